@@ -1,0 +1,131 @@
+// Composes the local backend: database, sign-in service and the two door simulators, each on its own port.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createAuthService } from './auth/index.js';
+import { loadOrCreateSecret } from './auth/tokens.js';
+import { type BackendSettings, HOST } from './config.js';
+import { createDatabaseService } from './db/index.js';
+import type { Seed, SimulatorsSeed } from './seed-types.js';
+import type { Service, ServiceContext } from './service.js';
+import { createNukiSimulator } from './sim/nuki.js';
+import { createPortalSimulator } from './sim/portal.js';
+
+export type ServiceName = 'db' | 'auth' | 'nuki' | 'portal';
+
+export interface Backend {
+  settings: BackendSettings;
+  /** Ports actually bound (differ from the settings when those were 0). */
+  ports: Record<ServiceName, number>;
+  context: ServiceContext;
+  db: Awaited<ReturnType<typeof createDatabaseService>>;
+  auth: Awaited<ReturnType<typeof createAuthService>>;
+  nuki: Awaited<ReturnType<typeof createNukiSimulator>>;
+  portal: Awaited<ReturnType<typeof createPortalSimulator>>;
+  /** Stops one service (e.g. to stand in for an outage); `restart` brings it back on the same port. */
+  stopService(name: ServiceName): Promise<void>;
+  restartService(name: ServiceName): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  seed?: Seed;
+  reset?: boolean;
+}
+
+function listen(service: Service, port: number): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    service.server.once('error', reject);
+    service.server.listen(port, HOST, () => {
+      service.server.off('error', reject);
+      resolvePort((service.server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function simulatorsFile(dataDir: string) {
+  return join(dataDir, 'simulators.json');
+}
+
+export async function startBackend(settings: BackendSettings, options: StartOptions = {}): Promise<Backend> {
+  if (options.reset && existsSync(settings.dataDir)) {
+    for (const entry of readdirSync(settings.dataDir)) rmSync(join(settings.dataDir, entry), { recursive: true });
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const context: ServiceContext = {
+    settings,
+    tokenSecret: loadOrCreateSecret(settings.dataDir),
+    log: settings.quiet ? () => {} : (line) => console.log(line),
+  };
+
+  const db = await createDatabaseService(context);
+  const auth = await createAuthService(context);
+  const fresh = db.isEmpty() && auth.isEmpty();
+  if (options.seed && fresh) {
+    await db.loadTree(options.seed.data ?? {});
+    await auth.importAccounts(options.seed.accounts ?? []);
+    writeFileSync(simulatorsFile(settings.dataDir), JSON.stringify(options.seed.simulators ?? {}));
+    context.log(`seeded ${options.seed.accounts?.length ?? 0} accounts into ${settings.namespace}`);
+  }
+  let simulators: SimulatorsSeed = {};
+  if (existsSync(simulatorsFile(settings.dataDir))) {
+    simulators = JSON.parse(readFileSync(simulatorsFile(settings.dataDir), 'utf8')) as SimulatorsSeed;
+  }
+  const nuki = await createNukiSimulator(context, simulators.nuki ?? []);
+  const portal = await createPortalSimulator(context, simulators.portal ?? []);
+
+  const services: Record<ServiceName, Service> = { db, auth, nuki, portal };
+  const wanted: Record<ServiceName, number> = {
+    db: settings.dbPort,
+    auth: settings.authPort,
+    nuki: settings.nukiPort,
+    portal: settings.portalPort,
+  };
+  const ports = {} as Record<ServiceName, number>;
+  const up = new Set<ServiceName>();
+  try {
+    for (const name of Object.keys(services) as ServiceName[]) {
+      ports[name] = await listen(services[name], wanted[name]);
+      up.add(name);
+    }
+  } catch (err) {
+    await Promise.all(Object.values(services).map((s) => s.close().catch(() => {})));
+    throw err;
+  }
+
+  const backend: Backend = {
+    settings,
+    ports,
+    context,
+    db,
+    auth,
+    nuki,
+    portal,
+    async stopService(name) {
+      if (!up.has(name)) return;
+      up.delete(name);
+      await services[name].close();
+    },
+    async restartService(name) {
+      if (up.has(name)) await backend.stopService(name);
+      if (name === 'db') {
+        const next = await createDatabaseService(context);
+        services.db = next;
+        backend.db = next;
+      } else if (name === 'auth') {
+        const next = await createAuthService(context);
+        services.auth = next;
+        backend.auth = next;
+      } else {
+        // Simulators hold their state in memory; a restart reopens the same instance's port.
+      }
+      await listen(services[name], ports[name]);
+      up.add(name);
+    },
+    async stop() {
+      await Promise.all([...up].map((name) => services[name].close()));
+      up.clear();
+    },
+  };
+  return backend;
+}

@@ -1,0 +1,33 @@
+// Shared start-up of `npm run backend` and `npm start`: settings, seed, signals, the `ready` line.
+import { readFileSync } from 'node:fs';
+import { type Backend, startBackend } from './backend.js';
+import { type BackendSettings, readSettings } from './config.js';
+import { parseSeed, type Seed } from './seed-types.js';
+
+export async function launch(
+  defaultSeedFile: string | undefined,
+): Promise<{ backend: Backend; settings: BackendSettings; onStop: (fn: () => Promise<void>) => void }> {
+  const { settings, cli } = readSettings(process.env, process.argv.slice(2));
+  const seedFile = cli.seedFile ?? defaultSeedFile;
+  let seed: Seed | undefined;
+  if (seedFile) seed = parseSeed(readFileSync(seedFile, 'utf8'), seedFile);
+  const backend = await startBackend(settings, { seed, reset: cli.reset });
+  const stoppers: (() => Promise<void>)[] = [];
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    for (const fn of stoppers) await fn().catch(() => {});
+    await backend.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  return { backend, settings, onStop: (fn) => stoppers.push(fn) };
+}
+
+export function describePorts(backend: Backend): string {
+  const p = backend.ports;
+  return `database 127.0.0.1:${p.db} (ns ${backend.settings.namespace}), sign-in 127.0.0.1:${p.auth}, nuki 127.0.0.1:${p.nuki}, portal 127.0.0.1:${p.portal}`;
+}

@@ -1,0 +1,98 @@
+// Settings of the local backend, read once from the environment and the command line.
+import { resolve } from 'node:path';
+
+export const HOST = '127.0.0.1';
+
+export interface BackendSettings {
+  /** Ports; 0 picks a free one (tests). */
+  dbPort: number;
+  authPort: number;
+  nukiPort: number;
+  portalPort: number;
+  appPort: number;
+  dataDir: string;
+  /** Bearer credential that gives operator (admin) access to REST and admin endpoints. */
+  adminToken: string;
+  /** Database namespace; also the project id the sign-in service puts in its tokens. */
+  namespace: string;
+  /** Added to every frame and response of every service, to stand in for a mobile network. */
+  latencyMs: number;
+  /** Nuki simulator speed: 1 = real durations, 0.05 = twenty times faster. */
+  nukiTimescale: number;
+  /** Hosted-service e-mail privacy mode: INVALID_LOGIN_CREDENTIALS for unknown e-mail and wrong password. */
+  emailPrivacy: boolean;
+  /** Quiet: no per-request console lines (tests). */
+  quiet: boolean;
+}
+
+export interface CliOptions {
+  seedFile?: string;
+  reset: boolean;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`setting ${name} must be a port number, got "${raw}"`);
+  return n;
+}
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`setting ${name} must be a non-negative number, got "${raw}"`);
+  return n;
+}
+
+export function defaultSettings(overrides: Partial<BackendSettings> = {}): BackendSettings {
+  return {
+    dbPort: 9000,
+    authPort: 9099,
+    nukiPort: 9200,
+    portalPort: 9300,
+    appPort: 8100,
+    dataDir: resolve('.data'),
+    adminToken: 'owner',
+    namespace: 'demo-velarin',
+    latencyMs: 0,
+    nukiTimescale: 0.2,
+    emailPrivacy: false,
+    quiet: false,
+    ...overrides,
+  };
+}
+
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  argv: string[],
+): { settings: BackendSettings; cli: CliOptions } {
+  const cli: CliOptions = { reset: false };
+  let dataDir = env.VELARIN_DATA_DIR || '.data';
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--reset') cli.reset = true;
+    else if (arg === '--seed' || arg === '--data-dir') {
+      const value = argv[++i];
+      if (!value) throw new Error(`${arg} needs a value`);
+      if (arg === '--seed') cli.seedFile = resolve(value);
+      else dataDir = value;
+    } else throw new Error(`unknown option "${arg}" (known: --seed FILE, --reset, --data-dir DIR)`);
+  }
+  const settings = defaultSettings({
+    dbPort: intSetting(env, 'VELARIN_DB_PORT', 9000),
+    authPort: intSetting(env, 'VELARIN_AUTH_PORT', 9099),
+    nukiPort: intSetting(env, 'VELARIN_NUKI_PORT', 9200),
+    portalPort: intSetting(env, 'VELARIN_PORTAL_PORT', 9300),
+    appPort: intSetting(env, 'VELARIN_APP_PORT', 8100),
+    dataDir: resolve(dataDir),
+    adminToken: env.VELARIN_ADMIN_TOKEN || 'owner',
+    namespace: env.VELARIN_DB_NS || 'demo-velarin',
+    latencyMs: numberSetting(env, 'VELARIN_LATENCY_MS', 0),
+    nukiTimescale: numberSetting(env, 'VELARIN_NUKI_TIMESCALE', 0.2),
+    emailPrivacy: env.VELARIN_EMAIL_PRIVACY === '1' || env.VELARIN_EMAIL_PRIVACY === 'true',
+    quiet: env.VELARIN_QUIET === '1',
+  });
+  return { settings, cli };
+}
