@@ -1,38 +1,51 @@
-// Runs every test (Node and browser) and ends with the one summary line CI reads.
+// Runs every test (Node, then browser) and ends with the one summary line CI reads.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { appBuildEnv } from '../server/app-env.js';
+import { E2E_DIST, E2E_PORTS } from '../tests/helpers/e2e.js';
 
-const resultsFile = 'test-results/vitest.json';
 mkdirSync('test-results', { recursive: true });
-rmSync(resultsFile, { force: true });
-
-let buildFailed = 0;
-// Browser tests drive the app as users get it: the production build.
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) {
-  console.error('build failed');
-  buildFailed = 1;
-}
-
-const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${resultsFile}`];
-args.push(...process.argv.slice(2));
-const run = spawnSync('npx', args, { stdio: 'inherit' });
-
+const extra = process.argv.slice(2);
 let passed = 0;
-let failed = buildFailed;
-try {
-  const report = JSON.parse(readFileSync(resultsFile, 'utf8')) as {
+let failed = 0;
+
+function vitest(name: string, args: string[]) {
+  const file = `test-results/${name}.json`;
+  rmSync(file, { force: true });
+  const run = spawnSync(
+    'npx',
+    ['vitest', 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...args, ...extra],
+    { stdio: 'inherit' },
+  );
+  if (!existsSync(file)) {
+    failed += 1;
+    return;
+  }
+  const report = JSON.parse(readFileSync(file, 'utf8')) as {
     numPassedTests: number;
     numFailedTests: number;
     testResults: { status: string; assertionResults: unknown[] }[];
   };
-  passed = report.numPassedTests;
+  passed += report.numPassedTests;
   failed += report.numFailedTests;
-  // A file that fails to load has no test results of its own; count it as one failure.
+  // A file that fails to load has no results of its own; count it as one failure.
   failed += report.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
-} catch {
-  failed += 1;
+  if (run.status !== 0 && report.numFailedTests === 0 && failed === 0) failed = 1;
 }
-if (run.status !== 0 && failed === 0) failed = 1;
+
+vitest('node', ['--project', 'node']);
+
+// Browser tests drive the app as users get it: a production build pointed at the fixed e2e ports.
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', E2E_DIST, '--emptyOutDir'], {
+  stdio: 'inherit',
+  env: { ...process.env, ...appBuildEnv(E2E_PORTS, 'demo-velarin') },
+});
+if (build.status !== 0) {
+  console.error('e2e build failed');
+  failed += 1;
+} else {
+  vitest('e2e', ['--project', 'e2e']);
+}
+
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,79 @@
+// Browser tests: the app built for fixed test ports (see scripts/test.ts), the real backend, Debian's Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { StartOptions } from '../../server/backend.js';
+import { createStaticServer } from '../../server/static.js';
+import { startTestBackend, type TestBackend } from './backend.js';
+
+/** Ports the e2e build is made for; e2e files run one at a time. */
+export const E2E_PORTS = { db: 19000, auth: 19099, nuki: 19200, portal: 19300, app: 18100 } as const;
+export const E2E_DIST = resolve('dist-e2e');
+export const APP_URL = `http://127.0.0.1:${E2E_PORTS.app}/`;
+
+export function findChromium(): string {
+  const fromSetting = process.env.VELARIN_CHROMIUM;
+  if (fromSetting) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set VELARIN_CHROMIUM');
+}
+
+export interface E2E {
+  backend: TestBackend;
+  browser: Browser;
+  /** A fresh browser profile (context) with a phone viewport in the given language. */
+  newContext(options?: { locale?: string }): Promise<BrowserContext>;
+  newPage(options?: { locale?: string }): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export async function startE2E(options: StartOptions = {}): Promise<E2E> {
+  if (!existsSync(resolve(E2E_DIST, 'index.html'))) throw new Error('no e2e build: run npm test (it builds dist-e2e)');
+  const backend = await startTestBackend({
+    ...options,
+    settings: {
+      dbPort: E2E_PORTS.db,
+      authPort: E2E_PORTS.auth,
+      nukiPort: E2E_PORTS.nuki,
+      portalPort: E2E_PORTS.portal,
+    },
+  });
+  const app: Server = createStaticServer(E2E_DIST);
+  await new Promise<void>((r) => app.listen(E2E_PORTS.app, '127.0.0.1', () => r()));
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const contexts: BrowserContext[] = [];
+  const newContext = async (o: { locale?: string } = {}) => {
+    const ctx = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: o.locale ?? 'en-US',
+    });
+    contexts.push(ctx);
+    return ctx;
+  };
+  return {
+    backend,
+    browser,
+    newContext,
+    newPage: async (o) => (await newContext(o)).newPage(),
+    stop: async () => {
+      await browser.close().catch(() => {});
+      await new Promise<void>((r) => app.close(() => r()));
+      await backend.dispose();
+    },
+  };
+}
