@@ -1,8 +1,7 @@
 // Runs every test (Node, then browser) and ends with the one summary line CI reads.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { appBuildEnv } from '../server/app-env.js';
-import { E2E_DIST, E2E_PORTS } from '../tests/helpers/e2e.js';
+import { buildE2E } from './build-e2e.js';
 
 mkdirSync('test-results', { recursive: true });
 const extra = process.argv.slice(2);
@@ -36,11 +35,7 @@ function vitest(name: string, args: string[]) {
 vitest('node', ['--project', 'node']);
 
 // Browser tests drive the app as users get it: a production build pointed at the fixed e2e ports.
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', E2E_DIST, '--emptyOutDir'], {
-  stdio: 'inherit',
-  env: { ...process.env, ...appBuildEnv(E2E_PORTS, 'demo-velarin') },
-});
-if (build.status !== 0) {
+if (!buildE2E()) {
   console.error('e2e build failed');
   failed += 1;
 } else {

@@ -8,9 +8,19 @@ import type { StartOptions } from '../../server/backend.js';
 import { createStaticServer } from '../../server/static.js';
 import { startTestBackend, type TestBackend } from './backend.js';
 
-/** Ports the e2e build is made for; e2e files run one at a time. */
-export const E2E_PORTS = { db: 19000, auth: 19099, nuki: 19200, portal: 19300, app: 18100 } as const;
-export const E2E_DIST = resolve('dist-e2e');
+/**
+ * Ports the e2e build is made for; e2e files run one at a time. `VELARIN_E2E_PORT_BASE` moves them (and the build
+ * folder) so that several people can run browser tests on one machine.
+ */
+const PORT_BASE = Number(process.env.VELARIN_E2E_PORT_BASE || 19000);
+export const E2E_PORTS = {
+  db: PORT_BASE,
+  auth: PORT_BASE + 1,
+  nuki: PORT_BASE + 2,
+  portal: PORT_BASE + 3,
+  app: PORT_BASE + 4,
+} as const;
+export const E2E_DIST = resolve(PORT_BASE === 19000 ? 'dist-e2e' : `dist-e2e-${PORT_BASE}`);
 export const APP_URL = `http://127.0.0.1:${E2E_PORTS.app}/`;
 
 export function findChromium(): string {
