@@ -1,0 +1,104 @@
+/** Build-time settings, read once from the Vite env (see app-config.ts) and validated here. */
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId?: string;
+}
+
+export interface AppConfig {
+  /** FIREBASE_CONFIG. */
+  firebase: FirebaseWebConfig;
+  /** Sign-in service stand-in; "" = the hosted Firebase Authentication. */
+  authEmulatorUrl: string;
+  nukiApiBase: string;
+  /** "" = the offline base layer only. */
+  mapTilesUrl: string;
+  /** Login prefill. */
+  initialEmail: string;
+  /** Login prefill; always "" in production builds. */
+  initialPassword: string;
+  production: boolean;
+}
+
+export type Env = Record<string, string | boolean | undefined>;
+
+/** The local demo: the backend of `npm start` on its default ports. */
+export const DEMO_ENV = {
+  VITE_FIREBASE_CONFIG: JSON.stringify({
+    apiKey: 'demo-api-key',
+    authDomain: 'demo-velarin.firebaseapp.com',
+    databaseURL: 'http://127.0.0.1:9000?ns=demo-velarin',
+    projectId: 'demo-velarin',
+    storageBucket: 'demo-velarin.appspot.com',
+    messagingSenderId: '000000000000',
+  }),
+  VITE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099',
+  VITE_NUKI_API_BASE: 'http://127.0.0.1:9200',
+  VITE_MAP_TILES_URL: '',
+  VITE_INITIAL_EMAIL: '',
+  VITE_INITIAL_PASSWORD: '',
+} as const;
+
+const FIREBASE_FIELDS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId'];
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`app settings: ${problems.join('; ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+function text(env: Env, name: keyof typeof DEMO_ENV): string {
+  const value = env[name];
+  return typeof value === 'string' ? value.trim() : DEMO_ENV[name];
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Validates the settings; unset ones take the local demo's values. Throws a ConfigError naming every problem. */
+export function parseConfig(env: Env, production: boolean): AppConfig {
+  const problems: string[] = [];
+  let firebase = {} as FirebaseWebConfig;
+  const rawFirebase = text(env, 'VITE_FIREBASE_CONFIG') || DEMO_ENV.VITE_FIREBASE_CONFIG;
+  try {
+    const parsed = JSON.parse(rawFirebase) as unknown;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+    firebase = parsed as FirebaseWebConfig;
+    const missing = FIREBASE_FIELDS.filter(
+      (f) => typeof (parsed as Record<string, unknown>)[f] !== 'string' || !(parsed as Record<string, string>)[f],
+    );
+    if (missing.length) problems.push(`VITE_FIREBASE_CONFIG is missing ${missing.join(', ')}`);
+    else if (!isHttpUrl(firebase.databaseURL))
+      problems.push('VITE_FIREBASE_CONFIG databaseURL is not an http(s) address');
+  } catch {
+    problems.push('VITE_FIREBASE_CONFIG is not a JSON object');
+  }
+  const authEmulatorUrl = text(env, 'VITE_AUTH_EMULATOR_URL');
+  if (authEmulatorUrl && !isHttpUrl(authEmulatorUrl)) problems.push('VITE_AUTH_EMULATOR_URL is not an http(s) address');
+  const nukiApiBase = text(env, 'VITE_NUKI_API_BASE') || DEMO_ENV.VITE_NUKI_API_BASE;
+  if (!isHttpUrl(nukiApiBase)) problems.push('VITE_NUKI_API_BASE is not an http(s) address');
+  const mapTilesUrl = text(env, 'VITE_MAP_TILES_URL');
+  if (problems.length) throw new ConfigError(problems);
+  return {
+    firebase,
+    authEmulatorUrl,
+    nukiApiBase: nukiApiBase.replace(/\/+$/, ''),
+    mapTilesUrl,
+    initialEmail: text(env, 'VITE_INITIAL_EMAIL'),
+    // A built-in password must never ship: production builds ignore it (the build warns as well).
+    initialPassword: production ? '' : typeof env.VITE_INITIAL_PASSWORD === 'string' ? env.VITE_INITIAL_PASSWORD : '',
+    production,
+  };
+}

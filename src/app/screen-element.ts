@@ -1,0 +1,54 @@
+import { LitElement } from 'lit';
+import type { AppContext } from './context.js';
+import type { ScreenParams } from './screens.js';
+
+/**
+ * Base of every screen element: light DOM (Ionic's global CSS applies), the `ion-page` class the navigation's
+ * transitions need, and the screen events as overridable hooks. The navigation sets `ctx` and `params` as
+ * properties before the element is attached. Texts: `this.t(key)`; the element redraws once the catalogue loads.
+ *
+ * Hooks, in order: screenDidLoad (once per instance, before it is first shown) → screenWillEnter →
+ * screenDidEnter (every time it becomes the top screen, also after the one above was removed) → screenWillLeave →
+ * screenDidLeave → screenWillUnload (it has left the stack for good: popped, or replaced by set root).
+ */
+export class ScreenElement extends LitElement {
+  ctx!: AppContext;
+  params: ScreenParams = {};
+  private loaded = false;
+  private wired = false;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    if (this.wired) return;
+    this.wired = true;
+    this.addEventListener('ionViewWillEnter', () => {
+      if (!this.loaded) {
+        this.loaded = true;
+        this.screenDidLoad();
+      }
+      this.screenWillEnter();
+    });
+    this.addEventListener('ionViewDidEnter', () => this.screenDidEnter());
+    this.addEventListener('ionViewWillLeave', () => this.screenWillLeave());
+    this.addEventListener('ionViewDidLeave', () => this.screenDidLeave());
+    this.addEventListener('ionViewWillUnload', () => this.screenWillUnload());
+    void this.ctx?.translate.ready.then(() => this.requestUpdate());
+  }
+
+  /** The text of a message key in the current language (see Translate). */
+  protected t(key: string): string {
+    return this.ctx?.translate.instant(key) ?? key;
+  }
+
+  protected screenDidLoad(): void {}
+  protected screenWillEnter(): void {}
+  protected screenDidEnter(): void {}
+  protected screenWillLeave(): void {}
+  protected screenDidLeave(): void {}
+  protected screenWillUnload(): void {}
+}

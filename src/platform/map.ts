@@ -1,0 +1,42 @@
+/** A position in decimal degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export type MarkerColor = 'yellow' | 'red';
+
+export interface MarkerOptions {
+  position: LatLng;
+  color: MarkerColor;
+  /** Shown as plain text (never parsed as markup); a "\n" starts a new line. */
+  title?: string;
+  /** The marker drops onto its place. */
+  drop?: boolean;
+  /** Tags the marker's element (data-escena-key) so tests and tools can find it. */
+  escenaKey?: string;
+}
+
+export interface PlacedMarker {
+  remove(): void;
+}
+
+/**
+ * A map view created in a screen area. Operations other than `ready` may be called before the map is ready;
+ * the adapter applies them once it can.
+ */
+export interface MapView {
+  /** Settles once: resolves with event data when the map is ready, rejects when it cannot be set up. */
+  ready(): Promise<unknown>;
+  /** Moves the camera at once, without animation. */
+  moveCamera(target: LatLng, zoom: number): void;
+  /** The map's own my-location button. */
+  setMyLocationEnabled(enabled: boolean): void;
+  addMarker(options: MarkerOptions): Promise<PlacedMarker>;
+  /** Call after the area was hidden and is shown again (its size changed). */
+  refreshSize(): void;
+  destroy(): void;
+}
+
+/** Creates a map view in the given area element. */
+export type MapViewFactory = (area: HTMLElement) => MapView;
