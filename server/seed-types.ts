@@ -12,11 +12,18 @@ export interface NukiLockSeed {
   token: string;
   state: number;
   name?: string;
+  /** Seconds the latch is held after an unlatch (default 3). */
+  unlatchDuration?: number;
+  /** Seconds lock 'n' go waits before locking again (default 20). */
+  lngTimeout?: number;
 }
 
 export interface PortalDeviceSeed {
   device: string;
+  /** "open" or "closed" (default). */
   state?: string;
+  /** Seconds a push keeps the door open (default 5). */
+  pushSeconds?: number;
 }
 
 export interface SimulatorsSeed {
@@ -38,9 +45,11 @@ export function parseSeed(text: string, source: string): Seed {
   } catch (err) {
     throw new Error(`seed ${source} is not JSON: ${(err as Error).message}`);
   }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`seed ${source} must be an object`);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new Error(`seed ${source} must be an object`);
   const seed = raw as Seed;
-  if (seed.accounts !== undefined && !Array.isArray(seed.accounts)) throw new Error(`seed ${source}: accounts must be a list`);
+  if (seed.accounts !== undefined && !Array.isArray(seed.accounts))
+    throw new Error(`seed ${source}: accounts must be a list`);
   for (const [i, a] of (seed.accounts ?? []).entries()) {
     if (typeof a?.uid !== 'string' || typeof a.email !== 'string' || typeof a.password !== 'string') {
       throw new Error(`seed ${source}: accounts[${i}] needs uid, email and password texts`);
