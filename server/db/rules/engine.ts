@@ -133,12 +133,13 @@ export function compileRules(json: unknown): CompiledRules {
     seen: Set<string>,
   ) {
     const check = (node: RuleNode, at: string[], vars: Record<string, string>): boolean => {
+      const rule = node.rules['.validate'];
+      if (!rule) return true;
+      // A merge's keys share ancestors: judge each node once.
       const id = JSON.stringify(at);
       if (seen.has(id)) return true;
       seen.add(id);
-      if (nodeAt(newRoot, at) === null) return true;
-      const rule = node.rules['.validate'];
-      return !rule || holds(rule, scope(auth, now, root, newRoot, at, vars));
+      return nodeAt(newRoot, at) === null || holds(rule, scope(auth, now, root, newRoot, at, vars));
     };
     let target: RuleNode | undefined;
     let targetVars: Record<string, string> = {};

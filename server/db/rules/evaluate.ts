@@ -80,6 +80,12 @@ function primitive(v: Value): string | number | boolean | null {
   return fault('only strings, numbers, booleans and null compare');
 }
 
+// Anything may be compared with null (`auth != null`); otherwise only primitives compare.
+function equal(l: Value, r: Value): boolean {
+  if (l === null || r === null) return l === r;
+  return primitive(l) === primitive(r);
+}
+
 function snapshotCall(snap: Snapshot, name: string, args: Value[]): Value {
   const node = snap.node();
   const str = (i: number): string => {
@@ -189,10 +195,10 @@ function evaluate(e: Expr, s: Scope): Value {
         // No coercion: == and === mean the same.
         case '==':
         case '===':
-          return primitive(l) === primitive(r);
+          return equal(l, r);
         case '!=':
         case '!==':
-          return primitive(l) !== primitive(r);
+          return !equal(l, r);
         case '<':
         case '<=':
         case '>':
