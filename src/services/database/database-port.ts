@@ -1,0 +1,80 @@
+// The realtime database as the record services see it. Implementations: firebase-database.ts (the real SDK)
+// and fake-database.ts (in-memory, for Node tests).
+
+/** A child as delivered: its key and its plain value (records, lists, texts, numbers, booleans). */
+export interface DbNode {
+  key: string;
+  value: unknown;
+}
+
+/** Returned by every subscription; `close()` stops its deliveries (idempotent). */
+export interface Subscription {
+  close(): void;
+}
+
+/** Called on every delivery of an object subscription: the node, or `null` when nothing is stored at the path. */
+export type ObjectDone = (node: DbNode | null) => void;
+/** Called on every delivery of a list subscription: the children in key order (empty when none). */
+export type ListDone = (children: DbNode[]) => void;
+/** Called at most once, when the read is refused; the subscription then delivers nothing more. */
+export type ReadFail = (error: Error) => void;
+
+/** Result of a push: the generated key (20 characters, later keys sort after earlier ones) and the completion. */
+export interface PushResult {
+  key: string;
+  done: Promise<void>;
+}
+
+/**
+ * Paths are segments joined by "/" ("Escenas/-Nabc/cerraduras"). Writes never throw: a refused or malformed
+ * write rejects its completion. Values are copied at the call; fields whose value is `undefined` are not stored.
+ */
+export interface DatabasePort {
+  /** Delivers the node at `path` when opened and after every change anywhere below it. */
+  onObject(path: string, done: ObjectDone, fail: ReadFail): Subscription;
+  /**
+   * Delivers the children of `path` when opened and, whole, after every change to any child, in the database's
+   * key order (whole-number keys first, numerically, then the others as text).
+   */
+  onList(path: string, done: ListDone, fail: ReadFail): Subscription;
+  /** Adds `value` as a new child of the list at `path`. */
+  push(path: string, value: unknown): PushResult;
+  /** Writes the child `key` of `path`, replacing it whole. */
+  set(path: string, key: string, value: unknown): Promise<void>;
+  /** Writes the given fields into the child `key` of `path`; its other fields stay. */
+  update(path: string, key: string, fields: Record<string, unknown>): Promise<void>;
+  /** Deletes the child `key` of `path` and everything below it. */
+  remove(path: string, key: string): Promise<void>;
+}
+
+/** Characters the database refuses in a key; a key holding one (or "/") must never reach a path. */
+const ILLEGAL_KEY = /[/.#$[\]]/;
+
+/** Whether `key` is usable as one path segment (non-empty text, no separator, reserved or control character). */
+export function isValidKey(key: unknown): boolean {
+  if (typeof key !== 'string' || key.length === 0 || key.length > 768 || ILLEGAL_KEY.test(key)) return false;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
+  return true;
+}
+
+/** The error given to fail callbacks and completions for a key that cannot name a record. */
+export function invalidKeyError(key: unknown): Error {
+  return new Error(`invalid record key ${JSON.stringify(typeof key === 'string' ? key : String(key))}`);
+}
+
+/** A subscription that delivers nothing (used where a read is refused before it is opened). */
+export const closedSubscription: Subscription = { close() {} };
+
+/** Copies `value` leaving out fields that are `undefined` (not stored) at every depth. */
+export function withoutUndefined(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : withoutUndefined(v)));
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = withoutUndefined(v);
+    return out;
+  }
+  return value;
+}

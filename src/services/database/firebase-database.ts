@@ -1,0 +1,116 @@
+// The database port over the Firebase Realtime Database SDK: the only module that imports firebase/database.
+import {
+  child,
+  type Database,
+  type DataSnapshot,
+  forceWebSockets,
+  onValue,
+  push,
+  ref,
+  remove,
+  set,
+  update,
+} from 'firebase/database';
+import {
+  closedSubscription,
+  type DatabasePort,
+  type DbNode,
+  invalidKeyError,
+  isValidKey,
+  type PushResult,
+  type Subscription,
+  withoutUndefined,
+} from './database-port.js';
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Runs an SDK write; a synchronous refusal (bad path or value) becomes a rejected completion. */
+function write(run: () => Promise<void>): Promise<void> {
+  try {
+    return run();
+  } catch (error) {
+    return Promise.reject(asError(error));
+  }
+}
+
+/**
+ * The port over `db` (from `getDatabase(app)`). Forces WebSockets, as the local backend and mobile networks
+ * need no long-polling fallback; call before the first read or write on `db`.
+ */
+export function createFirebaseDatabase(db: Database): DatabasePort {
+  forceWebSockets();
+
+  function subscribe(path: string, deliver: (snap: DataSnapshot) => void, fail: (e: Error) => void): Subscription {
+    let open = true;
+    let unsubscribe: () => void;
+    try {
+      unsubscribe = onValue(
+        ref(db, path),
+        (snap) => {
+          if (open) deliver(snap);
+        },
+        (error) => {
+          if (!open) return;
+          open = false;
+          fail(asError(error));
+        },
+      );
+    } catch (error) {
+      // An unusable path: report it as a refused read, never as a throw.
+      fail(asError(error));
+      return closedSubscription;
+    }
+    return {
+      close() {
+        if (!open) return;
+        open = false;
+        unsubscribe();
+      },
+    };
+  }
+
+  return {
+    onObject(path, done, fail) {
+      return subscribe(path, (snap) => done(snap.exists() ? { key: snap.key ?? '', value: snap.val() } : null), fail);
+    },
+    onList(path, done, fail) {
+      return subscribe(
+        path,
+        (snap) => {
+          const children: DbNode[] = [];
+          // forEach walks the children in the database's key order.
+          snap.forEach((c) => {
+            children.push({ key: c.key ?? '', value: c.val() });
+          });
+          done(children);
+        },
+        fail,
+      );
+    },
+    push(path, value): PushResult {
+      try {
+        const r = push(ref(db, path));
+        return { key: r.key ?? '', done: write(() => set(r, withoutUndefined(value))) };
+      } catch (error) {
+        return { key: '', done: Promise.reject(asError(error)) };
+      }
+    },
+    set(path, key, value) {
+      if (!isValidKey(key)) return Promise.reject(invalidKeyError(key));
+      return write(() => set(child(ref(db, path), key), withoutUndefined(value)));
+    },
+    update(path, key, fields) {
+      if (!isValidKey(key)) return Promise.reject(invalidKeyError(key));
+      // A field name with "/" would write elsewhere in the tree.
+      const bad = Object.keys(fields).find((name) => !isValidKey(name));
+      if (bad !== undefined) return Promise.reject(invalidKeyError(bad));
+      return write(() => update(child(ref(db, path), key), withoutUndefined(fields) as Record<string, unknown>));
+    },
+    remove(path, key) {
+      if (!isValidKey(key)) return Promise.reject(invalidKeyError(key));
+      return write(() => remove(child(ref(db, path), key)));
+    },
+  };
+}

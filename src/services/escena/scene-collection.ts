@@ -1,0 +1,152 @@
+// Bookkeeping of one loadEscenasByUsuario call: which scenes are admitted now, one subscription per admitted
+// scene, the collection in first-added order, and one timer for the next window boundary.
+import { closedSubscription, type DatabasePort, type DbNode, type Subscription } from '../database/database-port.js';
+import type { RecordReader } from '../record-check.js';
+import type { Escena, Escena_Acceso, EscenaAdmitida } from '../records.js';
+import type { Clock, Done, Logger, Timers } from '../service-options.js';
+import { isInWindow, nextChange } from './access-window.js';
+
+/** Far boundaries are reached in steps: timers cannot span years, and a sleeping device delays them. */
+export const MAX_TIMER_STEP_MS = 60 * 60 * 1000;
+
+interface SceneSub {
+  sub: Subscription;
+  /** undefined: not delivered yet; null: no usable record at the path. */
+  record: Escena | null | undefined;
+}
+
+export interface SceneCollectionDeps {
+  db: DatabasePort;
+  reader: RecordReader;
+  logger: Logger;
+  clock: Clock;
+  timers: Timers;
+  done: Done<EscenaAdmitida[]>;
+}
+
+function sameEntry(a: Escena_Acceso, b: Escena_Acceso): boolean {
+  return (
+    a.escena_key === b.escena_key &&
+    a.fecha_desde === b.fecha_desde &&
+    a.hora_desde === b.hora_desde &&
+    a.fecha_hasta === b.fecha_hasta &&
+    a.hora_hasta === b.hora_hasta
+  );
+}
+
+export class SceneCollection {
+  /** Handed to the caller on every call; changed only in place. */
+  readonly items: EscenaAdmitida[] = [];
+  private entries: readonly Escena_Acceso[] = [];
+  private readonly subs = new Map<string, SceneSub>();
+  private timer: unknown;
+  private hasTimer = false;
+  private closed = false;
+
+  constructor(private readonly deps: SceneCollectionDeps) {}
+
+  /** A new delivery of the user's access list (already checked). */
+  setEntries(entries: readonly Escena_Acceso[]): void {
+    if (this.closed) return;
+    this.entries = entries;
+    if (this.reconcile()) this.deps.done(this.items);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const s of this.subs.values()) s.sub.close();
+    this.subs.clear();
+    this.clearTimer();
+  }
+
+  /** Per scene key, the first entry in list order that is valid now. */
+  private admitted(now: number): Map<string, Escena_Acceso> {
+    const out = new Map<string, Escena_Acceso>();
+    for (const e of this.entries) if (!out.has(e.escena_key) && isInWindow(e, now)) out.set(e.escena_key, e);
+    return out;
+  }
+
+  /** Brings subscriptions, collection and timer in line with the entries at this moment; true if the collection changed. */
+  private reconcile(): boolean {
+    const now = this.deps.clock.now();
+    const admitted = this.admitted(now);
+    let changed = false;
+    for (const [key, s] of this.subs) {
+      if (!admitted.has(key)) {
+        this.subs.delete(key);
+        s.sub.close();
+      }
+    }
+    for (let i = this.items.length - 1; i >= 0; i--) {
+      const item = this.items[i] as EscenaAdmitida;
+      const entry = admitted.get(item.key);
+      const record = this.subs.get(item.key)?.record;
+      if (!entry || !record) {
+        this.items.splice(i, 1);
+        changed = true;
+      } else if (!sameEntry(item.escena_acceso, entry)) {
+        this.items[i] = { key: item.key, ...record, escena_acceso: entry };
+        changed = true;
+      }
+    }
+    for (const [key, entry] of admitted) {
+      const record = this.subs.get(key)?.record;
+      if (record && !this.items.some((item) => item.key === key)) {
+        this.items.push({ key, ...record, escena_acceso: entry });
+        changed = true;
+      }
+    }
+    this.arm(now);
+    // Opened last: a delivery from the SDK's cache may run synchronously and re-enter reconcile.
+    for (const key of admitted.keys()) if (!this.closed && !this.subs.has(key)) this.open(key);
+    return changed;
+  }
+
+  private open(key: string): void {
+    const s: SceneSub = { sub: closedSubscription, record: undefined };
+    this.subs.set(key, s);
+    const sub = this.deps.db.onObject(
+      `Escenas/${key}`,
+      (node) => this.onScene(key, s, node),
+      () => {
+        // A refused scene read has no fail path: that scene never arrives.
+      },
+    );
+    if (this.subs.get(key) === s) s.sub = sub;
+    else sub.close();
+  }
+
+  private onScene(key: string, s: SceneSub, node: DbNode | null): void {
+    if (this.closed || this.subs.get(key) !== s) return;
+    s.record = node ? (this.deps.reader.escena(`Escenas/${key}`, node.value) ?? null) : null;
+    // Replace the element in place with the current record.
+    const i = this.items.findIndex((item) => item.key === key);
+    const current = this.items[i];
+    if (current && s.record) this.items[i] = { key, ...s.record, escena_acceso: current.escena_acceso };
+    const changed = this.reconcile();
+    if (this.subs.get(key) === s) {
+      this.deps.logger.log('snapDone');
+      this.deps.done(this.items);
+    } else if (changed) this.deps.done(this.items);
+  }
+
+  private clearTimer(): void {
+    if (this.hasTimer) this.deps.timers.clearTimeout(this.timer);
+    this.hasTimer = false;
+  }
+
+  private arm(now: number): void {
+    this.clearTimer();
+    if (this.closed) return;
+    const next = nextChange(this.entries, now);
+    if (next === undefined) return;
+    this.hasTimer = true;
+    this.timer = this.deps.timers.setTimeout(
+      () => {
+        this.hasTimer = false;
+        if (!this.closed && this.reconcile()) this.deps.done(this.items);
+      },
+      Math.min(next - now, MAX_TIMER_STEP_MS),
+    );
+  }
+}

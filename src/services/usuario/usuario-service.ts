@@ -1,0 +1,58 @@
+// Users: the live record of one user, and the sample user.
+import type { DatabasePort, Subscription } from '../database/database-port.js';
+import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
+import { RecordReader } from '../record-check.js';
+import type { Delivered, Usuario } from '../records.js';
+import { DEFAULT_SAMPLE_SETTINGS, type SampleSettings, sampleUsuario } from '../sample-data.js';
+import type { Done, Fail, Logger, ServiceOptions } from '../service-options.js';
+
+export interface UsuarioServiceOptions extends ServiceOptions {
+  /** Keys and values of the sample user written by `createDump` (default: the built-in sample settings). */
+  sample?: SampleSettings;
+}
+
+/** `new UsuarioService(db, { logger, sample })`. */
+export class UsuarioService {
+  private readonly logger: Logger;
+  private readonly reader: RecordReader;
+  private readonly sample: SampleSettings;
+
+  constructor(
+    private readonly db: DatabasePort,
+    options: UsuarioServiceOptions = {},
+  ) {
+    this.logger = options.logger ?? console;
+    this.reader = new RecordReader(this.logger);
+    this.sample = options.sample ?? DEFAULT_SAMPLE_SETTINGS;
+  }
+
+  /**
+   * Live read of "Usuarios/" + `uid`: `callbackDone` gets the user's fields plus `key` on every delivery, or
+   * `{}` when no such user exists (or its record is not a record).
+   */
+  getUsuarioByUID(uid: string, callbackDone: Done<Delivered<Usuario>>, callbackFail: Fail): Subscription {
+    if (!isValidKey(uid)) {
+      this.logger.log('snapFail getUsuarioByUID');
+      callbackFail(invalidKeyError(uid));
+      return closedSubscription;
+    }
+    return this.db.onObject(
+      `Usuarios/${uid}`,
+      (node) => {
+        this.logger.log('snapDone getUsuarioByUID');
+        const usuario = node ? this.reader.usuario(`Usuarios/${uid}`, node.value) : undefined;
+        callbackDone(node && usuario ? { key: node.key, ...usuario } : {});
+      },
+      (error) => {
+        this.logger.log('snapFail getUsuarioByUID');
+        callbackFail(error);
+      },
+    );
+  }
+
+  /** Sets the sample user (replacing it whole); resolves when stored. */
+  createDump(): Promise<void> {
+    if (!isValidKey(this.sample.userKey)) return Promise.reject(invalidKeyError(this.sample.userKey));
+    return this.db.set('Usuarios', this.sample.userKey, sampleUsuario(this.sample));
+  }
+}
