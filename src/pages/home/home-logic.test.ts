@@ -1,0 +1,293 @@
+import { describe, expect, test } from 'vitest';
+import { GlobalData } from '../../app/global-data.js';
+import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
+import { MemorySecureStore } from '../../platform/secure-store.js';
+import type { EscenaAdmitida } from '../../services/records.js';
+import { escena, FakeHomeServices, FakeLog, FakeNav, FakeOverlays, settle } from './home-fakes.js';
+import { HomeLogic, NO_USER } from './home-logic.js';
+
+function setup(stored: Record<string, string> = { uid: 'u1' }, options: { signOutFails?: boolean } = {}) {
+  const kv = new MemoryKeyValueStore();
+  for (const [k, v] of Object.entries(stored)) kv.values.set(k, v);
+  const secure = new MemorySecureStore();
+  secure.values.set('email', 'ana@example.com');
+  secure.values.set('password', 'secret-pw');
+  const services = new FakeHomeServices();
+  const nav = new FakeNav();
+  const overlays = new FakeOverlays();
+  const log = new FakeLog();
+  const globalData = new GlobalData();
+  const markers: EscenaAdmitida[][] = [];
+  const signOuts: string[] = [];
+  let redraws = 0;
+  const home = new HomeLogic({
+    nav,
+    overlays,
+    kv,
+    secure,
+    globalData,
+    log,
+    auth: {
+      signOut: async () => {
+        signOuts.push('signOut');
+        if (options.signOutFails) throw new Error('network');
+      },
+    },
+    services: async () => services,
+    map: { addMarkers: (l) => void markers.push([...l]) },
+    changed: () => void redraws++,
+  });
+  return { home, kv, secure, services, nav, overlays, log, globalData, markers, signOuts, redraws: () => redraws };
+}
+
+async function loaded(stored?: Record<string, string>, options?: { signOutFails?: boolean }) {
+  const t = setup(stored, options);
+  await t.home.ready;
+  await t.home.onLoad();
+  await settle();
+  return t;
+}
+
+const ana = { key: 'u1', nombre: 'Ana', escenas_acceso: [] };
+
+describe('on load', () => {
+  test('with a stored user: session user, one welcome toast, a scene load, the indicator gone', async () => {
+    const t = await loaded();
+    expect(t.overlays.busy).toEqual(['create dots', 'present']);
+    expect(t.services.userSubs.map((s) => s.arg)).toEqual(['u1']);
+    t.services.deliverUser(ana);
+    await settle();
+    expect(t.globalData.usuario).toBe(ana);
+    expect(t.home.usuario).toBe(ana);
+    expect(t.overlays.toasts).toEqual(['Bienvenido Ana (1000)']);
+    expect(t.services.sceneLoads.map((s) => s.arg)).toEqual(['u1']);
+    expect(t.overlays.busy.at(-1)).toBe('dismiss');
+    expect(t.home.escenasList).toBeUndefined();
+    const list = [escena('a'), escena('b')];
+    t.services.lastLoad().done(list);
+    expect(t.home.escenasList).toEqual(list);
+    expect(t.markers).toEqual([list]);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  test.each([
+    ['no "uid" stored', {}, undefined, false],
+    ['an empty "uid"', { uid: '' }, undefined, false],
+    ['a "uid" without a user record', { uid: 'u1' }, {}, true],
+  ])('%s: indicator dismissed, the no-user toast, then Login', async (_name, stored, delivery, setsSession) => {
+    const t = await loaded(stored);
+    const before = t.globalData.usuario;
+    if (delivery) t.services.deliverUser(delivery);
+    await settle();
+    expect(t.overlays.busy).toEqual(['create dots', 'present', 'dismiss']);
+    expect(t.overlays.toasts).toEqual([`${NO_USER} (3000)`]);
+    expect(t.nav.calls).toEqual(['root LoginPage']);
+    expect(t.services.sceneLoads).toEqual([]);
+    if (setsSession) expect(t.globalData.usuario).toEqual({});
+    else expect(t.globalData.usuario).toBe(before);
+    if (!delivery) expect(t.services.userSubs).toEqual([]);
+  });
+
+  test.each([
+    [{ key: 'u1' }, 'Bienvenido (1000)'],
+    [{ key: 'u1', nombre: '' }, 'Bienvenido (1000)'],
+    [{ key: 'u1', nombre: 'Luz' }, 'Bienvenido Luz (1000)'],
+  ])('greeting of %j is %s', async (usuario, toast) => {
+    const t = await loaded();
+    t.services.deliverUser(usuario);
+    await settle();
+    expect(t.overlays.toasts).toEqual([toast]);
+  });
+
+  test('a failed user read writes its diagnostic and still ends the busy indicator', async () => {
+    const t = await loaded();
+    t.services.failUser(new Error('PERMISSION_DENIED'));
+    await settle();
+    expect(t.log.words()).toContain('error getUsuario');
+    expect(t.overlays.busy.at(-1)).toBe('dismiss');
+    expect(t.overlays.toasts).toEqual([]);
+    expect(t.nav.calls).toEqual([]);
+  });
+});
+
+describe('later deliveries of the user record', () => {
+  test('one subscription; each delivery greets once and replaces the scene load', async () => {
+    const t = await loaded();
+    for (let i = 0; i < 3; i++) {
+      t.services.deliverUser({ ...ana, movil: String(i) });
+      await settle();
+      t.services.lastLoad().done([escena('a'), escena(`x${i}`)]);
+    }
+    expect(t.services.userSubs).toHaveLength(1);
+    expect(t.overlays.toasts).toEqual(Array(3).fill('Bienvenido Ana (1000)'));
+    expect(t.services.sceneLoads).toHaveLength(3);
+    expect(t.services.openSceneLoads()).toBe(1);
+    expect(t.home.escenasList?.map((e) => e.key)).toEqual(['a', 'x2']);
+    // A closed load's late delivery is not shown.
+    t.services.sceneLoads[0]?.done([escena('stale')]);
+    expect(t.home.escenasList?.map((e) => e.key)).toEqual(['a', 'x2']);
+  });
+
+  test('the old load stays in charge until its replacement delivers (a last revoked grant still shows)', async () => {
+    const t = await loaded();
+    t.services.deliverUser(ana);
+    await settle();
+    const first = t.services.lastLoad();
+    first.done([escena('a')]);
+    t.services.deliverUser({ ...ana, escenas_acceso: [] });
+    await settle();
+    const second = t.services.lastLoad();
+    expect(first.closed).toBe(false);
+    // The new load has nothing to deliver; the old one reports the revocation itself.
+    first.done([]);
+    expect(t.home.escenasList).toEqual([]);
+    second.done([escena('b')]);
+    expect(first.closed).toBe(true);
+    expect(t.home.escenasList?.map((e) => e.key)).toEqual(['b']);
+  });
+
+  test('the user deleted while open: session user emptied, no toast, no navigation', async () => {
+    const t = await loaded();
+    t.services.deliverUser(ana);
+    await settle();
+    t.services.deliverUser({});
+    await settle();
+    expect(t.globalData.usuario).toEqual({});
+    expect(t.overlays.toasts).toEqual(['Bienvenido Ana (1000)']);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  test.each([
+    ['after log out', (kv: MemoryKeyValueStore) => kv.values.delete('uid')],
+    ['after another sign-in', (kv: MemoryKeyValueStore) => kv.values.set('uid', 'u2')],
+  ])('%s a change of the earlier user changes nothing', async (_name, change) => {
+    const t = await loaded();
+    t.services.deliverUser(ana);
+    await settle();
+    const session = { key: 'u2', nombre: 'Bea' };
+    change(t.kv);
+    t.globalData.usuario = session;
+    t.services.deliverUser({ ...ana, nombre: 'Ana María' });
+    t.services.deliverUser({});
+    await settle();
+    expect(t.globalData.usuario).toBe(session);
+    expect(t.overlays.toasts).toEqual(['Bienvenido Ana (1000)']);
+    expect(t.services.sceneLoads).toHaveLength(1);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  test('a screen that left the navigation closes everything and acts no more', async () => {
+    const t = await loaded();
+    t.services.deliverUser(ana);
+    await settle();
+    t.home.dispose();
+    expect(t.services.openUserSubs()).toBe(0);
+    expect(t.services.openSceneLoads()).toBe(0);
+    t.services.userSubs[0]?.done({ ...ana, nombre: 'Otra' });
+    t.services.sceneLoads[0]?.done([escena('a')]);
+    await settle();
+    expect(t.overlays.toasts).toEqual(['Bienvenido Ana (1000)']);
+    expect(t.services.sceneLoads).toHaveLength(1);
+    expect(t.home.escenasList).toBeUndefined();
+  });
+
+  test('a screen replaced before its missing user was reported shows no toast and does not navigate', async () => {
+    const t = await loaded();
+    t.services.deliverUser({});
+    t.home.dispose();
+    await settle();
+    expect(t.overlays.toasts).toEqual([]);
+    expect(t.nav.calls).toEqual([]);
+  });
+});
+
+describe('modes, settings and debug', () => {
+  test.each([
+    [undefined, 'list'],
+    ['', 'list'],
+    ['grid', 'grid'],
+    ['map', 'map'],
+    ['<b>', 'list'],
+  ])('stored defaultView %j opens in %s', async (stored, modo) => {
+    const t = setup(stored === undefined ? {} : { defaultView: stored });
+    await t.home.ready;
+    expect(t.home.modo).toBe(modo);
+    expect(t.home.defaultView).toBe(modo);
+  });
+
+  test('choosing a default view stores it and leaves the current mode', async () => {
+    const t = setup();
+    await t.home.ready;
+    t.home.setDefaultView('map');
+    await settle();
+    expect(t.kv.values.get('defaultView')).toBe('map');
+    expect(t.home.modo).toBe('list');
+    t.home.setModo('grid');
+    expect(t.home.modo).toBe('grid');
+  });
+
+  test('the filter shows with 7 scenes and not with 6; debug text and switch', async () => {
+    const t = await loaded();
+    expect(t.home.isFilterable).toBe(false);
+    expect(t.home.debugText).toBe('escenasList: Escena_Acceso ');
+    t.services.deliverUser(ana);
+    await settle();
+    const seven = 'abcdefg'.split('').map((k) => escena(k));
+    t.services.lastLoad().done(seven.slice(0, 6));
+    expect(t.home.isFilterable).toBe(false);
+    t.services.lastLoad().done(seven);
+    expect(t.home.isFilterable).toBe(true);
+    t.services.lastLoad().done([escena('a')]);
+    expect(t.home.debugText).toBe(`escenasList: Escena_Acceso ${JSON.stringify([escena('a')], null, 2)}`);
+    t.home.toggleDebug();
+    expect(t.globalData.isInDebugMode()).toBe(true);
+    t.home.toggleDebug();
+    expect(t.globalData.isInDebugMode()).toBe(false);
+  });
+
+  test('a scene chosen and an invitation push their screens', async () => {
+    const t = await loaded();
+    await t.home.gotoEscena('-Nabc');
+    await t.home.addInvitation();
+    expect(t.nav.calls).toEqual(['push EscenaPage {"escena":"-Nabc"}', 'push ActivatePage']);
+  });
+});
+
+describe('seeding', () => {
+  test.each(['Escenas', 'Usuarios', 'TiposCerraduras'] as const)(
+    '%s: success opens a fresh Home screen',
+    async (kind) => {
+      const t = await loaded();
+      await t.home.createDump(kind);
+      expect(t.services.dumps).toEqual([kind]);
+      expect(t.nav.calls).toEqual(['root HomePage']);
+    },
+  );
+
+  test('a failed write leads nowhere', async () => {
+    const t = await loaded();
+    t.services.dumpFails = true;
+    await t.home.createDump('Escenas');
+    expect(t.nav.calls).toEqual([]);
+    expect(t.overlays.toasts).toEqual([]);
+  });
+});
+
+describe('log out', () => {
+  test.each([false, true])(
+    'forgets the sign-in, signs out (sign-out failing: %s), keeps defaultView',
+    async (fails) => {
+      const t = await loaded({ uid: 'u1', remember: 'true', defaultView: 'grid' }, { signOutFails: fails });
+      t.services.deliverUser(ana);
+      await settle();
+      await t.home.logout();
+      expect([...t.kv.values]).toEqual([['defaultView', 'grid']]);
+      expect([...t.secure.values]).toEqual([]);
+      expect(t.signOuts).toEqual(['signOut']);
+      expect(t.nav.calls).toEqual(['root LoginPage']);
+      expect(t.services.openUserSubs()).toBe(0);
+      expect(t.services.openSceneLoads()).toBe(0);
+      expect(JSON.stringify(t.log.lines)).not.toContain('secret-pw');
+    },
+  );
+});

@@ -1,0 +1,157 @@
+import { describe, expect, test } from 'vitest';
+import { escena, FakeGeolocation, FakeLog, FakeMapView, settle } from './home-fakes.js';
+import { FIRST_CAMERA, SceneMap } from './scene-map.js';
+
+function setup() {
+  const view = new FakeMapView();
+  const geolocation = new FakeGeolocation();
+  const log = new FakeLog();
+  const map = new SceneMap({ geolocation, log });
+  return { view, geolocation, log, map };
+}
+
+async function ready() {
+  const t = setup();
+  const setUp = t.map.setUp(() => t.view);
+  t.view.triggerReady({ type: 'load' });
+  await setUp;
+  await settle();
+  return t;
+}
+
+describe('map set-up', () => {
+  test('when ready: diagnostic, first camera without animation, no my-location button, position watched', async () => {
+    const t = await ready();
+    expect(t.log.lines[0]).toEqual(['mapa cargado', { type: 'load' }]);
+    expect(t.view.camera).toEqual([{ target: FIRST_CAMERA.target, zoom: 8 }]);
+    expect(FIRST_CAMERA.target).toEqual({ lat: 42.8851668, lng: -8.5391448 });
+    expect(t.view.myLocation).toBe(false);
+    expect(t.geolocation.watching).toBe(1);
+    expect(t.log.words()).toContain('value');
+  });
+
+  test('a failed map: diagnostic, no camera move, no watch; scene markers still attempted', async () => {
+    const t = setup();
+    const setUp = t.map.setUp(() => t.view);
+    t.view.triggerReadyFail(new Error('no container'));
+    await setUp;
+    expect(t.log.words()).toEqual(['error mapa']);
+    expect(t.view.camera).toEqual([]);
+    expect(t.geolocation.watching).toBe(0);
+    t.map.addMarkers([escena('a')]);
+    await settle();
+    expect(t.view.live('yellow')).toHaveLength(1);
+  });
+});
+
+describe('scene markers', () => {
+  test('several deliveries leave one marker per scene; a scene that left loses its marker', async () => {
+    const t = await ready();
+    const two = [escena('a'), escena('b')];
+    for (let i = 0; i < 3; i++) t.map.addMarkers(two);
+    await settle();
+    expect(t.view.live('yellow').map((m) => m.escenaKey)).toEqual(['a', 'b']);
+    t.map.addMarkers([escena('b')]);
+    await settle();
+    expect(t.view.live('yellow').map((m) => m.escenaKey)).toEqual(['b']);
+  });
+
+  test('position and title come from the scene; a moved or renamed scene is placed anew', async () => {
+    const t = await ready();
+    t.map.addMarkers([escena('a', { latlon: { lat: '4.5', lon: '8.4' }, descripcion: '<b>x</b>', direccion: 'C/ 1' })]);
+    await settle();
+    expect(t.view.live('yellow')).toEqual([
+      expect.objectContaining({ position: { lat: 4.5, lng: 8.4 }, title: '<b>x</b>\nC/ 1', drop: true }),
+    ]);
+    t.map.addMarkers([escena('a', { latlon: { lat: '4.6', lon: '8.4' } })]);
+    await settle();
+    expect(t.view.live('yellow').map((m) => m.position)).toEqual([{ lat: 4.6, lng: 8.4 }]);
+  });
+
+  test.each([
+    ['no latlon', { latlon: undefined }],
+    ['text that is no number', { latlon: { lat: 'north', lon: '8' } }],
+    ['empty texts', { latlon: { lat: '', lon: '' } }],
+    ['out of range', { latlon: { lat: '95', lon: '8' } }],
+  ])('a scene with %s gets no marker; the others still do', async (_name, extra) => {
+    const t = await ready();
+    t.map.addMarkers([escena('a', extra as never), escena('b')]);
+    await settle();
+    expect(t.view.live('yellow').map((m) => m.escenaKey)).toEqual(['b']);
+  });
+
+  test('a delivery before the map exists places nothing; the next places the whole collection', async () => {
+    const t = setup();
+    t.map.addMarkers([escena('a')]);
+    const setUp = t.map.setUp(() => t.view);
+    t.view.triggerReady();
+    await setUp;
+    expect(t.view.markers).toEqual([]);
+    t.map.addMarkers([escena('a'), escena('b')]);
+    await settle();
+    expect(t.view.live('yellow')).toHaveLength(2);
+  });
+
+  test('a marker still being placed when its scene leaves is removed once placed; a failed one is retried', async () => {
+    const t = await ready();
+    t.view.holdMarkers = true;
+    t.map.addMarkers([escena('a')]);
+    t.map.addMarkers([]);
+    t.view.held.shift()?.();
+    await settle();
+    expect(t.view.live('yellow')).toEqual([]);
+    t.view.holdMarkers = false;
+    t.view.failNextMarker = true;
+    t.map.addMarkers([escena('b')]);
+    await settle();
+    expect(t.log.words()).toContain('error marcador');
+    t.map.addMarkers([escena('b')]);
+    await settle();
+    expect(t.view.live('yellow').map((m) => m.escenaKey)).toEqual(['b']);
+  });
+});
+
+describe('position marker', () => {
+  test('one red marker follows the device; a failed placement keeps the one before', async () => {
+    const t = await ready();
+    t.geolocation.triggerPosition({ lat: 42.1, lng: -8.1 });
+    await settle();
+    t.geolocation.triggerPosition({ lat: 42.2, lng: -8.2 });
+    await settle();
+    expect(t.view.live('red').map((m) => m.position)).toEqual([{ lat: 42.2, lng: -8.2 }]);
+    expect(t.view.live('red')[0]?.title).toBeUndefined();
+    t.view.failNextMarker = true;
+    t.geolocation.triggerPosition({ lat: 42.3, lng: -8.3 });
+    await settle();
+    expect(t.view.live('red').map((m) => m.position)).toEqual([{ lat: 42.2, lng: -8.2 }]);
+    expect(t.map.latLng).toEqual({ lat: 42.3, lng: -8.3 });
+    t.geolocation.triggerError(new Error('denied'));
+    expect(t.log.words()).toContain('error watchPosition');
+  });
+
+  test('an earlier position placed after a later one does not move the marker back', async () => {
+    const t = await ready();
+    t.view.holdMarkers = true;
+    t.geolocation.triggerPosition({ lat: 1, lng: 1 });
+    t.geolocation.triggerPosition({ lat: 2, lng: 2 });
+    t.view.held[1]?.();
+    await settle();
+    t.view.held[0]?.();
+    await settle();
+    expect(t.view.live('red').map((m) => m.position)).toEqual([{ lat: 2, lng: 2 }]);
+  });
+
+  test('dispose ends the watch and removes the map', async () => {
+    const t = await ready();
+    t.map.addMarkers([escena('a')]);
+    t.geolocation.triggerPosition({ lat: 1, lng: 1 });
+    await settle();
+    t.map.dispose();
+    expect(t.geolocation.cleared).toBe(1);
+    expect(t.view.destroyed).toBe(true);
+    expect(t.view.live()).toEqual([]);
+    t.geolocation.triggerPosition({ lat: 2, lng: 2 });
+    await settle();
+    expect(t.view.live()).toEqual([]);
+  });
+});
