@@ -1,0 +1,358 @@
+import { describe, expect, test } from 'vitest';
+import { GlobalData } from '../../app/global-data.js';
+import { FakeLog, FakeNavigation, FakeOverlays, manualClock } from '../../app/testing/fakes.js';
+import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
+import type { Subscription } from '../../services/database/database-port.js';
+import type { Cerradura, Delivered, Escena, Keyed } from '../../services/records.js';
+import type { Done, Fail } from '../../services/service-options.js';
+import { BUSY_LIMIT_MS, EscenaLogic, type EscenaServices, type Puerta } from './escena-logic.js';
+
+class FakeDoor implements Puerta {
+  isRequesting = false;
+  message: string | undefined;
+  readonly calls: string[] = [];
+  constructor(readonly cerradura_key: string) {}
+  push() {
+    this.calls.push('push');
+    this.isRequesting = true;
+  }
+  open() {
+    this.calls.push('open');
+  }
+  close() {
+    this.calls.push('close');
+  }
+  getStatus() {
+    this.calls.push('getStatus');
+  }
+}
+
+interface Pending {
+  key: string;
+  usuario_key: string;
+  escena_key: string;
+  resolve(door: Puerta): void;
+  reject(error: unknown): void;
+}
+
+function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string } = {}) {
+  const nav = new FakeNavigation('HomePage');
+  const overlays = new FakeOverlays();
+  const kv = new MemoryKeyValueStore();
+  if (opts.uid !== null) kv.values.set('uid', opts.uid ?? 'u1');
+  const globalData = new GlobalData();
+  globalData.usuario = { key: opts.userKey ?? 'u1', nombre: 'Ana' };
+  const log = new FakeLog();
+  const clock = manualClock();
+  const calls = { dialed: [] as string[], changed: 0, dumps: 0 };
+  const scene: { done?: Done<Delivered<Escena>>; fail?: Fail; closed: number; opened: number } = {
+    closed: 0,
+    opened: 0,
+  };
+  const locks: { done?: Done<Keyed<Cerradura>[]>; fail?: Fail; closed: number; opened: number } = {
+    closed: 0,
+    opened: 0,
+  };
+  const factory: Pending[] = [];
+  const services: EscenaServices = {
+    escenas: {
+      getEscenaByKey(_key, done, fail): Subscription {
+        scene.opened++;
+        scene.done = done;
+        scene.fail = fail;
+        return { close: () => scene.closed++ };
+      },
+      createDump: async () => {
+        calls.dumps++;
+      },
+    },
+    cerraduras: {
+      loadCerradurasByEscena(_key, done, fail): Subscription {
+        locks.opened++;
+        locks.done = done;
+        locks.fail = fail;
+        return { close: () => locks.closed++ };
+      },
+    },
+    createPuerta: (key, usuario_key, escena_key) =>
+      new Promise<Puerta>((resolve, reject) => factory.push({ key, usuario_key, escena_key, resolve, reject })),
+  };
+  const logic = new EscenaLogic(
+    { escena: 'escena' in opts ? opts.escena : 'E1' },
+    {
+      nav,
+      overlays,
+      kv,
+      globalData,
+      log,
+      clock,
+      dialer: {
+        call: (n) => {
+          calls.dialed.push(n);
+          return true;
+        },
+      },
+      changed: () => calls.changed++,
+    },
+    async () => services,
+  );
+  const busy = () => overlays.busies[0];
+  return { logic, nav, overlays, busy, globalData, log, clock, calls, scene, locks, factory };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const lock = (key: string, extra: Partial<Cerradura> = {}): Keyed<Cerradura> => ({
+  key,
+  nombre: `Door ${key}`,
+  tipo_key: 1,
+  ...extra,
+});
+
+async function loaded(opts: Parameters<typeof setup>[0] = {}) {
+  const s = setup(opts);
+  await s.logic.onLoad();
+  s.scene.done?.({ key: 'E1', nombre: 'Casa', telefono: '981000000', cerraduras: [{ cerradura_key: 'L1' }] });
+  return s;
+}
+
+describe('registry', () => {
+  test('addPuerta keeps the first door per lock; unknown keys read as idle and empty', () => {
+    const { logic } = setup();
+    const first = new FakeDoor('L1');
+    const second = new FakeDoor('L1');
+    logic.addPuerta(first);
+    logic.addPuerta(second);
+    expect(logic.puerta.get('L1')).toBe(first);
+    expect(logic.isRequesting('L9')).toBe(false);
+    expect(logic.getMessage('L9')).toBe('');
+    expect(logic.getMessage('L1')).toBe('');
+    first.isRequesting = true;
+    first.message = 'DOOR_OPENED';
+    expect(logic.isRequesting('L1')).toBe(true);
+    expect(logic.getMessage('L1')).toBe('DOOR_OPENED');
+  });
+});
+
+describe('load', () => {
+  test('each lock gets one door, registered with the session user and scene, and one status query', async () => {
+    const s = await loaded();
+    expect(s.busy()?.options).toEqual({ spinner: 'dots' });
+    s.locks.done?.([lock('L1')]);
+    s.locks.done?.([lock('L1'), lock('L2')]);
+    s.locks.done?.([lock('L1'), lock('L2'), lock('L3')]);
+    await flush();
+    expect(s.busy()?.shown).toBe(false);
+    expect(s.factory.map((p) => [p.key, p.usuario_key, p.escena_key])).toEqual([
+      ['L1', 'u1', 'E1'],
+      ['L2', 'u1', 'E1'],
+      ['L3', 'u1', 'E1'],
+    ]);
+    const doors = s.factory.map((p) => {
+      const d = new FakeDoor(p.key);
+      p.resolve(d);
+      return d;
+    });
+    await flush();
+    // Three locks, three status queries (not six).
+    expect(doors.map((d) => d.calls)).toEqual([['getStatus'], ['getStatus'], ['getStatus']]);
+    // A repeat delivery changes nothing; a changed record asks its door again.
+    s.locks.done?.([lock('L1'), lock('L2'), lock('L3')]);
+    s.locks.done?.([lock('L1'), lock('L2', { nombre: 'Garaje' }), lock('L3')]);
+    expect(doors.map((d) => d.calls.length)).toEqual([1, 2, 1]);
+    expect(s.factory).toHaveLength(3);
+    // A later scene delivery (a new phone number) reuses the one live lock load.
+    s.scene.done?.({ key: 'E1', telefono: '600000000', cerraduras: [{ cerradura_key: 'L1' }] });
+    expect(s.locks.opened).toBe(1);
+    expect(s.logic.telefono()).toBe('600000000');
+  });
+
+  test('a tap before the load’s door is registered: the tap’s door wins and gets both push and status', async () => {
+    const s = await loaded();
+    s.locks.done?.([lock('L1')]);
+    await s.logic.actionCerradura('L1', 'push');
+    expect(s.factory).toHaveLength(2);
+    const loadDoor = new FakeDoor('L1');
+    const tapDoor = new FakeDoor('L1');
+    s.factory[1]?.resolve(tapDoor);
+    await flush();
+    s.factory[0]?.resolve(loadDoor);
+    await flush();
+    expect(s.logic.puerta.get('L1')).toBe(tapDoor);
+    expect(tapDoor.calls).toEqual(['push', 'getStatus']);
+    expect(loadDoor.calls).toEqual([]);
+  });
+
+  test('taps run on the registered door at once, also while it is busy; other actions do nothing', async () => {
+    const s = await loaded();
+    s.locks.done?.([lock('L1')]);
+    const door = new FakeDoor('L1');
+    s.factory[0]?.resolve(door);
+    await flush();
+    await s.logic.actionCerradura('L1', 'push');
+    expect(s.logic.isRequesting('L1')).toBe(true);
+    await s.logic.actionCerradura('L1', 'push');
+    await s.logic.actionCerradura('L1', 'open');
+    await s.logic.actionCerradura('L1', 'close');
+    await s.logic.actionCerradura('L1', 'explode');
+    expect(door.calls).toEqual(['getStatus', 'push', 'push', 'open', 'close']);
+    expect(s.factory).toHaveLength(1);
+  });
+
+  test('a failed factory is logged and leaves the card idle; a pending one leaves taps without effect', async () => {
+    const s = await loaded();
+    s.locks.done?.([lock('L1'), lock('L2', { tipo_key: 7 })]);
+    s.factory[0]?.reject('NO');
+    await flush();
+    expect(s.log.text()).toContain('error createPuerta NO');
+    expect(s.logic.isRequesting('L1')).toBe(false);
+    expect(s.logic.getMessage('L1')).toBe('');
+    await s.logic.actionCerradura('L2', 'push');
+    await flush();
+    expect(s.logic.puerta.size).toBe(0);
+    // Once the lock record changes, the factory is asked again and its door is used.
+    s.locks.done?.([lock('L1', { nombre: 'Fixed' }), lock('L2', { tipo_key: 7 })]);
+    const fixed = new FakeDoor('L1');
+    s.factory.at(-1)?.resolve(fixed);
+    await flush();
+    expect(fixed.calls).toEqual(['getStatus']);
+  });
+
+  test('a factory that throws or a door that throws is a diagnostic, not a crash', async () => {
+    const s = await loaded();
+    s.locks.done?.([lock('L1')]);
+    const door = new FakeDoor('L1');
+    door.push = () => {
+      throw new Error('boom');
+    };
+    s.factory[0]?.resolve(door);
+    await flush();
+    await s.logic.actionCerradura('L1', 'push');
+    expect(s.log.text()).toContain('error actionCerradura');
+  });
+
+  test('the session user without a key falls back to the stored uid', async () => {
+    const s = setup({ uid: 'u7' });
+    s.globalData.usuario = {};
+    await s.logic.onLoad();
+    s.scene.done?.({ key: 'E1', cerraduras: [{ cerradura_key: 'L1' }] });
+    s.locks.done?.([lock('L1')]);
+    expect(s.factory[0]?.usuario_key).toBe('u7');
+  });
+});
+
+describe('busy indicator always ends', () => {
+  test.each([
+    ['no "uid" stored', { uid: null }, 'LoginPage'],
+    ['no scene key', { escena: undefined }, 'HomePage'],
+    ['an empty scene key', { escena: '' }, 'HomePage'],
+  ])('%s: dismissed, root set, nothing read', async (_name, opts, root) => {
+    const s = setup(opts);
+    await s.logic.onLoad();
+    await flush();
+    expect(s.busy()?.shown).toBe(false);
+    expect(s.nav.calls.at(-1)).toEqual({ op: 'setRoot', name: root, params: {} });
+    expect(s.scene.opened).toBe(0);
+  });
+
+  test.each([
+    ['a scene without locks', (s: ReturnType<typeof setup>) => s.scene.done?.({ key: 'E1', nombre: 'Vacía' })],
+    ['a scene key without a record', (s: ReturnType<typeof setup>) => s.scene.done?.({})],
+    ['a failed scene read', (s: ReturnType<typeof setup>) => s.scene.fail?.(new Error('denied'))],
+  ])('%s: dismissed, no cards, still usable', async (_name, deliver) => {
+    const s = setup();
+    await s.logic.onLoad();
+    deliver(s);
+    await flush();
+    expect(s.busy()?.shown).toBe(false);
+    expect(s.logic.cerradurasList).toBeUndefined();
+    s.logic.toggleDebug();
+    expect(s.logic.isInDebugMode()).toBe(true);
+  });
+
+  test('a failed lock-list read is logged "fail" and ends it', async () => {
+    const s = await loaded();
+    s.locks.fail?.(new Error('denied'));
+    await flush();
+    expect(s.busy()?.shown).toBe(false);
+    expect(s.log.text()).toContain('fail');
+  });
+
+  test('nothing delivered at all: it ends after the limit', async () => {
+    const s = setup();
+    await s.logic.onLoad();
+    expect(s.busy()?.shown).toBe(true);
+    s.clock.advance(BUSY_LIMIT_MS);
+    await flush();
+    expect(s.busy()?.shown).toBe(false);
+  });
+});
+
+describe('leaving the screen', () => {
+  test('ends its reads; a door action under way still runs, a late status query does not', async () => {
+    const s = await loaded();
+    s.locks.done?.([lock('L1'), lock('L2')]);
+    await s.logic.actionCerradura('L1', 'push');
+    s.logic.leave();
+    expect([s.scene.closed, s.locks.closed]).toEqual([1, 1]);
+    const doors = s.factory.map((p) => {
+      const d = new FakeDoor(p.key);
+      p.resolve(d);
+      return d;
+    });
+    await flush();
+    // factory[2] is the tap's door for L1, which runs its push; the load's doors are not asked.
+    expect(doors.map((d) => d.calls)).toEqual([[], [], ['push']]);
+    // Deliveries after leaving change nothing.
+    s.locks.done?.([lock('L3')]);
+    expect(s.factory).toHaveLength(3);
+  });
+});
+
+describe('footer and debug texts', () => {
+  test.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['  ', undefined],
+    ['981000000', '981000000'],
+  ])('telefono %j → call button number %j', async (telefono, shown) => {
+    const s = setup();
+    await s.logic.onLoad();
+    s.scene.done?.({ key: 'E1', ...(telefono === undefined ? {} : { telefono }) });
+    expect(s.logic.telefono()).toBe(shown);
+  });
+
+  test('call, list button, debug switch and seeding', async () => {
+    const s = await loaded();
+    s.logic.callAdministrator('981000000');
+    expect(s.calls.dialed).toEqual(['981000000']);
+    s.logic.setModo();
+    expect(s.globalData.modo).toBe(1);
+    s.logic.toggleDebug();
+    expect(s.globalData.bDebugMode).toBe(true);
+    s.logic.toggleDebug();
+    expect(s.globalData.bDebugMode).toBe(false);
+    await s.logic.createDump();
+    expect(s.calls.dumps).toBe(1);
+  });
+
+  test('debug JSON: the scene indented, the locks without any secret value', async () => {
+    const s = await loaded();
+    s.locks.done?.([
+      lock('L1', {
+        Valores: [
+          { clave: 'smartLockId', valor: 123 },
+          { clave: 'token', valor: 'tok-secret-1' },
+          { clave: 'Token', valor: 'tok-secret-2' },
+          { clave: 'password', valor: 'pw-secret' },
+          { clave: 'url', valor: 'http://127.0.0.1:9300/a' },
+        ],
+      }),
+    ]);
+    const text = s.logic.cerradurasJson();
+    expect(text).not.toMatch(/secret/);
+    expect(text).toContain('"clave": "token"');
+    expect(text).toContain('http://127.0.0.1:9300/a');
+    expect(text).toContain('\n  {\n    "key": "L1"');
+    expect(s.logic.escenaJson()).toContain('\n  "nombre": "Casa"');
+  });
+});

@@ -1,0 +1,313 @@
+// The Scene screen's algorithm: the scene and its locks, the door registry, taps, the busy indicator. Plain TS
+// with every facility passed in, so it runs in Node with fakes; the element only draws what it holds.
+import type { GlobalData } from '../../app/global-data.js';
+import type { Navigation } from '../../app/navigation.js';
+import type { ScreenParams } from '../../app/screens.js';
+import type { Clock } from '../../platform/clock.js';
+import type { Dialer } from '../../platform/dialer.js';
+import type { KeyValueStore } from '../../platform/key-value-store.js';
+import type { DiagnosticLog } from '../../platform/log.js';
+import type { BusyIndicator, Overlays } from '../../platform/overlays.js';
+import type { Subscription } from '../../services/database/database-port.js';
+import type { Cerradura, Delivered, Escena, Keyed } from '../../services/records.js';
+import type { Done, Fail } from '../../services/service-options.js';
+
+/** What the screen uses of a door: the fields its cards read and the operations it runs. */
+export interface Puerta {
+  readonly cerradura_key: string;
+  readonly isRequesting: boolean;
+  readonly message?: string | undefined;
+  push(): void;
+  open(): void;
+  close(): void;
+  getStatus(): void;
+}
+
+export type Accion = 'push' | 'open' | 'close';
+
+/** The door factory with the screen's collaborators already bound: settles with a door, fails, or stays pending. */
+export type PuertaFactory = (cerradura_key: string, usuario_key: string, escena_key: string) => Promise<Puerta>;
+
+export interface EscenaReader {
+  getEscenaByKey(key: string, done: Done<Delivered<Escena>>, fail: Fail): Subscription;
+  createDump(): Promise<void>;
+}
+
+export interface CerradurasReader {
+  loadCerradurasByEscena(key: string, done: Done<Keyed<Cerradura>[]>, fail: Fail): Subscription;
+}
+
+export interface EscenaFacilities {
+  nav: Pick<Navigation, 'setRoot'>;
+  overlays: Pick<Overlays, 'createBusy'>;
+  kv: Pick<KeyValueStore, 'get'>;
+  globalData: GlobalData;
+  log: DiagnosticLog;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  dialer: Dialer;
+  /** Called after every event that can change what the screen shows. */
+  changed(): void;
+}
+
+export interface EscenaServices {
+  escenas: EscenaReader;
+  cerraduras: CerradurasReader;
+  createPuerta: PuertaFactory;
+}
+
+/** However the loads go, the busy indicator never blocks the screen longer than this. */
+export const BUSY_LIMIT_MS = 10_000;
+
+// Connection values whose `valor` is a secret: never shown, not even in debug mode.
+const SECRET_CLAVE = /token|pass|secret|pin/i;
+
+export class EscenaLogic {
+  readonly escena_key: string;
+  escena: Keyed<Escena> | undefined;
+  cerradurasList: Keyed<Cerradura>[] | undefined;
+  readonly puerta = new Map<string, Puerta>();
+  private readonly loading: BusyIndicator;
+  private busyEnded = false;
+  private busyTimer: unknown;
+  private sceneSub: Subscription | undefined;
+  private locksSub: Subscription | undefined;
+  /** The last version of each lock record the screen has seen, to tell a change from a repeat. */
+  private readonly seen = new Map<string, string>();
+  private uid = '';
+  private left = false;
+
+  constructor(
+    params: ScreenParams,
+    private readonly f: EscenaFacilities,
+    private readonly services: () => Promise<EscenaServices>,
+  ) {
+    const key = params.escena;
+    this.escena_key = typeof key === 'string' ? key : '';
+    if (!this.escena_key) void f.nav.setRoot('HomePage');
+    this.loading = f.overlays.createBusy({ spinner: 'dots' });
+  }
+
+  /** Runs once, before the screen is first shown. */
+  async onLoad(): Promise<void> {
+    void this.loading.present();
+    this.busyTimer = this.f.clock.setTimeout(() => this.endBusy(), BUSY_LIMIT_MS);
+    let uid: string | null = null;
+    try {
+      uid = await this.f.kv.get('uid');
+    } catch (error) {
+      this.f.log.warn('error uid', error);
+    }
+    if (this.left) return;
+    if (!uid) {
+      this.endBusy();
+      void this.f.nav.setRoot('LoginPage');
+      return;
+    }
+    this.uid = uid;
+    await this.loadPage();
+  }
+
+  async loadPage(): Promise<void> {
+    if (!this.escena_key) {
+      this.endBusy();
+      void this.f.nav.setRoot('HomePage');
+      return;
+    }
+    let services: EscenaServices;
+    try {
+      services = await this.services();
+    } catch (error) {
+      this.f.log.warn('error services', error);
+      this.endBusy();
+      return;
+    }
+    if (this.left) return;
+    this.sceneSub = services.escenas.getEscenaByKey(
+      this.escena_key,
+      (escena) => this.onEscena(services, escena),
+      (error) => {
+        this.f.log.warn('snapFail getEscenaByKey', error);
+        this.endBusy();
+      },
+    );
+  }
+
+  private onEscena(services: EscenaServices, escena: Delivered<Escena>): void {
+    if (this.left) return;
+    this.escena = escena.key !== undefined ? escena : undefined;
+    // The lock collection delivers nothing for a scene that has no locks or no record.
+    if (!this.escena?.cerraduras?.length) this.endBusy();
+    // The lock list is live by itself: one load serves every later version of the scene.
+    if (this.escena && !this.locksSub) {
+      this.locksSub = services.cerraduras.loadCerradurasByEscena(
+        this.escena_key,
+        (list) => this.onCerraduras(services, list),
+        (error) => {
+          this.f.log.warn('fail', error);
+          this.endBusy();
+          this.f.changed();
+        },
+      );
+    }
+    this.f.changed();
+  }
+
+  private onCerraduras(services: EscenaServices, list: Keyed<Cerradura>[]): void {
+    if (this.left) return;
+    this.cerradurasList = list;
+    for (const lock of list) {
+      const version = JSON.stringify(lock);
+      const before = this.seen.get(lock.key);
+      if (before === version) continue;
+      this.seen.set(lock.key, version);
+      const door = this.puerta.get(lock.key);
+      // A new lock gets its door; a changed record asks the registered door again (or retries the factory,
+      // which may now know the lock's type).
+      if (door && before !== undefined) this.run(() => door.getStatus());
+      else if (!door) this.requestPuerta(services, lock.key, 'status');
+    }
+    this.endBusy();
+    this.f.changed();
+  }
+
+  /** Registers the door unless one is already registered under its lock key. */
+  addPuerta(door: Puerta): void {
+    if (!this.puerta.has(door.cerradura_key)) this.puerta.set(door.cerradura_key, door);
+  }
+
+  isRequesting(key: string): boolean {
+    return this.puerta.get(key)?.isRequesting === true;
+  }
+
+  getMessage(key: string): string {
+    const message = this.puerta.get(key)?.message;
+    return typeof message === 'string' ? message : '';
+  }
+
+  /** A tap: the action runs on the registered door; only a lock without one asks the factory first. */
+  async actionCerradura(key: string, action: string): Promise<void> {
+    if (action !== 'push' && action !== 'open' && action !== 'close') return;
+    const door = this.puerta.get(key);
+    if (door) {
+      this.run(() => door[action]());
+      this.f.changed();
+      return;
+    }
+    let services: EscenaServices;
+    try {
+      services = await this.services();
+    } catch (error) {
+      this.f.log.warn('error services', error);
+      return;
+    }
+    this.requestPuerta(services, key, action);
+  }
+
+  private requestPuerta(services: EscenaServices, key: string, then: Accion | 'status'): void {
+    let created: Promise<Puerta>;
+    try {
+      created = services.createPuerta(key, this.usuarioKey(), this.escena_key);
+    } catch (error) {
+      this.f.log.warn('error createPuerta', error);
+      return;
+    }
+    created.then(
+      (door) => {
+        // Status queries belong to a shown screen; a tap's action still runs after the screen has gone.
+        if (this.left && then === 'status') return;
+        this.run(() => {
+          this.addPuerta(door);
+          const registered = this.puerta.get(key);
+          if (!registered) return;
+          if (then === 'status') registered.getStatus();
+          else registered[then]();
+        });
+        this.f.changed();
+      },
+      (error: unknown) => {
+        this.f.log.warn('error createPuerta', error);
+        this.f.changed();
+      },
+    );
+  }
+
+  private run(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.f.log.warn('error actionCerradura', error);
+    }
+  }
+
+  private usuarioKey(): string {
+    const key = this.f.globalData.getUsuario().key;
+    return typeof key === 'string' && key ? key : this.uid;
+  }
+
+  /** Footer button 1. */
+  setModo(): void {
+    this.f.globalData.modo = 1;
+  }
+
+  toggleDebug(): void {
+    this.f.globalData.bDebugMode = !this.f.globalData.bDebugMode;
+    this.f.changed();
+  }
+
+  isInDebugMode(): boolean {
+    return this.f.globalData.isInDebugMode();
+  }
+
+  /** The scene's telephone number when it is one the dialer can call (the call button shows only then). */
+  telefono(): string | undefined {
+    const telefono = this.escena?.telefono;
+    return typeof telefono === 'string' && telefono.trim() ? telefono : undefined;
+  }
+
+  callAdministrator(telefono: string): void {
+    if (!this.f.dialer.call(telefono)) this.f.log.warn('error callAdministrator: not a phone number');
+  }
+
+  async createDump(): Promise<void> {
+    try {
+      await (await this.services()).escenas.createDump();
+    } catch {
+      // Its outcome is ignored: the screen does not change.
+    }
+  }
+
+  escenaJson(): string {
+    return JSON.stringify(this.escena, null, 2) ?? '';
+  }
+
+  /** The lock list as JSON without the value of any secret connection value. */
+  cerradurasJson(): string {
+    const list = this.cerradurasList?.map((lock) =>
+      Array.isArray(lock.Valores)
+        ? {
+            ...lock,
+            Valores: lock.Valores.map((v) =>
+              typeof v?.clave === 'string' && SECRET_CLAVE.test(v.clave) ? { clave: v.clave } : v,
+            ),
+          }
+        : lock,
+    );
+    return JSON.stringify(list, null, 2) ?? '';
+  }
+
+  /** The screen has left the stack for good: its reads end; door actions under way run to their end. */
+  leave(): void {
+    if (this.left) return;
+    this.left = true;
+    this.sceneSub?.close();
+    this.locksSub?.close();
+    this.endBusy();
+  }
+
+  private endBusy(): void {
+    if (this.busyEnded) return;
+    this.busyEnded = true;
+    this.f.clock.clearTimeout(this.busyTimer);
+    this.loading.dismiss().catch(() => {});
+  }
+}
