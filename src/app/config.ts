@@ -1,4 +1,6 @@
 /** Build-time settings, read once from the Vite env (see app-config.ts) and validated here. */
+import type { SampleSettings } from '../services/sample-data.js';
+import { readSampleSettings } from '../services/sample-settings.js';
 
 export interface FirebaseWebConfig {
   apiKey: string;
@@ -23,6 +25,8 @@ export interface AppConfig {
   /** Login prefill; always "" in production builds. */
   initialPassword: string;
   production: boolean;
+  /** Keys and values of the debug-mode sample data. */
+  sample: SampleSettings;
 }
 
 export type Env = Record<string, string | boolean | undefined>;
@@ -90,6 +94,12 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
   const nukiApiBase = text(env, 'VITE_NUKI_API_BASE') || DEMO_ENV.VITE_NUKI_API_BASE;
   if (!isHttpUrl(nukiApiBase)) problems.push('VITE_NUKI_API_BASE is not an http(s) address');
   const mapTilesUrl = text(env, 'VITE_MAP_TILES_URL');
+  let sample = {} as SampleSettings;
+  try {
+    sample = readSampleSettings(env);
+  } catch (err) {
+    problems.push((err as Error).message);
+  }
   if (problems.length) throw new ConfigError(problems);
   return {
     firebase,
@@ -100,5 +110,6 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
     // A built-in password must never ship: production builds ignore it (the build warns as well).
     initialPassword: production ? '' : typeof env.VITE_INITIAL_PASSWORD === 'string' ? env.VITE_INITIAL_PASSWORD : '',
     production,
+    sample,
   };
 }

@@ -3,11 +3,17 @@ import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { DiagnosticLog } from '../platform/log.js';
 import type { Overlays } from '../platform/overlays.js';
 import type { SecureStore } from '../platform/secure-store.js';
+import type { AccesosService } from '../services/acceso/accesos-service.js';
+import type { CerradurasService } from '../services/cerradura/cerraduras-service.js';
 import type { DatabasePort } from '../services/database/database-port.js';
+import type { EscenaService } from '../services/escena/escena-service.js';
+import type { TipoCerradurasService } from '../services/tipocerradura/tipo-cerraduras-service.js';
+import type { UsuarioService } from '../services/usuario/usuario-service.js';
 import type { AuthFacade } from './auth.js';
 import type { AppConfig } from './config.js';
 import type { GlobalData } from './global-data.js';
 import type { Navigation } from './navigation.js';
+import type { UserSession } from './session.js';
 import type { Translate } from './translate.js';
 
 /**
@@ -16,6 +22,11 @@ import type { Translate } from './translate.js';
  */
 export interface AppServices {
   db: DatabasePort;
+  usuario: UsuarioService;
+  escena: EscenaService;
+  cerraduras: CerradurasService;
+  tipoCerraduras: TipoCerradurasService;
+  accesos: AccesosService;
 }
 
 /**
@@ -35,6 +46,8 @@ export interface AppContext {
   secure: SecureStore;
   clock: Clock;
   log: DiagnosticLog;
+  /** The signed-in session's user subscription; `logOut(ctx)` in session.ts ends it with the rest. */
+  session: UserSession;
   /** Lazily loads firebase/auth on first use. */
   auth: AuthFacade;
   /** Resolves when the device platform is ready. */

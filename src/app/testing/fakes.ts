@@ -12,12 +12,14 @@ import {
   type ToastOptions,
 } from '../../platform/overlays.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';
+import { DEFAULT_SAMPLE_SETTINGS } from '../../services/sample-data.js';
 import type { AuthFacade } from '../auth.js';
 import type { AppConfig } from '../config.js';
 import type { AppContext, AppServices } from '../context.js';
 import { GlobalData } from '../global-data.js';
 import type { Navigation } from '../navigation.js';
 import type { ScreenName, ScreenParams } from '../screens.js';
+import { UserSession } from '../session.js';
 import type { Translate } from '../translate.js';
 
 export interface NavCall {
@@ -191,6 +193,7 @@ export const fakeConfig: AppConfig = {
   initialEmail: '',
   initialPassword: '',
   production: false,
+  sample: DEFAULT_SAMPLE_SETTINGS,
 };
 
 export const manualClock = (start = 0): Clock & { advance(ms: number): void } => {
@@ -246,6 +249,7 @@ export function fakeContext(overrides: Partial<FakeContext> & { appServices?: Ap
     clock: manualClock(),
     log: new FakeLog(),
     auth: new FakeAuth(),
+    session: new UserSession(),
     platformReady: Promise.resolve(),
     services: () =>
       appServices ? Promise.resolve(appServices) : Promise.reject(new Error('no services in this test')),

@@ -1,0 +1,96 @@
+// The composition root: settings → platform adapters → shell → screens; the Firebase SDK follows the first paint.
+import { Capacitor } from '@capacitor/core';
+import { initialize } from '@ionic/core/components';
+import { CapacitorSecureStore } from '../platform/capacitor-secure-store.js';
+import { systemClock } from '../platform/clock.js';
+import { IonicOverlays } from '../platform/ionic-overlays.js';
+import { consoleLog } from '../platform/log.js';
+import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
+import type { SecureStore } from '../platform/secure-store.js';
+import { WebCryptoSecureStore } from '../platform/web-crypto-secure-store.js';
+import { appConfig } from './app-config.js';
+import type { AuthFacade } from './auth.js';
+import type { AppContext } from './context.js';
+import type { FirebaseBundle } from './firebase-services.js';
+import { globalData } from './global-data.js';
+import { IonicNavigation } from './ionic-navigation.js';
+import type { MyApp } from './my-app.js';
+import { UserSession } from './session.js';
+
+/** Defers every call until the SDK has loaded; the adapter itself then answers. */
+function lazyAuth(load: () => Promise<AuthFacade>): AuthFacade {
+  return {
+    signInWithEmailAndPassword: async (email, password, options) =>
+      (await load()).signInWithEmailAndPassword(email, password, options),
+    sendPasswordResetEmail: async (email) => (await load()).sendPasswordResetEmail(email),
+    signOut: async () => (await load()).signOut(),
+    currentUid: async () => (await load()).currentUid(),
+  };
+}
+
+function platformReady(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+}
+
+function whenIdle(fn: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: 500 });
+  else setTimeout(fn, 50);
+}
+
+function ionicConfig(key: string, value: unknown): void {
+  const config = (window as unknown as { Ionic?: { config?: { set?(k: string, v: unknown): void } } }).Ionic?.config;
+  config?.set?.(key, value);
+}
+
+export async function bootstrap(host: HTMLElement): Promise<AppContext> {
+  const config = appConfig();
+  const log = consoleLog;
+  window.addEventListener('error', (ev) => log.warn('error', ev.error ?? ev.message));
+  window.addEventListener('unhandledrejection', (ev) => log.warn('error', ev.reason));
+  initialize();
+
+  const secure: SecureStore = Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebCryptoSecureStore();
+  let firebase: Promise<FirebaseBundle> | undefined;
+  const loadFirebase = () => {
+    firebase ??= import('./firebase-services.js').then((m) =>
+      m.startFirebase({
+        firebase: config.firebase,
+        authEmulatorUrl: config.authEmulatorUrl,
+        sample: config.sample,
+        logger: log,
+      }),
+    );
+    firebase.catch(() => {
+      firebase = undefined;
+    });
+    return firebase;
+  };
+
+  const app = document.createElement('velarin-app') as MyApp;
+  host.replaceChildren(app);
+  await app.updateComplete;
+  const ready = platformReady();
+  app.whenPlatformReady(ready, log);
+  const translate = app.initTranslate(navigator.language || undefined, (text) => ionicConfig('backButtonText', text));
+
+  const ctx: AppContext = {
+    config,
+    globalData,
+    nav: new IonicNavigation(app.navElement, () => ctx),
+    overlays: new IonicOverlays(),
+    translate,
+    kv: new PreferencesKeyValueStore(),
+    secure,
+    clock: systemClock,
+    log,
+    session: new UserSession(),
+    auth: lazyAuth(async () => (await loadFirebase()).auth),
+    platformReady: ready,
+    services: async () => (await loadFirebase()).services,
+  };
+  await ctx.nav.setRoot(app.rootPage);
+  // The SDK is not needed to show Welcome; fetch it while the user reads the screen.
+  whenIdle(() => void loadFirebase().catch((err: unknown) => log.warn('error firebase', String(err))));
+  return ctx;
+}

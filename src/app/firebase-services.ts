@@ -1,0 +1,44 @@
+// Loaded after first paint: the Firebase SDK, the sign-in adapter, the database port and the record services.
+import { initializeApp } from 'firebase/app';
+import { getDatabase } from 'firebase/database';
+import { AccesosService } from '../services/acceso/accesos-service.js';
+import { CerradurasService } from '../services/cerradura/cerraduras-service.js';
+import { createFirebaseDatabase } from '../services/database/firebase-database.js';
+import { EscenaService } from '../services/escena/escena-service.js';
+import type { SampleSettings } from '../services/sample-data.js';
+import type { Logger } from '../services/service-options.js';
+import { TipoCerradurasService } from '../services/tipocerradura/tipo-cerraduras-service.js';
+import { UsuarioService } from '../services/usuario/usuario-service.js';
+import type { AuthFacade } from './auth.js';
+import type { FirebaseWebConfig } from './config.js';
+import type { AppServices } from './context.js';
+import { createFirebaseAuth } from './firebase-auth.js';
+
+export interface FirebaseBundle {
+  auth: AuthFacade;
+  services: AppServices;
+}
+
+export function startFirebase(options: {
+  firebase: FirebaseWebConfig;
+  authEmulatorUrl: string;
+  sample: SampleSettings;
+  logger: Logger;
+}): FirebaseBundle {
+  const app = initializeApp(options.firebase);
+  // Auth first, so the database sends the signed-in user's token from its first connection on.
+  const auth = createFirebaseAuth(app, options.authEmulatorUrl);
+  const db = createFirebaseDatabase(getDatabase(app));
+  const { logger } = options;
+  return {
+    auth,
+    services: {
+      db,
+      usuario: new UsuarioService(db, { logger, sample: options.sample }),
+      escena: new EscenaService(db, { logger }),
+      cerraduras: new CerradurasService(db, { logger }),
+      tipoCerraduras: new TipoCerradurasService(db),
+      accesos: new AccesosService(db, { logger }),
+    },
+  };
+}

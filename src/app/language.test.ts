@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { initTranslate } from './i18n.js';
+import { chooseLanguage } from './language.js';
+
+const catalogue = (lang: string) =>
+  JSON.parse(readFileSync(`public/assets/i18n/${lang}.json`, 'utf8')) as Record<string, string>;
+
+// Only the two shipped catalogues exist; every other language fails to load.
+const load = async (lang: string) => {
+  if (lang !== 'en' && lang !== 'es') throw new Error(`no catalogue ${lang}`);
+  return catalogue(lang);
+};
+
+describe('language selection', () => {
+  test.each([
+    ['en-GB', 'en', 'Already user?'],
+    ['es-ES', 'es', '¿Ya eres usuario?'],
+    ['fr', 'fr', '¿Ya eres usuario?'],
+    ['de', 'de', '¿Ya eres usuario?'],
+    ['zh-CN', 'zh-cmn-Hans', '¿Ya eres usuario?'],
+    ['zh-Hans-CN', 'zh-cmn-Hans', '¿Ya eres usuario?'],
+    ['zh-chs', 'zh-cmn-Hans', '¿Ya eres usuario?'],
+    ['zh-TW', 'zh-cmn-Hant', '¿Ya eres usuario?'],
+    ['zh-Hant-HK', 'zh-cmn-Hant', '¿Ya eres usuario?'],
+    ['zh-HK', undefined, '¿Ya eres usuario?'],
+    ['', 'es', '¿Ya eres usuario?'],
+    [undefined, 'es', '¿Ya eres usuario?'],
+  ])('device %s → %s, showing %s', async (tag, lang, text) => {
+    expect(chooseLanguage(tag)).toBe(lang);
+    const t = initTranslate(chooseLanguage(tag), load);
+    expect(await t.get('ALREADY_USER')).toBe(text);
+  });
+});
+
+describe('lookup', () => {
+  test('current, then es, then the key; the empty key is empty; lists map each key', async () => {
+    const t = initTranslate('en', async (lang) => (lang === 'en' ? { ONLY_EN: 'en text' } : catalogue(lang)));
+    expect(t.instant('NEW_USER')).toBe('NEW_USER'); // nothing loaded yet
+    expect(await t.get(['ONLY_EN', 'NEW_USER', 'ERROR', '', '409', 'Door: jammed. Retry'])).toEqual({
+      ONLY_EN: 'en text',
+      NEW_USER: '¿Nuevo usuario?',
+      ERROR: 'ERROR',
+      '': '',
+      '409': '409',
+      'Door: jammed. Retry': 'Door: jammed. Retry',
+    });
+    expect(t.instant('NEW_USER')).toBe('¿Nuevo usuario?');
+  });
+
+  test('no catalogue loads at all: keys themselves', async () => {
+    const t = initTranslate('en', async () => {
+      throw new Error('offline');
+    });
+    expect(await t.get('LOGIN')).toBe('LOGIN');
+  });
+});
+
+describe('catalogue files', () => {
+  test('both hold the same 45 keys in the same order, ending with the empty key', () => {
+    const en = Object.keys(catalogue('en'));
+    expect(en).toHaveLength(45);
+    expect(Object.keys(catalogue('es'))).toEqual(en);
+    expect(en[44]).toBe('');
+    expect(catalogue('en').NEW_USER).toBe('¿New user?');
+    expect(catalogue('es')['']).toBe('');
+  });
+});

@@ -1,0 +1,51 @@
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { html, LitElement } from 'lit';
+import type { DiagnosticLog } from '../platform/log.js';
+import { setDefaultStatusBarStyle } from '../platform/status-bar.js';
+import { createTranslateLoader, initTranslate as startTranslate } from './i18n.js';
+import { chooseLanguage } from './language.js';
+import type { ScreenName } from './screens.js';
+import type { Translate } from './translate.js';
+
+defineApp();
+defineNav();
+
+/** The root element: its only view is the navigation stack. */
+export class MyApp extends LitElement {
+  rootPage: ScreenName = 'WelcomePage';
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override render() {
+    return html`<ion-app><ion-nav></ion-nav></ion-app>`;
+  }
+
+  get navElement(): HTMLIonNavElement {
+    const nav = this.querySelector('ion-nav');
+    if (!nav) throw new Error('navigation stack not rendered');
+    return nav;
+  }
+
+  /** Status bar style once the platform is ready. */
+  whenPlatformReady(ready: Promise<void>, log: DiagnosticLog): void {
+    ready.then(setDefaultStatusBarStyle).catch((err: unknown) => log.warn('error statusBar', String(err)));
+  }
+
+  /**
+   * Language selection: default "es", current from the device, catalogues loading; the back button's label once
+   * its text arrives.
+   */
+  initTranslate(deviceTag: string | undefined, setBackButtonText: (text: string) => void): Translate {
+    const translate = startTranslate(chooseLanguage(deviceTag), createTranslateLoader());
+    void translate.get(['BACK_BUTTON_TEXT']).then((texts) => {
+      const text = texts.BACK_BUTTON_TEXT;
+      if (text && text !== 'BACK_BUTTON_TEXT') setBackButtonText(text);
+    });
+    return translate;
+  }
+}
+
+customElements.define('velarin-app', MyApp);

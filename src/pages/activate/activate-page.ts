@@ -1,0 +1,49 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { html } from 'lit';
+import { ScreenElement } from '../../app/screen-element.js';
+import type { ScreenModule } from '../../app/screens.js';
+
+defineContent();
+defineButton();
+defineInput();
+defineItem();
+
+/** Takes an activation code; submitting it does nothing yet (no code is verified or sent). */
+export class ActivatePage extends ScreenElement {
+  code = '';
+
+  private submit(ev: Event): void {
+    ev.preventDefault();
+  }
+
+  override render() {
+    return html`<ion-content class="entry-screen" data-screen="activate">
+      <div class="entry-bottom">
+        <form autocomplete="off" novalidate @submit=${this.submit}>
+          <p>${this.t('ENTER_ACTIVATION_CODE')}</p>
+          <ion-item>
+            <ion-input
+              name="code"
+              type="text"
+              autocomplete="off"
+              label=${this.t('ACTIVATION_CODE')}
+              label-placement="stacked"
+              placeholder=${this.t('ENTER_CODE')}
+              .value=${this.code}
+              @ionInput=${(ev: CustomEvent<{ value?: string | null }>) => {
+                this.code = String(ev.detail.value ?? '');
+              }}
+              @keydown=${(ev: KeyboardEvent) => ev.key === 'Enter' && this.submit(ev)}
+            ></ion-input>
+          </ion-item>
+          <ion-button expand="block" type="submit" data-action="check-code">${this.t('CHECK_CODE')}</ion-button>
+        </form>
+      </div>
+    </ion-content>`;
+  }
+}
+
+export const ActivatePageModule: ScreenModule = { element: ActivatePage };

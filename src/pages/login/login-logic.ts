@@ -1,0 +1,155 @@
+import { type AuthFacade, authErrorCode } from '../../app/auth.js';
+import type { GlobalData, SessionUser } from '../../app/global-data.js';
+import type { Navigation } from '../../app/navigation.js';
+import type { UserSession } from '../../app/session.js';
+import type { Translate } from '../../app/translate.js';
+import type { KeyValueStore } from '../../platform/key-value-store.js';
+import type { DiagnosticLog } from '../../platform/log.js';
+import type { Overlays } from '../../platform/overlays.js';
+import type { SecureStore } from '../../platform/secure-store.js';
+import type { UsuarioService } from '../../services/usuario/usuario-service.js';
+
+export interface LoginFacilities {
+  nav: Navigation;
+  overlays: Overlays;
+  translate: Translate;
+  auth: AuthFacade;
+  kv: KeyValueStore;
+  secure: SecureStore;
+  globalData: GlobalData;
+  session: UserSession;
+  log: DiagnosticLog;
+  /** The user service (it arrives with the database SDK). */
+  usuarios(): Promise<Pick<UsuarioService, 'getUsuarioByUID'>>;
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  remember: boolean;
+}
+
+/** What the sign-in error is logged as: the code only, so nothing typed can reach the log. */
+const errorForLog = (err: unknown) => authErrorCode(err) || (err instanceof Error ? err.name : 'unknown');
+
+export class LoginLogic {
+  readonly account: Account;
+  User_Not_Found?: string;
+  User_Not_Found_Desc?: string;
+  loginErrorString?: string;
+
+  constructor(
+    private readonly f: LoginFacilities,
+    initial: { email: string; password: string } = { email: '', password: '' },
+  ) {
+    this.account = { email: initial.email, password: initial.password, remember: false };
+    void f.translate.get(['USER_NOT_FOUND', 'USER_NOT_FOUND_DESC', 'INVALID_LOGIN_PASSWORD']).then((texts) => {
+      this.User_Not_Found = texts.USER_NOT_FOUND;
+      this.User_Not_Found_Desc = texts.USER_NOT_FOUND_DESC;
+      this.loginErrorString = texts.INVALID_LOGIN_PASSWORD;
+    });
+  }
+
+  doForgotPassword(): Promise<void> {
+    return this.f.nav.push('ResetPage');
+  }
+
+  /** Resolves once the sign-in has failed, or the user record's first delivery (or its failure) was handled. */
+  async doLogin(): Promise<void> {
+    const { f } = this;
+    const { email, password, remember } = this.account;
+    const busy = f.overlays.createBusy();
+    void busy.present().catch(() => {});
+    let signedIn: Promise<{ uid: string }>;
+    try {
+      signedIn = f.auth.signInWithEmailAndPassword(email, password, { remember });
+    } catch (err) {
+      f.log.warn('error signIn', errorForLog(err));
+      await busy.dismiss().catch(() => {});
+      return;
+    }
+    let uid: string;
+    try {
+      uid = (await signedIn).uid;
+    } catch (err) {
+      f.log.warn('error signIn', errorForLog(err));
+      void busy.dismiss().catch(() => {});
+      const subtitle =
+        authErrorCode(err) === 'auth/user-not-found'
+          ? (this.User_Not_Found_Desc ?? f.translate.instant('USER_NOT_FOUND_DESC'))
+          : (this.loginErrorString ?? f.translate.instant('INVALID_LOGIN_PASSWORD'));
+      await f.overlays.alert({
+        title: this.User_Not_Found ?? f.translate.instant('USER_NOT_FOUND'),
+        subTitle: subtitle,
+        buttons: ['OK'],
+      });
+      return;
+    }
+    await this.followUser(uid, { email, password, remember }, busy);
+  }
+
+  private followUser(uid: string, account: Account, busy: { dismiss(): Promise<void> }): Promise<void> {
+    const { f } = this;
+    return new Promise<void>((settle) => {
+      let first = true;
+      let ended = false;
+      // Deliveries are handled one after another, so a later one never reads "uid" before an earlier one wrote it.
+      let queue = Promise.resolve();
+      let sub: { close(): void } | undefined;
+      const end = () => {
+        ended = true;
+        if (sub) f.session.end(sub);
+      };
+      const deliver = async (usuario: SessionUser) => {
+        if (ended) return;
+        if (!first && (await f.kv.get('uid')) !== uid) {
+          // Signed out, or another user signed in since: this subscription is over.
+          end();
+          return;
+        }
+        const wasFirst = first;
+        first = false;
+        f.globalData.usuario = usuario;
+        await f.kv.set('uid', uid);
+        await f.kv.set('remember', account.remember ? 'true' : 'false');
+        if (account.remember) {
+          await f.secure.set('email', account.email);
+          await f.secure.set('password', account.password);
+        } else {
+          await f.secure.remove('email');
+          await f.secure.remove('password');
+        }
+        await busy.dismiss().then(
+          () => f.nav.setRoot('HomePage'),
+          () => {},
+        );
+        if (wasFirst) settle();
+      };
+      const fail = (err: unknown) => {
+        f.log.warn('error getUsuario', err instanceof Error ? err.message : String(err));
+        end();
+        void busy.dismiss().catch(() => {});
+        settle();
+      };
+      f.usuarios().then((service) => {
+        const opened = service.getUsuarioByUID(
+          uid,
+          (usuario) => {
+            queue = queue
+              .then(() => deliver(usuario))
+              .catch((err: unknown) => {
+                // The stores failed: nothing half-done is navigated on.
+                f.log.warn('error storeSession', err instanceof Error ? err.name : String(err));
+                void busy.dismiss().catch(() => {});
+                settle();
+              });
+          },
+          fail,
+        );
+        sub = opened;
+        if (ended) f.session.end(opened);
+        else f.session.hold(uid, opened);
+      }, fail);
+    });
+  }
+}

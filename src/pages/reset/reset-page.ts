@@ -1,0 +1,58 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { html } from 'lit';
+import { ScreenElement } from '../../app/screen-element.js';
+import type { ScreenModule } from '../../app/screens.js';
+import { ResetLogic } from './reset-logic.js';
+
+defineContent();
+defineButton();
+defineInput();
+defineItem();
+
+export class ResetPage extends ScreenElement {
+  private logic?: ResetLogic;
+
+  override connectedCallback(): void {
+    this.logic ??= new ResetLogic(this.ctx);
+    super.connectedCallback();
+  }
+
+  private submit(ev: Event): void {
+    ev.preventDefault();
+    void this.logic?.doReset();
+  }
+
+  override render() {
+    const logic = this.logic;
+    if (!logic) return html``;
+    return html`<ion-content class="entry-screen" data-screen="reset">
+      <div class="entry-bottom">
+        <form autocomplete="off" novalidate @submit=${this.submit}>
+          <p>${this.t('ENTER_EMAIL_FORGOT')}</p>
+          <ion-item>
+            <ion-input
+              name="email"
+              type="email"
+              inputmode="email"
+              autocomplete="off"
+              label=${this.t('EMAIL')}
+              label-placement="stacked"
+              placeholder=${this.t('ENTER_EMAIL')}
+              .value=${logic.email}
+              @ionInput=${(ev: CustomEvent<{ value?: string | null }>) => {
+                logic.email = String(ev.detail.value ?? '');
+              }}
+              @keydown=${(ev: KeyboardEvent) => ev.key === 'Enter' && this.submit(ev)}
+            ></ion-input>
+          </ion-item>
+          <ion-button expand="block" type="submit" data-action="send-reset">${this.t('SEND_RESET')}</ion-button>
+        </form>
+      </div>
+    </ion-content>`;
+  }
+}
+
+export const ResetPageModule: ScreenModule = { element: ResetPage };

@@ -1,0 +1,30 @@
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { html } from 'lit';
+import { ScreenElement } from '../../app/screen-element.js';
+import type { ScreenModule } from '../../app/screens.js';
+import { login, signup, welcomeOnEnter } from './welcome-logic.js';
+
+defineContent();
+defineButton();
+
+export class WelcomePage extends ScreenElement {
+  protected override screenDidEnter(): void {
+    void welcomeOnEnter(this.ctx);
+  }
+
+  override render() {
+    return html`<ion-content class="entry-screen" data-screen="welcome">
+      <div class="entry-bottom">
+        <p>${this.t('ALREADY_USER')}</p>
+        <ion-button expand="block" data-action="login" @click=${() => login(this.ctx.nav)}>${this.t('LOGIN')}</ion-button>
+        <p>${this.t('NEW_USER')}</p>
+        <ion-button expand="block" color="light" data-action="signup" @click=${() => signup(this.ctx.nav)}
+          >${this.t('SIGNUP')}</ion-button
+        >
+      </div>
+    </ion-content>`;
+  }
+}
+
+export const WelcomePageModule: ScreenModule = { element: WelcomePage };
