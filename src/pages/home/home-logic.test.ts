@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
+import { logOut, UserSession } from '../../app/session.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';
 import type { EscenaAdmitida } from '../../services/records.js';
@@ -20,24 +21,41 @@ function setup(stored: Record<string, string> = { uid: 'u1' }, options: { signOu
   const markers: EscenaAdmitida[][] = [];
   const signOuts: string[] = [];
   let redraws = 0;
+  const session = new UserSession();
+  const auth = {
+    signOut: async () => {
+      signOuts.push('signOut');
+      if (options.signOutFails) throw new Error('network');
+    },
+    signInWithEmailAndPassword: async () => ({ uid: 'u1' }),
+    sendPasswordResetEmail: async () => {},
+    currentUid: async () => null,
+  };
   const home = new HomeLogic({
     nav,
     overlays,
     kv,
-    secure,
     globalData,
     log,
-    auth: {
-      signOut: async () => {
-        signOuts.push('signOut');
-        if (options.signOutFails) throw new Error('network');
-      },
-    },
+    logOut: () => logOut({ kv, secure, session, auth }),
     services: async () => services,
     map: { addMarkers: (l) => void markers.push([...l]) },
     changed: () => void redraws++,
   });
-  return { home, kv, secure, services, nav, overlays, log, globalData, markers, signOuts, redraws: () => redraws };
+  return {
+    home,
+    kv,
+    secure,
+    session,
+    services,
+    nav,
+    overlays,
+    log,
+    globalData,
+    markers,
+    signOuts,
+    redraws: () => redraws,
+  };
 }
 
 async function loaded(stored?: Record<string, string>, options?: { signOutFails?: boolean }) {

@@ -1,13 +1,11 @@
 // The Home screen's algorithm: session user, greeting, the live scene collection, modes, settings, seeding and
 // log out. Plain class over injected facilities so that it runs in Node with fakes; the element only draws it.
-import type { AuthFacade } from '../../app/auth.js';
 import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import { Utils } from '../../app/utils.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { BusyIndicator, Overlays } from '../../platform/overlays.js';
-import type { SecureStore } from '../../platform/secure-store.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import type { Delivered, EscenaAdmitida, Usuario } from '../../services/records.js';
 
@@ -32,10 +30,11 @@ export type DumpKind = 'Escenas' | 'Usuarios' | 'TiposCerraduras';
 export interface HomeDeps {
   nav: Pick<Navigation, 'push' | 'setRoot'>;
   overlays: Pick<Overlays, 'createBusy' | 'toast'>;
+  /** "uid" (read) and "defaultView". */
   kv: KeyValueStore;
-  secure: SecureStore;
   globalData: GlobalData;
-  auth: Pick<AuthFacade, 'signOut'>;
+  /** Forgets "uid", "remember" and the remembered sign-in, ends the session subscription, signs out. */
+  logOut(): Promise<void>;
   log: DiagnosticLog;
   services(): Promise<HomeServices>;
   /** Placed again on every delivery of the scene collection. */
@@ -169,15 +168,7 @@ export class HomeLogic {
   /** Forgets the sign-in here and in Firebase Authentication; "defaultView" stays. */
   async logout(): Promise<void> {
     this.closeSubscriptions();
-    const { kv, secure, log } = this.deps;
-    const steps: [string, () => Promise<void>][] = [
-      ['uid', () => kv.remove('uid')],
-      ['remember', () => kv.remove('remember')],
-      ['email', () => secure.remove('email')],
-      ['password', () => secure.remove('password')],
-    ];
-    for (const [name, remove] of steps) await remove().catch((err) => log.warn('error logout', name, err));
-    await this.deps.auth.signOut().catch((err) => log.warn('error signOut', err));
+    await this.deps.logOut().catch((err) => this.deps.log.warn('error logout', err));
     await this.deps.nav.setRoot('LoginPage');
   }
 

@@ -1,12 +1,268 @@
-// PLACEHOLDER Home screen until the Home screen lands: shows the title so the entry screens can reach it.
-import { html } from 'lit';
+// The Home screen: the user's scenes as a list, a grid or a map, the settings menu, the debug panel and the
+// footer. A thin view over HomeLogic and SceneMap.
+import './home-page.css';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { funnel, grid, help, list, location, settings } from 'ionicons/icons';
+import { html, nothing, type PropertyValues } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
+import { logOut } from '../../app/session.js';
+import { platformGeolocation } from '../../platform/geolocation-platform.js';
+import { createLeafletMap } from '../../platform/map-leaflet.js';
+import type { EscenaAdmitida } from '../../services/records.js';
+import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
+import { SceneMap } from './scene-map.js';
+
+for (const define of [
+  defineButton,
+  defineButtons,
+  defineContent,
+  defineFooter,
+  defineHeader,
+  defineIcon,
+  defineItem,
+  defineLabel,
+  defineList,
+  defineListHeader,
+  defineMenu,
+  defineRadio,
+  defineRadioGroup,
+  defineSegment,
+  defineSegmentButton,
+  defineTitle,
+  defineToolbar,
+]) {
+  define();
+}
+addIcons({ funnel, grid, help, list, location, settings });
+
+const MODE_ICONS: Record<Modo, string> = { list: 'list', grid: 'grid', map: 'location' };
+const VIEW_KEYS: Record<Modo, string> = { list: 'VIEW_LIST', grid: 'VIEW_GRID', map: 'VIEW_MAP' };
+const DUMPS: DumpKind[] = ['Escenas', 'Usuarios', 'TiposCerraduras'];
+let instances = 0;
+
+function sceneRow(e: EscenaAdmitida) {
+  const a = e.escena_acceso;
+  return html`<button type="button" class="home-row" data-escena-key=${e.key}>
+    <span class="home-lines"
+      ><strong>${e.nombre ?? ''}</strong><span>${e.direccion ?? ''}</span
+      ><span>${a.fecha_desde ?? ''} - ${a.fecha_hasta ?? ''}</span></span
+    >
+  </button>`;
+}
+
+function sceneCell(e: EscenaAdmitida) {
+  const a = e.escena_acceso;
+  return html`<button type="button" class="home-cell" data-escena-key=${e.key}>
+    <span class="home-lines"
+      ><strong>${e.nombre ?? ''}</strong><span>${e.direccion ?? ''}</span
+      ><span>${a.fecha_desde ?? ''} - ${a.hora_desde ?? ''}</span><span>${a.fecha_hasta ?? ''} - ${a.hora_hasta ?? ''}</span></span
+    >
+  </button>`;
+}
 
 export class HomePage extends ScreenElement {
-  override render() {
-    return html`<ion-content class="ion-padding"><h1 data-screen="home">${this.t('WELCOME_INTRO')} - ${this.t('SCENES')}</h1></ion-content>`;
+  private logic: HomeLogic | undefined;
+  private sceneMap: SceneMap | undefined;
+  private settled = false;
+  private shownModo: Modo | undefined;
+  private readonly ids = ++instances;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.logic) return;
+    const ctx = this.ctx;
+    this.sceneMap = new SceneMap({ geolocation: platformGeolocation(), log: ctx.log });
+    this.logic = new HomeLogic({
+      nav: ctx.nav,
+      overlays: ctx.overlays,
+      kv: ctx.kv,
+      globalData: ctx.globalData,
+      log: ctx.log,
+      logOut: () => logOut(ctx),
+      services: () => homeServices(ctx.services),
+      map: this.sceneMap,
+      changed: () => this.requestUpdate(),
+    });
+    void this.logic.ready.then(() => {
+      this.settled = true;
+      this.requestUpdate();
+    });
+    // Whatever the mode: the map exists (hidden) so that switching to it shows the markers at once.
+    void ctx.platformReady.then(() => this.setUpMap());
   }
+
+  private async setUpMap(): Promise<void> {
+    await this.updateComplete;
+    const area = this.querySelector<HTMLElement>('[data-area="map"]');
+    if (!area || !this.sceneMap || this.logic?.isDisposed) return;
+    await this.sceneMap.setUp(() => createLeafletMap(area, { tilesUrl: this.ctx.config.mapTilesUrl }));
+    if (this.logic?.modo === 'map') this.sceneMap.refreshSize();
+  }
+
+  protected override screenDidLoad(): void {
+    void this.logic?.onLoad();
+  }
+
+  protected override screenWillEnter(): void {
+    // The debug switch may have been flipped on the Scene screen.
+    this.requestUpdate();
+  }
+
+  protected override screenWillUnload(): void {
+    this.logic?.dispose();
+    this.sceneMap?.dispose();
+  }
+
+  protected override updated(changed: PropertyValues): void {
+    super.updated(changed);
+    const modo = this.logic?.modo;
+    // Leaflet measured the area while it was hidden.
+    if (modo === 'map' && this.shownModo !== 'map') requestAnimationFrame(() => this.sceneMap?.refreshSize());
+    this.shownModo = modo;
+  }
+
+  private onSceneClick(ev: Event): void {
+    const row = (ev.target as Element).closest<HTMLElement>('[data-escena-key]');
+    const key = row?.dataset.escenaKey;
+    if (key) void this.logic?.gotoEscena(key);
+  }
+
+  private onSegment(ev: CustomEvent<{ value?: string | number }>): void {
+    const value = ev.detail.value;
+    const mode = MODOS.find((m) => m === value);
+    if (mode) this.logic?.setModo(mode);
+    // The filter and help buttons carry no mode: the bar stays on the current one.
+    else if (this.logic) (ev.target as HTMLIonSegmentElement).value = this.logic.modo;
+  }
+
+  private menu(): HTMLIonMenuElement | null {
+    return this.querySelector('ion-menu');
+  }
+
+  private async fromMenu(action: () => Promise<void>): Promise<void> {
+    await this.menu()?.close(false);
+    await action();
+  }
+
+  override render() {
+    const logic = this.logic;
+    if (!logic) return nothing;
+    const modo = logic.modo;
+    const escenas = logic.escenasList ?? [];
+    const debug = this.ctx.globalData.isInDebugMode();
+    const contentId = `home-main-${this.ids}`;
+    return html`<ion-menu side="end" type="overlay" menu-id=${`home-menu-${this.ids}`} content-id=${contentId}>
+        <ion-header><ion-toolbar color="primary"><ion-title>${this.t('SETTINGS')}</ion-title></ion-toolbar></ion-header>
+        <ion-content>
+          <ion-list>
+            <ion-radio-group
+              .value=${logic.defaultView}
+              @ionChange=${(ev: CustomEvent<{ value: Modo }>) => logic.setDefaultView(ev.detail.value)}
+            >
+              <ion-list-header><ion-label>${this.t('VIEW_SETTINGS')}</ion-label></ion-list-header>
+              ${MODOS.map(
+                (m) => html`<ion-item>
+                  <ion-icon slot="start" name=${MODE_ICONS[m]} aria-hidden="true"></ion-icon>
+                  <ion-radio value=${m} data-view=${m}>${this.t(VIEW_KEYS[m])}</ion-radio>
+                </ion-item>`,
+              )}
+            </ion-radio-group>
+            <ion-item button data-action="add-invitation" @click=${() => this.fromMenu(() => logic.addInvitation())}
+              ><ion-label>${this.t('ADD_INVITATION')}</ion-label></ion-item
+            >
+            <ion-item button data-action="logout" @click=${() => this.fromMenu(() => logic.logout())}
+              ><ion-label>${this.t('LOGOUT')}</ion-label></ion-item
+            >
+          </ion-list>
+        </ion-content>
+      </ion-menu>
+      <div class="ion-page" id=${contentId}>
+        <ion-header>
+          <ion-toolbar color="primary">
+            <ion-title>${this.t('WELCOME_INTRO')} - ${this.t('SCENES')}</ion-title>
+            <ion-buttons slot="end">
+              <ion-button data-action="settings" aria-label=${this.t('SETTINGS')} @click=${() => this.menu()?.toggle()}
+                ><ion-icon slot="icon-only" name="settings"></ion-icon
+              ></ion-button>
+            </ion-buttons>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content class=${`home-content home-content--${modo}`} data-screen="home" data-modo=${modo}>
+          <div class="home-areas" @click=${this.onSceneClick}>
+            ${this.settled && modo === 'list' ? html`<div class="home-list" data-area="list">${escenas.map(sceneRow)}</div>` : nothing}
+            ${this.settled && modo === 'grid' ? html`<div class="home-grid" data-area="grid">${escenas.map(sceneCell)}</div>` : nothing}
+            <div class="home-map-mode" ?hidden=${modo !== 'map'}>
+              <div class="home-map" data-area="map"></div>
+              ${modo === 'map' ? html`<div class="home-list" data-area="map-list">${escenas.map(sceneRow)}</div>` : nothing}
+            </div>
+          </div>
+          ${debug ? this.renderDebug(logic) : nothing}
+        </ion-content>
+        <ion-footer>
+          <ion-toolbar color="primary" class="home-footer">
+            <ion-segment .value=${modo} @ionChange=${this.onSegment}>
+              ${MODOS.map(
+                (m) => html`<ion-segment-button
+                  value=${m}
+                  data-modo=${m}
+                  class=${m === modo ? 'is-current' : ''}
+                  ?disabled=${m === modo}
+                  aria-label=${this.t(VIEW_KEYS[m])}
+                  ><ion-icon name=${MODE_ICONS[m]}></ion-icon
+                ></ion-segment-button>`,
+              )}
+              <ion-segment-button value="filter" data-action="filter" ?hidden=${!logic.isFilterable} aria-label="Filter"
+                ><ion-icon name="funnel"></ion-icon
+              ></ion-segment-button>
+              <ion-segment-button value="debug" data-action="debug" aria-label="Debug" @click=${() => logic.toggleDebug()}
+                ><ion-icon name="help"></ion-icon
+              ></ion-segment-button>
+            </ion-segment>
+          </ion-toolbar>
+        </ion-footer>
+      </div>`;
+  }
+
+  private renderDebug(logic: HomeLogic) {
+    return html`<div class="home-debug" data-area="debug">
+      <pre>${logic.debugText}</pre>
+      ${DUMPS.map(
+        (kind) =>
+          html`<ion-button size="small" data-dump=${kind} @click=${() => logic.createDump(kind)}>${kind}</ion-button>`,
+      )}
+      <ion-button size="small" color="danger" data-action="salir" @click=${() => logic.logout()}>Salir</ion-button>
+    </div>`;
+  }
+}
+
+/** The record services the screen uses, from the app's Firebase-backed part. */
+async function homeServices(load: () => Promise<import('../../app/context.js').AppServices>): Promise<HomeServices> {
+  const s = await load();
+  return {
+    getUsuarioByUID: (uid, done, fail) => s.usuario.getUsuarioByUID(uid, done, fail),
+    loadEscenasByUsuario: (key, done, fail) => s.escena.loadEscenasByUsuario(key, done, fail),
+    createDumpEscenas: () => s.escena.createDump(),
+    createDumpUsuarios: () => s.usuario.createDump(),
+    createDumpTiposCerraduras: () => s.tipoCerraduras.createDump(),
+  };
 }
 
 export const HomePageModule: ScreenModule = { element: HomePage };

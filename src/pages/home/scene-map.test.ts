@@ -80,13 +80,14 @@ describe('scene markers', () => {
     expect(t.view.live('yellow').map((m) => m.escenaKey)).toEqual(['b']);
   });
 
-  test('a delivery before the map exists places nothing; the next places the whole collection', async () => {
+  test('a collection delivered before the map exists is placed when the map is created', async () => {
     const t = setup();
     t.map.addMarkers([escena('a')]);
+    expect(t.view.markers).toEqual([]);
     const setUp = t.map.setUp(() => t.view);
     t.view.triggerReady();
     await setUp;
-    expect(t.view.markers).toEqual([]);
+    expect(t.view.live('yellow').map((m) => m.escenaKey)).toEqual(['a']);
     t.map.addMarkers([escena('a'), escena('b')]);
     await settle();
     expect(t.view.live('yellow')).toHaveLength(2);

@@ -48,6 +48,7 @@ export class SceneMap {
   private positionSeq = 0;
   private placedSeq = 0;
   private disposed = false;
+  private lastEscenas: readonly EscenaAdmitida[] | undefined;
 
   constructor(private readonly deps: SceneMapDeps) {}
 
@@ -56,6 +57,8 @@ export class SceneMap {
     if (this.disposed || this.map) return;
     const map = create();
     this.map = map;
+    // A collection delivered before the map existed is placed now rather than at its next change.
+    if (this.lastEscenas) this.addMarkers(this.lastEscenas);
     let event: unknown;
     try {
       event = await map.ready();
@@ -80,6 +83,7 @@ export class SceneMap {
 
   /** After each delivery of the scene collection: exactly one marker per placeable scene, nothing left behind. */
   addMarkers(escenas: readonly EscenaAdmitida[]): void {
+    this.lastEscenas = escenas;
     const map = this.map;
     if (!map || this.disposed) return;
     const wanted = new Map<string, { escena: EscenaAdmitida; position: LatLng; signature: string }>();
