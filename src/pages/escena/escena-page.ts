@@ -1,0 +1,205 @@
+// The Scene screen: one card per lock with its round door button, the hint and the door's message; the debug
+// texts; the footer. A thin view over EscenaLogic: it reads the doors' fields afresh on every redraw.
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { call, helpCircle, list, menu } from 'ionicons/icons';
+import { html, nothing } from 'lit';
+import { ScreenElement } from '../../app/screen-element.js';
+import type { ScreenModule } from '../../app/screens.js';
+import { createLinkDialer } from '../../platform/dialer-web.js';
+import type { Cerradura, Keyed } from '../../services/records.js';
+import { EscenaLogic, type EscenaServices } from './escena-logic.js';
+import { escenaServices } from './escena-services.js';
+import { addEscenaStyles } from './escena-styles.js';
+
+for (const define of [
+  defineBackButton,
+  defineButton,
+  defineButtons,
+  defineCard,
+  defineContent,
+  defineFooter,
+  defineHeader,
+  defineIcon,
+  defineTitle,
+  defineToolbar,
+]) {
+  define();
+}
+addIcons({ call, 'help-circle': helpCircle, list, menu });
+addEscenaStyles();
+
+// Names for the icon-only buttons, which the catalogue has no keys for.
+const LABELS = {
+  en: { menu: 'Menu', footer: 'Actions', list: 'List', call: 'Call', debug: 'Debug mode', dump: 'Write sample data' },
+  es: {
+    menu: 'Menú',
+    footer: 'Acciones',
+    list: 'Lista',
+    call: 'Llamar',
+    debug: 'Modo depuración',
+    dump: 'Escribir datos de ejemplo',
+  },
+};
+
+export class EscenaPage extends ScreenElement {
+  private logic: EscenaLogic | undefined;
+  private menuOpen = false;
+  private services: Promise<EscenaServices> | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.logic ??= this.createLogic();
+  }
+
+  private createLogic(): EscenaLogic {
+    const ctx = this.ctx;
+    return new EscenaLogic(
+      this.params,
+      {
+        nav: ctx.nav,
+        overlays: ctx.overlays,
+        kv: ctx.kv,
+        globalData: ctx.globalData,
+        log: ctx.log,
+        clock: ctx.clock,
+        dialer: createLinkDialer(),
+        changed: () => this.requestUpdate(),
+      },
+      () => {
+        this.services ??= escenaServices(ctx, () => this.requestUpdate());
+        this.services.catch(() => {
+          this.services = undefined;
+        });
+        return this.services;
+      },
+    );
+  }
+
+  protected override screenDidLoad(): void {
+    void this.logic?.onLoad();
+  }
+
+  protected override screenWillUnload(): void {
+    this.logic?.leave();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Taken off the page without the navigation's unload (a set root from elsewhere): end the reads all the same.
+    if (!this.isConnected) queueMicrotask(() => !this.isConnected && this.logic?.leave());
+  }
+
+  private labels() {
+    return this.ctx?.translate.currentLang === 'en' ? LABELS.en : LABELS.es;
+  }
+
+  private toggleMenu(): void {
+    this.menuOpen = !this.menuOpen;
+    this.requestUpdate();
+  }
+
+  override render() {
+    const logic = this.logic;
+    if (!logic) return nothing;
+    const telefono = logic.telefono();
+    const l = this.labels();
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button default-href="home"></ion-back-button></ion-buttons>
+          <ion-title>${this.t('WELCOME_INTRO')} - ${this.t('LOCKS')}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button
+              class="escena-menu-button"
+              aria-label=${l.menu}
+              aria-expanded=${this.menuOpen ? 'true' : 'false'}
+              aria-controls="escena-menu"
+              @click=${() => this.toggleMenu()}
+            >
+              <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <aside id="escena-menu" class="escena-menu" ?hidden=${!this.menuOpen}>
+          <p>some menu content, could be list items</p>
+        </aside>
+        <main class="escena-cards">${(logic.cerradurasList ?? []).map((lock) => this.renderCard(logic, lock))}</main>
+        ${logic.isInDebugMode() ? this.renderDebug(logic) : nothing}
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          <div class="escena-footer" role="toolbar" aria-label=${l.footer}>
+            <ion-button fill="clear" class="escena-modo" aria-label=${l.list} @click=${() => logic.setModo()}>
+              <ion-icon slot="icon-only" name="list" aria-hidden="true"></ion-icon>
+            </ion-button>
+            ${
+              telefono
+                ? html`<ion-button
+                    fill="clear"
+                    class="escena-call"
+                    aria-label=${`${l.call} ${telefono}`}
+                    @click=${() => logic.callAdministrator(telefono)}
+                  >
+                    <ion-icon slot="icon-only" name="call" aria-hidden="true"></ion-icon>
+                  </ion-button>`
+                : nothing
+            }
+            <ion-button
+              fill="clear"
+              class="escena-debug"
+              aria-label=${l.debug}
+              aria-pressed=${logic.isInDebugMode() ? 'true' : 'false'}
+              @click=${() => logic.toggleDebug()}
+            >
+              <ion-icon slot="icon-only" name="help-circle" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </div>
+        </ion-toolbar>
+      </ion-footer>
+    `;
+  }
+
+  private renderCard(logic: EscenaLogic, lock: Keyed<Cerradura>) {
+    const busy = logic.isRequesting(lock.key);
+    const message = logic.getMessage(lock.key);
+    const nombre = lock.nombre ?? '';
+    const hint = this.t('TAP_TO_ENTER');
+    return html`
+      <ion-card class="escena-card" data-cerradura-key=${lock.key}>
+        <h2 class="escena-card-nombre">${nombre}</h2>
+        <button
+          type="button"
+          class="tVelarin"
+          aria-label=${nombre ? `${nombre}: ${hint}` : hint}
+          @click=${() => void logic.actionCerradura(lock.key, 'push')}
+        ></button>
+        <div class="labelTVelarin" ?hidden=${busy}>${hint}</div>
+        <div class="labelTVelarin_Status2" role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
+      </ion-card>
+    `;
+  }
+
+  private renderDebug(logic: EscenaLogic) {
+    return html`
+      <section class="escena-debug-texts">
+        <pre class="debug-escena">escena ${logic.escenaJson()}</pre>
+        <pre class="debug-cerraduras">cerradurasList ${logic.cerradurasJson()}</pre>
+        <ion-button class="debug-dump" aria-label=${this.labels().dump} @click=${() => void logic.createDump()}></ion-button>
+      </section>
+    `;
+  }
+}
+
+export const EscenaPageModule: ScreenModule = { element: EscenaPage };

@@ -1,0 +1,84 @@
+import { expect, test } from 'vitest';
+import { FakeLog, manualClock } from '../../app/testing/fakes.js';
+import type { IPuerta, LockReader } from '../../models/puertas/puerta.js';
+import type { HttpClient, HttpListener, HttpRequest } from '../../platform/http.js';
+import type { Cerradura, Delivered } from '../../services/records.js';
+import { bindPuertaFactory, PORTAL_RECORD_WAIT_MS } from './escena-services.js';
+
+const portalLock = { key: 'L1', nombre: 'Portal', tipo_key: 1, Valores: [{ clave: 'url', valor: 'http://dev/p' }] };
+
+function setup() {
+  const reads: { key: string; done(lock: Delivered<Cerradura>): void }[] = [];
+  const locks: LockReader = {
+    getCerraduraByKey(key, done) {
+      reads.push({ key, done });
+      return { close() {} };
+    },
+  };
+  const requests: { request: HttpRequest; listener: HttpListener }[] = [];
+  const http: HttpClient = { request: (request, listener) => requests.push({ request, listener }) };
+  const clock = manualClock();
+  let changes = 0;
+  const factory = bindPuertaFactory({
+    http,
+    locks,
+    accesos: { addAcceso: async () => {} },
+    clock,
+    log: new FakeLog(),
+    nukiApiBase: 'http://nuki',
+    changed: () => changes++,
+  });
+  return { factory, reads, requests, clock, changes: () => changes };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+test('a Portal is handed over once its own lock read has delivered, and its events redraw', async () => {
+  const s = setup();
+  let door: IPuerta | undefined;
+  void s.factory('L1', 'u1', 'E1').then((d) => {
+    door = d as IPuerta;
+  });
+  s.reads[0]?.done(portalLock); // the factory's read
+  await flush();
+  expect(s.reads).toHaveLength(2); // the door's own subscription is open…
+  expect(door).toBeUndefined(); // …and it is not handed over before that delivers
+  const before = s.changes();
+  s.reads[1]?.done(portalLock);
+  await flush();
+  expect(door?.cerradura?.key).toBe('L1');
+  expect(s.changes()).toBeGreaterThan(before);
+  door?.getStatus();
+  expect(s.requests[0]?.request.url).toBe('http://dev/p/status');
+  const atRequest = s.changes();
+  s.requests[0]?.listener({
+    type: 'response',
+    response: { status: 200, statusText: 'OK', ok: true, url: '', body: { message: 'DOOR_CLOSED' } },
+  });
+  expect(door?.message).toBe('DOOR_CLOSED');
+  expect(s.changes()).toBe(atRequest + 1);
+  // The hold timer that clears the busy flag redraws too.
+  s.clock.advance(2000);
+  expect(s.changes()).toBe(atRequest + 2);
+});
+
+test('a Portal whose record never arrives is handed over after a while; a Nuki at once', async () => {
+  const s = setup();
+  let portal: unknown;
+  void s.factory('L1', 'u1', 'E1').then((d) => {
+    portal = d;
+  });
+  s.reads[0]?.done(portalLock);
+  await flush();
+  s.clock.advance(PORTAL_RECORD_WAIT_MS);
+  await flush();
+  expect(portal).toBeDefined();
+
+  let nuki: unknown;
+  void s.factory('L2', 'u1', 'E1').then((d) => {
+    nuki = d;
+  });
+  s.reads.at(-1)?.done({ key: 'L2', tipo_key: 2 });
+  await flush();
+  expect(nuki).toBeDefined();
+});

@@ -1,0 +1,143 @@
+// What the Scene screen hands its doors, wrapped so that every event that can change a door's fields (an HTTP
+// event, a timer, a lock record delivery) is followed by a redraw.
+import type { AppContext } from '../../app/context.js';
+import { createPuerta } from '../../models/puertas/create-puerta.js';
+import { Portal } from '../../models/puertas/integraciones/portal.js';
+import type { AccessLog, IPuerta, LockReader } from '../../models/puertas/puerta.js';
+import type { Clock } from '../../platform/clock.js';
+import type { HttpClient } from '../../platform/http.js';
+import { createPlatformHttpClient } from '../../platform/http-platform.js';
+import type { EscenaServices } from './escena-logic.js';
+
+/** A Portal whose own lock read has not delivered is registered no later than this. */
+export const PORTAL_RECORD_WAIT_MS = 5000;
+
+export function notifyingHttp(http: HttpClient, changed: () => void): HttpClient {
+  return {
+    request: (request, listener) =>
+      http.request(request, (event) => {
+        try {
+          listener(event);
+        } finally {
+          changed();
+        }
+      }),
+  };
+}
+
+export function notifyingClock(clock: Clock, changed: () => void): Clock {
+  return {
+    now: () => clock.now(),
+    clearTimeout: (handle) => clock.clearTimeout(handle),
+    setTimeout: (fn, ms) =>
+      clock.setTimeout(() => {
+        try {
+          fn();
+        } finally {
+          changed();
+        }
+      }, ms),
+  };
+}
+
+/** Lock reads that redraw after each delivery and tell `delivered` which lock arrived (or failed). */
+export function notifyingLocks(locks: LockReader, changed: () => void, delivered: (key: string) => void): LockReader {
+  return {
+    getCerraduraByKey: (key, done, fail) =>
+      locks.getCerraduraByKey(
+        key,
+        (lock) => {
+          try {
+            done(lock);
+          } finally {
+            delivered(key);
+            changed();
+          }
+        },
+        (error) => {
+          try {
+            fail(error);
+          } finally {
+            delivered(key);
+            changed();
+          }
+        },
+      ),
+  };
+}
+
+/**
+ * A Portal asks its device only once it holds its lock record, which its own subscription delivers after the
+ * factory has settled; the screen asks each door for its status once, so such a door is handed over when that
+ * record is there (or after a while without it).
+ */
+function whenReady(
+  door: IPuerta,
+  waiters: Map<string, (() => void)[]>,
+  clock: Pick<Clock, 'setTimeout'>,
+): Promise<IPuerta> {
+  if (!(door instanceof Portal) || door.cerradura !== undefined) return Promise.resolve(door);
+  return new Promise((resolve) => {
+    const key = door.cerradura_key;
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      resolve(door);
+    };
+    const wait = () => {
+      if (settled) return;
+      if (door.cerradura !== undefined) finish();
+      else waiters.set(key, [...(waiters.get(key) ?? []), wait]);
+    };
+    wait();
+    clock.setTimeout(finish, PORTAL_RECORD_WAIT_MS);
+  });
+}
+
+export interface DoorFacilities {
+  http: HttpClient;
+  locks: LockReader;
+  accesos: AccessLog;
+  clock: Clock;
+  log: AppContext['log'];
+  nukiApiBase: string;
+  changed(): void;
+}
+
+/** The door factory with the screen's collaborators bound and redraws wired in. */
+export function bindPuertaFactory(f: DoorFacilities): EscenaServices['createPuerta'] {
+  const waiters = new Map<string, (() => void)[]>();
+  const delivered = (key: string) => {
+    const list = waiters.get(key);
+    if (!list) return;
+    waiters.delete(key);
+    for (const w of list) w();
+  };
+  const http = notifyingHttp(f.http, f.changed);
+  const locks = notifyingLocks(f.locks, f.changed, delivered);
+  const clock = notifyingClock(f.clock, f.changed);
+  const options = { clock, log: f.log, nukiApiBase: f.nukiApiBase };
+  return (cerradura_key, usuario_key, escena_key) =>
+    createPuerta(http, locks, f.accesos, cerradura_key, usuario_key, escena_key, options).then((door) =>
+      whenReady(door, waiters, f.clock),
+    );
+}
+
+/** The screen's record services and door factory, once the SDK has loaded. */
+export async function escenaServices(ctx: AppContext, changed: () => void): Promise<EscenaServices> {
+  const s = await ctx.services();
+  return {
+    escenas: s.escena,
+    cerraduras: s.cerraduras,
+    createPuerta: bindPuertaFactory({
+      http: createPlatformHttpClient(),
+      locks: s.cerraduras,
+      accesos: s.accesos,
+      clock: ctx.clock,
+      log: ctx.log,
+      nukiApiBase: ctx.config.nukiApiBase,
+      changed,
+    }),
+  };
+}

@@ -1,0 +1,165 @@
+// The world of the Scene screen's browser tests: one user with two scenes, Portal and Nuki doors wired to the
+// simulators on the e2e ports, and an operator to read the audit log. Also the steps every test takes.
+
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Seed } from '../../server/seed-types.js';
+import { APP_URL, type E2E, E2E_PORTS } from '../helpers/e2e.js';
+
+export const USER = { uid: 'E2eEscenaEva0000000000001', email: 'eva@velarin.test', password: 'eva-e2e-clave' };
+export const OPERATOR = { uid: 'E2eEscenaOperator00000001', email: 'ops@velarin.test', password: 'ops-e2e-clave' };
+
+export const ESCENA = '-E2eEscenaCasa000001';
+export const ESCENA_SIN_TEL = '-E2eEscenaPiso000001';
+export const PORTAL = '-E2eCerraduraPortal1';
+export const NUKI = '-E2eCerraduraNuki001';
+export const OFFLINE = '-E2eCerraduraOffline';
+export const NUKI_TOKEN = 'e2e-nuki-token-5f2c9a';
+export const TELEFONO = '+34 981 55 12 34';
+
+const portalUrl = (device: string) => `http://127.0.0.1:${E2E_PORTS.portal}/${device}`;
+
+export function escenaSeed(): Seed {
+  return {
+    accounts: [USER, { ...OPERATOR, claims: { admin: true } }],
+    simulators: {
+      // Timings picked so that the polls, 2 s apart, each land well inside one reported state:
+      // opening (≈0–3 s), opened (≈3–5 s), then closed again.
+      nuki: [{ smartlockId: 4711, token: NUKI_TOKEN, state: 1, name: 'Garaje', unlatchDuration: 295, lngTimeout: 200 }],
+      portal: [{ device: 'portal-e2e' }, { device: 'portal-off' }],
+    },
+    data: {
+      Usuarios: {
+        [USER.uid]: {
+          email: USER.email,
+          nombre: 'Eva',
+          activo: true,
+          escenas_acceso: [{ escena_key: ESCENA }, { escena_key: ESCENA_SIN_TEL }],
+        },
+      },
+      Escenas: {
+        [ESCENA]: {
+          nombre: 'Casa E2E',
+          descripcion: 'Casa de pruebas',
+          direccion: 'Rúa da Proba 1',
+          latlon: { lat: '42.88', lon: '-8.54' },
+          activo: true,
+          telefono: TELEFONO,
+          cerraduras: [
+            { cerradura_key: PORTAL, orden: 1 },
+            { cerradura_key: NUKI, orden: 2 },
+            { cerradura_key: OFFLINE, orden: 3 },
+          ],
+        },
+        [ESCENA_SIN_TEL]: {
+          nombre: 'Piso sin teléfono',
+          descripcion: 'Sin administrador',
+          direccion: 'Rúa da Proba 2',
+          latlon: { lat: '42.89', lon: '-8.55' },
+          activo: true,
+          telefono: '',
+          cerraduras: [{ cerradura_key: PORTAL, orden: 1 }],
+        },
+      },
+      Cerraduras: {
+        [PORTAL]: {
+          nombre: 'Portal',
+          tipo_key: 1,
+          activo: true,
+          Valores: [{ clave: 'url', valor: portalUrl('portal-e2e') }],
+        },
+        [NUKI]: {
+          nombre: 'Garaje',
+          tipo_key: 2,
+          activo: true,
+          Valores: [
+            { clave: 'smartLockId', valor: '4711' },
+            { clave: 'token', valor: NUKI_TOKEN },
+          ],
+        },
+        [OFFLINE]: {
+          nombre: 'Trastero',
+          tipo_key: 1,
+          activo: true,
+          Valores: [{ clave: 'url', valor: portalUrl('portal-off') }],
+        },
+      },
+    },
+  };
+}
+
+export interface SignInOptions {
+  locale?: string;
+}
+
+/** A fresh browser profile, signed in as the user, on the Home screen. */
+export async function signIn(e2e: E2E, options: SignInOptions = {}): Promise<Page> {
+  const page = await e2e.newPage({ locale: options.locale ?? 'en-US' });
+  await page.goto(APP_URL);
+  await page.locator('[data-action="login"]').click();
+  await page.locator('ion-input[name="email"] input').fill(USER.email);
+  await page.locator('ion-input[name="password"] input').fill(USER.password);
+  await page.locator('[data-action="dologin"]').click();
+  await page.locator(`page-home [data-escena-key="${ESCENA}"]`).first().waitFor();
+  return page;
+}
+
+/** From the Home screen into a scene; resolves once its cards are there. */
+export async function openEscena(page: Page, key = ESCENA): Promise<void> {
+  await page.locator(`page-home [data-escena-key="${key}"]`).first().click();
+  await page.locator('page-escena .escena-card').first().waitFor();
+}
+
+export function card(page: Page, lockKey: string) {
+  return page.locator(`page-escena [data-cerradura-key="${lockKey}"]`);
+}
+
+/**
+ * Records every text the status label of a lock shows, in order, however briefly (a Nuki status code is on
+ * screen only between the action's answer and the first state answer).
+ */
+export async function recordStatus(page: Page, lockKey: string): Promise<() => Promise<string[]>> {
+  const name = `__status_${lockKey.replace(/\W/g, '_')}`;
+  await page.evaluate(
+    ({ selector, slot }) => {
+      const label = document.querySelector(selector) as HTMLElement;
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[slot] = seen;
+      const note = () => {
+        const text = label.textContent?.trim() ?? '';
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      };
+      note();
+      new MutationObserver(note).observe(label, { childList: true, characterData: true, subtree: true });
+    },
+    { selector: `page-escena [data-cerradura-key="${lockKey}"] .labelTVelarin_Status2`, slot: name },
+  );
+  return () => page.evaluate((slot) => [...((window as unknown as Record<string, string[]>)[slot] ?? [])], name);
+}
+
+/** The audit records, read as the operator. */
+export async function accesos(e2e: E2E): Promise<Record<string, Record<string, unknown>>> {
+  const res = await e2e.backend.rest('GET', 'Accesos');
+  expect(res.status).toBe(200);
+  return (res.body ?? {}) as Record<string, Record<string, unknown>>;
+}
+
+/** Waits until the audit log holds `count` records more than `before`, and returns the new ones. */
+export async function newAccesos(
+  e2e: E2E,
+  before: Record<string, unknown>,
+  count: number,
+): Promise<Record<string, unknown>[]> {
+  for (let i = 0; i < 100; i++) {
+    const now = await accesos(e2e);
+    const fresh = Object.entries(now)
+      .filter(([k]) => !(k in before))
+      .map(([, v]) => v);
+    if (fresh.length >= count) return fresh;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`expected ${count} new Acceso records`);
+}
+
+export const IMF_FIXDATE =
+  /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
