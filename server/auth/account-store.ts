@@ -1,0 +1,144 @@
+// Accounts and refresh tokens of the sign-in service, kept in one JSON file written atomically.
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { PasswordHash } from './passwords.js';
+
+export interface StoredAccount {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  passwordHash: PasswordHash;
+  disabled: boolean;
+  claims: Record<string, unknown>;
+  createdAt: number;
+  lastLoginAt?: number;
+  passwordUpdatedAt: number;
+  /** ID tokens issued (iat, seconds) before this are revoked. */
+  validSince: number;
+  /** Refresh tokens of an older generation are revoked. */
+  tokenGeneration: number;
+}
+
+interface StoredRefreshToken {
+  /** sha256 of the token; the token itself is never stored. */
+  hash: string;
+  uid: string;
+  generation: number;
+  issuedAt: number;
+  authTime: number;
+}
+
+interface StoreFile {
+  version: 1;
+  accounts: StoredAccount[];
+  refreshTokens: StoredRefreshToken[];
+}
+
+/** Oldest sessions of an account are dropped beyond this many. */
+const MAX_SESSIONS_PER_ACCOUNT = 20;
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+export class AccountStore {
+  private readonly byUid = new Map<string, StoredAccount>();
+  private readonly tokens = new Map<string, StoredRefreshToken>();
+
+  private constructor(private readonly file: string) {}
+
+  static open(dataDir: string): AccountStore {
+    const store = new AccountStore(join(dataDir, 'auth', 'accounts.json'));
+    if (existsSync(store.file)) {
+      let parsed: StoreFile;
+      try {
+        parsed = JSON.parse(readFileSync(store.file, 'utf8')) as StoreFile;
+      } catch (err) {
+        // Refuse to start rather than start empty and lose every account on the next write.
+        throw new Error(`sign-in accounts file ${store.file} is unreadable: ${(err as Error).message}`);
+      }
+      for (const a of parsed.accounts ?? []) store.byUid.set(a.uid, a);
+      for (const t of parsed.refreshTokens ?? []) store.tokens.set(t.hash, t);
+    }
+    return store;
+  }
+
+  get size(): number {
+    return this.byUid.size;
+  }
+
+  get(uid: string): StoredAccount | undefined {
+    return this.byUid.get(uid);
+  }
+
+  findByEmail(email: string): StoredAccount | undefined {
+    const wanted = normaliseEmail(email);
+    for (const a of this.byUid.values()) if (normaliseEmail(a.email) === wanted) return a;
+    return undefined;
+  }
+
+  /** Adds or replaces accounts and writes the file once. */
+  put(...accounts: StoredAccount[]): void {
+    for (const a of accounts) this.byUid.set(a.uid, a);
+    this.save();
+  }
+
+  delete(uid: string): void {
+    this.byUid.delete(uid);
+    for (const [h, t] of this.tokens) if (t.uid === uid) this.tokens.delete(h);
+    this.save();
+  }
+
+  /** Issues a new refresh token for the account; only its hash is kept. */
+  issueRefreshToken(account: StoredAccount, authTime: number, now: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this.tokens.set(tokenHash(token), {
+      hash: tokenHash(token),
+      uid: account.uid,
+      generation: account.tokenGeneration,
+      issuedAt: now,
+      authTime,
+    });
+    const own = [...this.tokens.values()].filter((t) => t.uid === account.uid).sort((a, b) => a.issuedAt - b.issuedAt);
+    for (const old of own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_ACCOUNT))) this.tokens.delete(old.hash);
+    this.save();
+    return token;
+  }
+
+  refreshToken(token: string): StoredRefreshToken | undefined {
+    return this.tokens.get(tokenHash(token));
+  }
+
+  /** Drops refresh tokens that can never be used again. */
+  pruneRevoked(account: StoredAccount): void {
+    for (const [h, t] of this.tokens) {
+      if (t.uid === account.uid && t.generation < account.tokenGeneration) this.tokens.delete(h);
+    }
+  }
+
+  private save(): void {
+    const body: StoreFile = {
+      version: 1,
+      accounts: [...this.byUid.values()],
+      refreshTokens: [...this.tokens.values()],
+    };
+    mkdirSync(dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.tmp`;
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      writeSync(fd, JSON.stringify(body));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, this.file);
+    // Make the rename itself durable.
+    const dirFd = openSync(dirname(this.file), 'r');
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
+  }
+}
