@@ -1,0 +1,92 @@
+// What both door kinds share: the keys, the audit record of each action, reading the lock record.
+import { type Clock, systemClock } from '../../platform/clock.js';
+import type { HttpClient } from '../../platform/http.js';
+import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
+import type { Acceso, Cerradura, Delivered, Keyed } from '../../services/records.js';
+import { freshAcceso, jsonCopy, startAcceso } from './acceso.js';
+import type { AccessLog, LockReader, PuertaOptions } from './puerta.js';
+
+export abstract class DoorBase {
+  message: string | undefined = undefined;
+  status: Acceso;
+  cerradura: Keyed<Cerradura> | undefined = undefined;
+  /** Actions whose request (or lock read) has not ended yet. */
+  protected acting = 0;
+  protected readonly clock: Clock;
+  protected readonly log: DiagnosticLog;
+
+  constructor(
+    protected readonly http: HttpClient,
+    protected readonly cerraduras: LockReader,
+    protected readonly accesos: AccessLog,
+    readonly cerradura_key: string,
+    readonly usuario_key: string,
+    readonly escena_key: string,
+    protected readonly options: PuertaOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? consoleLog;
+    this.status = freshAcceso(this);
+  }
+
+  abstract get isRequesting(): boolean;
+
+  /**
+   * Starts one action's own record: its time and action are taken now, so a late outcome is stored with them and
+   * not with a later action's. `status` shows the newest action's record.
+   */
+  protected beginAction(accion: string): Acceso {
+    const record = startAcceso(this, accion, this.clock.now());
+    this.status = record;
+    this.acting += 1;
+    return record;
+  }
+
+  /** Ends an action: its outcome goes into its own record, which is appended as it stands now. */
+  protected endAction(record: Acceso, resultado: unknown): void {
+    record.resultado = jsonCopy(resultado);
+    this.acting -= 1;
+    this.append(record);
+  }
+
+  /** Ends an action that leaves no record (its lock record could not be read). */
+  protected abandonAction(): void {
+    this.acting -= 1;
+  }
+
+  private append(record: Acceso): void {
+    try {
+      // The log service reports a failed write itself; doors never wait for it.
+      this.accesos.addAcceso({ ...record }).catch(() => {});
+    } catch (err) {
+      this.log.warn('error addAcceso', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** Reads the lock record once: only its first delivery counts, and the subscription is closed after it. */
+  protected readLockOnce(done: (lock: Delivered<Cerradura>) => void, fail: (error: Error) => void): void {
+    let settled = false;
+    let early = false;
+    let sub: { close(): void } | undefined;
+    const close = () => {
+      if (sub) sub.close();
+      else early = true;
+    };
+    sub = this.cerraduras.getCerraduraByKey(
+      this.cerradura_key,
+      (lock) => {
+        if (settled) return;
+        settled = true;
+        close();
+        this.cerradura = lock.key !== undefined ? lock : undefined;
+        done(lock);
+      },
+      (error) => {
+        if (settled) return;
+        settled = true;
+        fail(error);
+      },
+    );
+    if (early && sub) sub.close();
+  }
+}

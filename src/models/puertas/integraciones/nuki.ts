@@ -1,0 +1,219 @@
+// Nuki smart lock door, through the Nuki Web API: one POST per action, then state polls until the lock settles.
+import type { HttpClient, HttpEvent } from '../../../platform/http.js';
+import type { Cerradura, Delivered } from '../../../services/records.js';
+import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
+import { DoorBase } from '../door-base.js';
+import type { AccessLog, IPuerta, LockReader, PuertaOptions } from '../puerta.js';
+import { nukiApiBaseSetting } from './nuki-settings.js';
+
+export const NUKI_POLL_MS = 2000;
+export const NUKI_DEADLINE_MS = 60_000;
+/** Option sent with every action: force. */
+export const NUKI_OPTION = 2;
+
+const LOCK_STATE_KEYS: Record<number, string> = {
+  1: 'DOOR_CLOSED',
+  2: 'OPENING_DOOR',
+  3: 'DOOR_OPENED',
+  4: 'CLOSING_DOOR',
+  5: 'OPENING_DOOR',
+  6: 'DOOR_OPENED',
+  7: 'OPENING_DOOR',
+  254: 'MOTOR_BLOCKED',
+  255: 'UNDEFINED',
+};
+
+/** The state each action aims at. */
+const TARGET_OF_ACTION: Record<number, number> = { 5: 1, 3: 5, 2: 1 };
+
+interface NukiKeys {
+  smartLockId: string;
+  token: string;
+}
+
+/** The polling that follows one successful action. */
+interface Chain {
+  target: number;
+  /** Seen the lock in a state other than the target since the action's answer. */
+  seenOther: boolean;
+  deadline: number;
+  timer?: unknown;
+}
+
+function nukiKeys(delivered: Delivered<Cerradura>): NukiKeys | undefined {
+  if (delivered.key === undefined) return undefined;
+  const lock: Cerradura = delivered;
+  const id = valorOf(lock.Valores, 'smartLockId');
+  const token = valorOf(lock.Valores, 'token');
+  if (id === undefined || token === undefined) return undefined;
+  return { smartLockId: String(id), token: String(token) };
+}
+
+function stateOf(body: unknown): number | undefined {
+  const state = (body as { state?: { state?: unknown } } | null)?.state?.state;
+  return typeof state === 'number' ? state : undefined;
+}
+
+export class Nuki extends DoorBase implements IPuerta {
+  /** The state the latest action aims at; -1 before the first action. */
+  targetState = -1;
+  /** States read by the running chain since its action's answer. */
+  states: number[] = [];
+  private chain: Chain | undefined;
+  private readonly apiBase: string;
+  private readonly pollMs: number;
+  private readonly deadlineMs: number;
+
+  constructor(
+    http: HttpClient,
+    cerraduras: LockReader,
+    accesos: AccessLog,
+    cerradura_key: string,
+    usuario_key: string,
+    escena_key: string,
+    options: PuertaOptions = {},
+  ) {
+    super(http, cerraduras, accesos, cerradura_key, usuario_key, escena_key, options);
+    this.apiBase = (options.nukiApiBase ?? nukiApiBaseSetting()).replace(/\/+$/, '');
+    this.pollMs = options.nukiPollMs ?? NUKI_POLL_MS;
+    this.deadlineMs = options.nukiDeadlineMs ?? NUKI_DEADLINE_MS;
+  }
+
+  get isRequesting(): boolean {
+    return this.acting > 0 || this.chain !== undefined;
+  }
+
+  push(): void {
+    this.targetState = 1;
+    this.setAction(5);
+  }
+
+  open(): void {
+    this.targetState = 5;
+    this.setAction(3);
+  }
+
+  close(): void {
+    this.targetState = 1;
+    this.setAction(2);
+  }
+
+  /** Sends Nuki action `action` and audits it; a success starts the state polling. */
+  setAction(action: number): void {
+    const target = TARGET_OF_ACTION[action] ?? this.targetState;
+    const record = this.beginAction(String(action));
+    this.readLockOnce(
+      (lock) => {
+        const keys = nukiKeys(lock);
+        if (!keys) {
+          this.endAction(record, NO_VALID_LOCK_KEY);
+          return;
+        }
+        this.http.request(
+          {
+            method: 'POST',
+            url: `${this.lockUrl(keys)}/action`,
+            headers: { authorization: `Bearer ${keys.token}` },
+            json: { action, option: NUKI_OPTION },
+          },
+          (event) => {
+            if (event.type === 'response') {
+              this.message = String(event.response.status);
+              this.states = [];
+              this.endAction(record, event.response.body);
+              this.startChain(target);
+            } else if (event.type === 'failure') {
+              this.log.log('error setAction', event.failure);
+              this.endAction(record, event.failure);
+            }
+          },
+        );
+      },
+      (error) => {
+        // No request, no record; the door must not stay busy for it.
+        this.log.log('fail open', error);
+        this.abandonAction();
+      },
+    );
+  }
+
+  /** Queries the lock's state once; while a chain runs, the query joins it. */
+  getStatus(): void {
+    if (this.chain) return;
+    this.queryState(undefined);
+  }
+
+  /** The message key of a Nuki lock state; the empty text for states outside the table. */
+  getLockState(state: number | undefined): string {
+    return state === undefined ? '' : (LOCK_STATE_KEYS[state] ?? '');
+  }
+
+  private lockUrl(keys: NukiKeys): string {
+    // The identifier comes from the database: it may only ever name one path segment.
+    return `${this.apiBase}/smartlock/${encodeURIComponent(keys.smartLockId)}`;
+  }
+
+  private startChain(target: number): void {
+    // A newer action's answer supersedes the chain of an older one.
+    if (this.chain?.timer !== undefined) this.clock.clearTimeout(this.chain.timer);
+    this.chain = { target, seenOther: false, deadline: this.clock.now() + this.deadlineMs };
+    this.queryState(this.chain);
+  }
+
+  private endChain(chain: Chain): void {
+    if (this.chain === chain) this.chain = undefined;
+  }
+
+  /** One state request; `chain` is the polling it belongs to, if any. */
+  private queryState(chain: Chain | undefined): void {
+    const current = () => chain === undefined || this.chain === chain;
+    this.readLockOnce(
+      (lock) => {
+        if (!current()) return;
+        const keys = nukiKeys(lock);
+        if (!keys) {
+          this.message = 'INVALID_KEY';
+          if (chain) this.endChain(chain);
+          return;
+        }
+        this.http.request(
+          { method: 'GET', url: this.lockUrl(keys), headers: { authorization: `Bearer ${keys.token}` } },
+          (event) => {
+            if (current()) this.onState(event, chain);
+          },
+        );
+      },
+      (error) => {
+        this.log.log('fail open', error);
+        if (chain && current()) this.endChain(chain);
+      },
+    );
+  }
+
+  private onState(event: HttpEvent, chain: Chain | undefined): void {
+    if (event.type === 'failure') {
+      this.log.log('error', event.failure);
+      this.message = 'ERROR';
+      if (chain) this.endChain(chain);
+      return;
+    }
+    if (event.type !== 'response') return;
+    this.log.log(event.response.body);
+    const s = stateOf(event.response.body);
+    this.message = this.getLockState(s);
+    if (!chain) return;
+    // Right after the answer the cloud still shows the old state, which may equal the target: the target
+    // counts only once the lock has been seen elsewhere.
+    const settled = s === chain.target && chain.seenOther;
+    if (s !== chain.target) chain.seenOther = true;
+    if (settled || s === 254 || s === 255 || this.clock.now() >= chain.deadline) {
+      this.endChain(chain);
+      return;
+    }
+    if (s !== undefined) this.states.push(s);
+    chain.timer = this.clock.setTimeout(() => {
+      chain.timer = undefined;
+      if (this.chain === chain) this.queryState(chain);
+    }, this.pollMs);
+  }
+}

@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { imfFixdate } from '../acceso.js';
+import { KEYS, portalLock, RecordingLog, ScriptedHttp, world } from '../testing/door-fakes.js';
+import { Portal } from './portal.js';
+
+const BASE = 'http://127.0.0.1:9300/casa-1';
+const START = Date.UTC(2024, 0, 16, 12, 0, 0);
+
+let http: ScriptedHttp;
+let log: RecordingLog;
+let w: ReturnType<typeof world>;
+let door: Portal;
+
+function make(lock: unknown = portalLock(BASE)) {
+  w = world({ [KEYS.cerradura_key]: lock });
+  door = new Portal(http, w.cerraduras, w.accesos, KEYS.cerradura_key, KEYS.usuario_key, KEYS.escena_key, { log });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+  http = new ScriptedHttp();
+  log = new RecordingLog();
+  make();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('requests', () => {
+  test.each([
+    { op: 'push', url: `${BASE}/push` },
+    { op: 'open', url: `${BASE}/open` },
+    { op: 'close', url: `${BASE}/close` },
+    { op: 'getStatus', url: `${BASE}/status` },
+  ] as const)('$op sends a bare GET to $url', ({ op, url }) => {
+    door[op]();
+    expect(http.sent.map((s) => s.request)).toEqual([{ method: 'GET', url }]);
+  });
+
+  test('a base address ending in "/" is used as it is, doubling the "/"', () => {
+    make(portalLock(`${BASE}/`));
+    door.push();
+    expect(http.next().request.url).toBe(`${BASE}//push`);
+  });
+
+  test('a new "url" takes effect from the next request', () => {
+    w.db.triggerValue(`Cerraduras/${KEYS.cerradura_key}/Valores/0/valor`, 'http://other/dev');
+    door.open();
+    expect(http.next().request.url).toBe('http://other/dev/open');
+  });
+});
+
+describe('a successful action', () => {
+  test('shows the answer, then the status, and stays busy until 2000 ms after the status answer', () => {
+    door.push();
+    http.respond(200, { message: 'OPENING_DOOR' });
+    expect(door.message).toBe('OPENING_DOOR');
+    expect(w.stored()).toEqual([
+      { ...KEYS, fecha_hora: imfFixdate(START), accion: 'push', resultado: { message: 'OPENING_DOOR' } },
+    ]);
+    expect(http.next().request.url).toBe(`${BASE}/status`);
+    expect(door.isRequesting).toBe(true);
+    http.respond(200, { message: 'DOOR_OPENED' });
+    expect(door.message).toBe('DOOR_OPENED');
+    vi.advanceTimersByTime(1999);
+    expect(door.isRequesting).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(door.isRequesting).toBe(false);
+  });
+
+  test('answers without "message" clear the message; the busy flag still clears 2000 ms later', () => {
+    door.message = 'DOOR_CLOSED';
+    door.open();
+    http.respond(200, { ok: 1 });
+    expect(door.message).toBeUndefined();
+    http.respond(200, {});
+    expect(door.message).toBeUndefined();
+    vi.advanceTimersByTime(2000);
+    expect(door.isRequesting).toBe(false);
+  });
+
+  test("an earlier status answer's timer does not clear the busy flag of a newer action", () => {
+    door.push();
+    http.respond(200, { message: 'OPENING_DOOR' });
+    http.respond(200, { message: 'DOOR_OPENED' });
+    vi.advanceTimersByTime(1000);
+    door.close();
+    vi.advanceTimersByTime(1000);
+    expect(door.isRequesting).toBe(true);
+    http.respond(200, { message: 'DOOR_CLOSED' });
+    http.respond(200, { message: 'DOOR_CLOSED' });
+    vi.advanceTimersByTime(1999);
+    expect(door.isRequesting).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(door.isRequesting).toBe(false);
+  });
+
+  test('a status query of the screen while idle sets the message and never marks the door busy', () => {
+    door.getStatus();
+    expect(door.isRequesting).toBe(false);
+    http.respond(200, { message: 'DOOR_CLOSED' });
+    expect(door.isRequesting).toBe(false);
+    expect(door.message).toBe('DOOR_CLOSED');
+  });
+});
+
+describe('failures', () => {
+  test('an action answered 500 stores the failure, frees the door at once, and queries nothing', () => {
+    door.message = 'DOOR_CLOSED';
+    door.open();
+    http.respond(500, '<html>500</html>');
+    expect(door.isRequesting).toBe(false);
+    expect(door.message).toBe('DOOR_CLOSED');
+    expect(w.stored()[0]?.resultado).toEqual({
+      status: 500,
+      statusText: 'X',
+      url: `${BASE}/open`,
+      message: expect.any(String),
+      body: '<html>500</html>',
+    });
+    expect(http.pending()).toHaveLength(0);
+    expect(log.words()).toContain('error setAction');
+  });
+
+  test.each([
+    { what: 'answered 500', answer: (h: ScriptedHttp) => h.respond(500), messages: ['NOT_CONNECTED', 'ERROR'] },
+    { what: 'not answered', answer: (h: ScriptedHttp) => h.noAnswer(), messages: ['ERROR'] },
+  ])('a status request $what shows $messages and frees the door', ({ answer, messages }) => {
+    door.push();
+    http.respond(200, { message: 'OPENING_DOOR' });
+    const seen: (string | undefined)[] = [];
+    const status = http.next();
+    const listener = status.listener;
+    status.listener = (e) => {
+      listener(e);
+      seen.push(door.message);
+    };
+    answer(http);
+    expect(seen.filter((m, i) => m !== seen[i - 1])).toEqual(messages);
+    expect(door.isRequesting).toBe(false);
+    expect(log.words()).toEqual(expect.arrayContaining(['getStatus()', 'event', 'error']));
+  });
+
+  test.each([
+    { what: 'no lock record', lock: null },
+    { what: 'no Valores', lock: { tipo_key: 1 } },
+    { what: 'no "url" entry', lock: { tipo_key: 1, Valores: [{ clave: 'user', valor: 'x' }] } },
+  ])('$what: actions store "No valid lock key"; a status query sends nothing', ({ lock }) => {
+    make(lock);
+    door.message = 'DOOR_CLOSED';
+    door.push();
+    door.getStatus();
+    expect(http.sent).toHaveLength(0);
+    expect(door.isRequesting).toBe(false);
+    expect(door.message).toBe('DOOR_CLOSED');
+    expect(w.stored()).toEqual([
+      { ...KEYS, fecha_hora: imfFixdate(START), accion: 'push', resultado: 'No valid lock key' },
+    ]);
+  });
+
+  test('a refused lock subscription is written to the console and leaves the door usable', () => {
+    w = world({ [KEYS.cerradura_key]: portalLock() });
+    w.db.denyReads('Cerraduras');
+    door = new Portal(http, w.cerraduras, w.accesos, KEYS.cerradura_key, KEYS.usuario_key, KEYS.escena_key, { log });
+    expect(log.words()).toContain('fail open');
+    door.open();
+    expect(door.isRequesting).toBe(false);
+    expect(w.stored()[0]?.resultado).toBe('No valid lock key');
+  });
+
+  test('overlapping actions are stored apart, each with its own action', () => {
+    door.open();
+    vi.advanceTimersByTime(500);
+    door.close();
+    const [openReq, closeReq] = http.pending();
+    http.respond(200, { message: 'DOOR_CLOSED' }, closeReq);
+    http.respond(502, null, openReq);
+    expect(w.stored().map((a) => [a.accion, a.fecha_hora])).toEqual([
+      ['close', imfFixdate(START + 500)],
+      ['open', imfFixdate(START)],
+    ]);
+    expect(door.status.accion).toBe('close');
+  });
+});

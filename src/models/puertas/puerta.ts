@@ -1,0 +1,65 @@
+/**
+ * The door contract: one door per lock of a scene, acting for one user. Doors report only through
+ * `isRequesting`, `message` and the audit log; no operation throws or fails towards its caller.
+ */
+import type { Clock } from '../../platform/clock.js';
+import type { HttpClient } from '../../platform/http.js';
+import type { DiagnosticLog } from '../../platform/log.js';
+import type { Acceso, Cerradura, Delivered, Keyed } from '../../services/records.js';
+
+export interface IPuerta {
+  readonly cerradura_key: string;
+  readonly usuario_key: string;
+  readonly escena_key: string;
+  /** Busy: an action is under way, or the state that follows a successful action has not settled yet. */
+  readonly isRequesting: boolean;
+  /** A catalogue key ("DOOR_OPENED", "ERROR", ...) or the device's own text; undefined until first set. */
+  readonly message: string | undefined;
+  /** The audit record of the latest action (a fresh record, keys only, before the first). */
+  readonly status: Acceso;
+  /** The lock record as last read. */
+  readonly cerradura: Keyed<Cerradura> | undefined;
+  push(): void;
+  open(): void;
+  close(): void;
+  getStatus(): void;
+}
+
+/** What doors use of `CerradurasService`. */
+export interface LockReader {
+  getCerraduraByKey(
+    key: string,
+    done: (lock: Delivered<Cerradura>) => void,
+    fail: (error: Error) => void,
+  ): { close(): void };
+}
+
+/** What doors use of `AccesosService`. */
+export interface AccessLog {
+  addAcceso(acceso: Acceso): Promise<unknown>;
+}
+
+/** Facilities and timings; every field has a production default. */
+export interface PuertaOptions {
+  clock?: Clock;
+  log?: DiagnosticLog;
+  /** Nuki Web API base address (default: the build setting VITE_NUKI_API_BASE). */
+  nukiApiBase?: string;
+  /** Pause between Nuki state polls (2000 ms). */
+  nukiPollMs?: number;
+  /** A Nuki polling chain ends this long after the action's answer at the latest (60 s). */
+  nukiDeadlineMs?: number;
+  /** A Portal door stays busy this long after the status answer that follows an action (2000 ms). */
+  portalHoldMs?: number;
+}
+
+/** The constructor shape both door kinds share (the factory's arguments, in the same order). */
+export type PuertaConstructor = new (
+  http: HttpClient,
+  cerraduras: LockReader,
+  accesos: AccessLog,
+  cerradura_key: string,
+  usuario_key: string,
+  escena_key: string,
+  options?: PuertaOptions,
+) => IPuerta;

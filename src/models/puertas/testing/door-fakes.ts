@@ -1,0 +1,111 @@
+// Fakes for door tests: a scripted HTTP client and a small world of lock records over the in-memory database.
+import type { HttpClient, HttpFailure, HttpListener, HttpRequest } from '../../../platform/http.js';
+import type { DiagnosticLog } from '../../../platform/log.js';
+import { AccesosService } from '../../../services/acceso/accesos-service.js';
+import { CerradurasService } from '../../../services/cerradura/cerraduras-service.js';
+import { FakeDatabase } from '../../../services/database/fake-database.js';
+import type { Acceso } from '../../../services/records.js';
+
+export interface SentRequest {
+  request: HttpRequest;
+  listener: HttpListener;
+  answered: boolean;
+}
+
+/** An HTTP client whose requests wait until the test answers them, with the events the real adapters give. */
+export class ScriptedHttp implements HttpClient {
+  readonly sent: SentRequest[] = [];
+
+  request(request: HttpRequest, listener: HttpListener): void {
+    this.sent.push({ request, listener, answered: false });
+  }
+
+  pending(): SentRequest[] {
+    return this.sent.filter((s) => !s.answered);
+  }
+
+  /** The oldest unanswered request (throws when there is none). */
+  next(): SentRequest {
+    const s = this.pending()[0];
+    if (!s) throw new Error('no request pending');
+    return s;
+  }
+
+  respond(status: number, body: unknown = null, target = this.next()): void {
+    target.answered = true;
+    const url = target.request.url;
+    const ok = status >= 200 && status <= 299;
+    target.listener({ type: 'head', head: { status, statusText: 'X', ok, url } });
+    if (ok) target.listener({ type: 'response', response: { status, statusText: 'X', ok: true, url, body } });
+    else {
+      const failure: HttpFailure = {
+        status,
+        statusText: 'X',
+        url,
+        message: `Http failure response for ${url}: ${status}`,
+      };
+      if (body !== null) failure.body = body;
+      target.listener({ type: 'failure', failure });
+    }
+  }
+
+  /** No response at all (network error or timeout). */
+  noAnswer(target = this.next()): void {
+    target.answered = true;
+    const url = target.request.url;
+    target.listener({ type: 'failure', failure: { status: 0, statusText: 'Timeout', url, message: 'timed out' } });
+  }
+}
+
+export class RecordingLog implements DiagnosticLog {
+  readonly lines: unknown[][] = [];
+  log(...args: unknown[]): void {
+    this.lines.push(args);
+  }
+  warn(...args: unknown[]): void {
+    this.lines.push(args);
+  }
+  /** First words of every line. */
+  words(): unknown[] {
+    return this.lines.map((l) => l[0]);
+  }
+  text(): string {
+    return JSON.stringify(this.lines);
+  }
+}
+
+export const KEYS = { usuario_key: 'uid-ana', escena_key: '-Escena1', cerradura_key: '-LockN' } as const;
+
+export function nukiLock(id: string | number = 123, token = 'tok-secret', extra: object = {}) {
+  return {
+    nombre: 'Puerta',
+    tipo_key: 2,
+    Valores: [
+      { clave: 'smartLockId', valor: id },
+      { clave: 'token', valor: token },
+    ],
+    ...extra,
+  };
+}
+
+export function portalLock(url = 'http://127.0.0.1:9300/casa-1') {
+  return { nombre: 'Portal', tipo_key: 1, Valores: [{ clave: 'url', valor: url }] };
+}
+
+/** The database, the two real record services over it, and a quiet service log. */
+export function world(locks: Record<string, unknown>) {
+  const db = new FakeDatabase({ Cerraduras: locks });
+  const quiet = { log() {}, warn() {} };
+  return {
+    db,
+    cerraduras: new CerradurasService(db, { logger: quiet }),
+    accesos: new AccesosService(db, { logger: quiet }),
+    /** The stored audit records, oldest first. */
+    stored(): Acceso[] {
+      const tree = (db.read('Accesos') ?? {}) as Record<string, Acceso>;
+      return Object.keys(tree)
+        .sort()
+        .map((k) => tree[k] as Acceso);
+    },
+  };
+}
