@@ -1,4 +1,4 @@
-import { loadingController } from '@ionic/core/components';
+import { alertController, loadingController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { type BusyIndicator, type BusyIndicatorOptions, type Overlays, onceOnlyBusy } from './overlays.js';
 
@@ -25,10 +25,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async toast(options: { message: string; duration: number; position?: 'top' | 'middle' | 'bottom' }): Promise<void> {
-    const [{ toastController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-toast.js'),
-    ]);
+    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
     defineCustomElement();
     const el = await toastController.create({
       message: options.message,
@@ -39,10 +36,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async alert(options: { title: string; subTitle: string; buttons: string[] }): Promise<void> {
-    const [{ alertController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-alert.js'),
-    ]);
+    const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
     defineCustomElement();
     const el = await alertController.create({
       header: options.title,

@@ -1,0 +1,189 @@
+import { describe, expect, test } from 'vitest';
+import { logOut } from '../../app/session.js';
+import { FakeAuth, FakeTranslate, fakeContext } from '../../app/testing/fakes.js';
+import { FakeDatabase } from '../../services/database/fake-database.js';
+import { UsuarioService } from '../../services/usuario/usuario-service.js';
+import { LoginLogic } from './login-logic.js';
+
+const en = {
+  USER_NOT_FOUND: 'User not found',
+  USER_NOT_FOUND_DESC: 'There is no user record corresponding to this identifier. The user may have been deleted.',
+  INVALID_LOGIN_PASSWORD: 'The password is invalid or the user does not have a password.',
+};
+const quiet = { log() {}, warn() {} };
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+};
+
+function setup() {
+  const db = new FakeDatabase({
+    Usuarios: { u1: { nombre: 'Ana', email: 'ana@example.com' }, u2: { nombre: 'Bea', email: 'bea@example.com' } },
+  });
+  const auth = new FakeAuth({
+    'ana@example.com': { uid: 'u1', password: 'secret-1' },
+    'bea@example.com': { uid: 'u2', password: 'secret-2' },
+    'ghost@example.com': { uid: 'u9', password: 'secret-9' },
+  });
+  const ctx = fakeContext({ auth, translate: new FakeTranslate({ en }, 'en') });
+  ctx.nav.stack = [
+    { name: 'WelcomePage', params: {} },
+    { name: 'LoginPage', params: {} },
+  ];
+  const usuarios = new UsuarioService(db, { logger: quiet });
+  const facilities = { ...ctx, usuarios: async () => usuarios };
+  const screen = (email: string, password: string, remember = false) => {
+    const logic = new LoginLogic(facilities);
+    Object.assign(logic.account, { email, password, remember });
+    return logic;
+  };
+  return { db, ctx, screen };
+}
+
+describe('Login: signing in', () => {
+  test('remember off: session user, "uid", "remember" = "false", nothing remembered (also what was), Home as root', async () => {
+    const { ctx, screen } = setup();
+    await ctx.secure.set('email', 'old@example.com');
+    await ctx.secure.set('password', 'old');
+    await screen('ana@example.com', 'secret-1').doLogin();
+    expect(ctx.globalData.getUsuario()).toEqual({ key: 'u1', nombre: 'Ana', email: 'ana@example.com' });
+    expect(Object.fromEntries(ctx.kv.values)).toEqual({ uid: 'u1', remember: 'false' });
+    expect(ctx.secure.values.size).toBe(0);
+    expect(ctx.auth.calls).toEqual([{ op: 'signIn', email: 'ana@example.com', remember: false }]);
+    expect(ctx.nav.stack.map((s) => s.name)).toEqual(['HomePage']);
+    expect(ctx.overlays.anyShown()).toBe(false);
+  });
+
+  test('remember on: both remembered in the secure store, "remember" = "true"', async () => {
+    const { ctx, screen } = setup();
+    await screen('ana@example.com', 'secret-1', true).doLogin();
+    expect(Object.fromEntries(ctx.kv.values)).toEqual({ uid: 'u1', remember: 'true' });
+    expect(Object.fromEntries(ctx.secure.values)).toEqual({ email: 'ana@example.com', password: 'secret-1' });
+    expect(ctx.auth.calls[0]?.remember).toBe(true);
+  });
+
+  test('an account without a user record: an empty session user, same steps', async () => {
+    const { ctx, screen } = setup();
+    await screen('ghost@example.com', 'secret-9').doLogin();
+    expect(ctx.globalData.getUsuario()).toEqual({});
+    expect(ctx.kv.values.get('uid')).toBe('u9');
+    expect(ctx.nav.top()).toBe('HomePage');
+  });
+
+  test('the initial account fills the form; remember starts off', () => {
+    const { ctx } = setup();
+    const logic = new LoginLogic(
+      { ...ctx, usuarios: async () => Promise.reject(new Error('unused')) },
+      {
+        email: 'demo@example.com',
+        password: 'demo',
+      },
+    );
+    expect(logic.account).toEqual({ email: 'demo@example.com', password: 'demo', remember: false });
+    expect(new LoginLogic({ ...ctx, usuarios: async () => Promise.reject(new Error('unused')) }).account).toEqual({
+      email: '',
+      password: '',
+      remember: false,
+    });
+  });
+});
+
+describe('Login: failures', () => {
+  test.each([
+    ['auth/user-not-found', en.USER_NOT_FOUND_DESC],
+    ['auth/wrong-password', en.INVALID_LOGIN_PASSWORD],
+    ['auth/invalid-credential', en.INVALID_LOGIN_PASSWORD],
+    ['auth/invalid-email', en.INVALID_LOGIN_PASSWORD],
+    ['auth/network-request-failed', en.INVALID_LOGIN_PASSWORD],
+    ['auth/too-many-requests', en.INVALID_LOGIN_PASSWORD],
+    ['auth/user-disabled', en.INVALID_LOGIN_PASSWORD],
+  ])('%s: alert "User not found" / its subtitle / "OK"; the form as typed', async (code, subTitle) => {
+    const { ctx, screen } = setup();
+    ctx.auth.next = { code };
+    const logic = screen('ana@example.com', 'typed-secret', true);
+    await logic.doLogin();
+    expect(ctx.overlays.alerts).toEqual([{ title: 'User not found', subTitle, buttons: ['OK'] }]);
+    expect(logic.account).toEqual({ email: 'ana@example.com', password: 'typed-secret', remember: true });
+    expect(ctx.nav.calls).toEqual([]);
+    expect(ctx.overlays.anyShown()).toBe(false);
+    expect(ctx.kv.values.size + ctx.secure.values.size).toBe(0);
+    expect(ctx.log.text()).toContain(code);
+    expect(ctx.log.text()).not.toContain('typed-secret');
+  });
+
+  test('a wrong password for an existing account gets the password subtitle', async () => {
+    const { ctx, screen } = setup();
+    await screen('ana@example.com', 'nope').doLogin();
+    expect(ctx.overlays.alerts[0]?.subTitle).toBe(en.INVALID_LOGIN_PASSWORD);
+  });
+
+  test('the service refuses the call at once: the busy indicator goes, nothing else', async () => {
+    const { ctx, screen } = setup();
+    ctx.auth.next = 'refuse';
+    await screen('ana@example.com', 'secret-1').doLogin();
+    expect(ctx.overlays.alerts).toEqual([]);
+    expect(ctx.overlays.anyShown()).toBe(false);
+    expect(ctx.nav.calls).toEqual([]);
+    expect(ctx.log.text()).not.toContain('secret-1');
+  });
+
+  test('the user record cannot be read: "error getUsuario", busy gone, the screen stays, no message', async () => {
+    const { db, ctx, screen } = setup();
+    db.denyReads('Usuarios');
+    await screen('ana@example.com', 'secret-1').doLogin();
+    expect(ctx.log.text()).toContain('error getUsuario');
+    expect(ctx.overlays.alerts).toEqual([]);
+    expect(ctx.overlays.anyShown()).toBe(false);
+    expect(ctx.nav.calls).toEqual([]);
+    expect(ctx.globalData.getUsuario()).toEqual({});
+  });
+});
+
+describe('Login: later deliveries of the user record', () => {
+  test('while signed in: refresh the session user and the stored values, no navigation', async () => {
+    const { db, ctx, screen } = setup();
+    await screen('ana@example.com', 'secret-1', true).doLogin();
+    await ctx.kv.set('remember', 'changed elsewhere');
+    db.triggerValue('Usuarios/u1/nombre', 'Ana María');
+    await flush();
+    expect(ctx.globalData.getUsuario().nombre).toBe('Ana María');
+    expect(ctx.kv.values.get('remember')).toBe('true');
+    expect(ctx.nav.calls.filter((c) => c.op === 'setRoot')).toHaveLength(1);
+  });
+
+  test('after log out: nothing reaches the session user or the stores, and the subscription is closed', async () => {
+    const { db, ctx, screen } = setup();
+    await screen('ana@example.com', 'secret-1', true).doLogin();
+    await logOut(ctx);
+    const before = ctx.globalData.getUsuario();
+    db.triggerValue('Usuarios/u1/nombre', 'Changed');
+    await flush();
+    expect(ctx.globalData.getUsuario()).toBe(before);
+    expect(before.nombre).toBe('Ana');
+    expect(ctx.kv.values.size + ctx.secure.values.size).toBe(0);
+    expect(db.listens()).toEqual([]);
+    expect(ctx.auth.calls.at(-1)).toEqual({ op: 'signOut' });
+  });
+
+  test('"uid" removed without the session being told: the next delivery changes nothing and closes it', async () => {
+    const { db, ctx, screen } = setup();
+    await screen('ana@example.com', 'secret-1').doLogin();
+    await ctx.kv.remove('uid');
+    db.triggerValue('Usuarios/u1/nombre', 'Changed');
+    await flush();
+    expect(ctx.globalData.getUsuario().nombre).toBe('Ana');
+    expect(ctx.kv.values.has('uid')).toBe(false);
+    expect(db.listens()).toEqual([]);
+  });
+
+  test('after another user signed in: the earlier user changes nothing; only the new one is followed', async () => {
+    const { db, ctx, screen } = setup();
+    await screen('ana@example.com', 'secret-1', true).doLogin();
+    await screen('bea@example.com', 'secret-2').doLogin();
+    db.triggerValue('Usuarios/u1/nombre', 'Changed');
+    await flush();
+    expect(ctx.globalData.getUsuario()).toEqual({ key: 'u2', nombre: 'Bea', email: 'bea@example.com' });
+    expect(Object.fromEntries(ctx.kv.values)).toEqual({ uid: 'u2', remember: 'false' });
+    expect(ctx.secure.values.size).toBe(0);
+    expect(db.listens()).toEqual([{ kind: 'object', path: 'Usuarios/u2' }]);
+  });
+});
