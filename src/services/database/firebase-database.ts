@@ -44,7 +44,7 @@ export function createFirebaseDatabase(db: Database): DatabasePort {
 
   function subscribe(path: string, deliver: (snap: DataSnapshot) => void, fail: (e: Error) => void): Subscription {
     let open = true;
-    let unsubscribe: () => void;
+    let unsubscribe: (() => void) | undefined;
     try {
       unsubscribe = onValue(
         ref(db, path),
@@ -62,11 +62,13 @@ export function createFirebaseDatabase(db: Database): DatabasePort {
       fail(asError(error));
       return closedSubscription;
     }
+    // Closed from inside a first delivery that the SDK ran synchronously from its cache.
+    if (!open) unsubscribe();
     return {
       close() {
         if (!open) return;
         open = false;
-        unsubscribe();
+        unsubscribe?.();
       },
     };
   }
