@@ -86,7 +86,8 @@ export class AccountStore {
 
   delete(uid: string): void {
     this.byUid.delete(uid);
-    for (const [h, t] of this.tokens) if (t.uid === uid) this.tokens.delete(h);
+    // Kept, so a refresh answers USER_NOT_FOUND (which signs the app out); never valid for a later account of that uid.
+    for (const t of this.tokens.values()) if (t.uid === uid) t.generation = -1;
     this.save();
   }
 

@@ -7,8 +7,8 @@ export type Keyed<T> = T & { key: string };
 export interface Absent {
   key?: undefined;
 }
-/** What a single-record read delivers; narrow with `record.key !== undefined`. */
-export type Delivered<T> = Keyed<T> | Absent;
+/** What a single-record read delivers; narrow with `record.key !== undefined` (fields read as undefined when absent). */
+export type Delivered<T> = Keyed<T> | (Absent & { [K in keyof T]?: undefined });
 
 /** One grant of one scene to a user, within a window (day/month/year and hours:minutes texts, local time). */
 export interface Escena_Acceso {

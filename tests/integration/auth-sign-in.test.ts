@@ -6,6 +6,7 @@ import {
   confirmPasswordReset,
   createUserWithEmailAndPassword,
   getIdTokenResult,
+  reload,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
 } from 'firebase/auth';
@@ -156,7 +157,7 @@ describe('sign-in service', () => {
     );
   });
 
-  it('disabling an account ends its sessions', async () => {
+  it('disabling or deleting an account ends its sessions', async () => {
     const cred = await signInWithEmailAndPassword(c.auth, 'operator@velarin.test', 'operator-pass');
     const create = `${IT}/projects/${b.settings.namespace}/accounts`;
     const made = await call(b, create, { email: 'tmp@velarin.test', password: 'tmp-secret' }, b.settings.adminToken);
@@ -166,6 +167,14 @@ describe('sign-in service', () => {
     await call(b, `${IT}/accounts:update`, { localId: made.body.localId, disableUser: true }, b.settings.adminToken);
     expect(await outcome(tmp.user.getIdToken(true))).toBe('auth/user-disabled');
     expect(await outcome(cred.user.getIdToken(true))).toBe('ok');
+
+    // A deleted account: the SDK's reload (as at start-up) fails and signs the user out.
+    const gone = await call(b, create, { email: 'gone@velarin.test', password: 'gone-secret' }, b.settings.adminToken);
+    const goneUser = (await signInWithEmailAndPassword(c.auth, 'gone@velarin.test', 'gone-secret')).user;
+    await call(b, `${IT}/accounts:delete`, { localId: gone.body.localId }, b.settings.adminToken);
+    expect(await outcome(goneUser.getIdToken(true))).toBe('auth/user-token-expired');
+    expect(await outcome(reload(goneUser))).toBe('auth/user-token-expired');
+    expect(c.auth.currentUser).toBeNull();
   });
 
   it('names an unknown route', async () => {
