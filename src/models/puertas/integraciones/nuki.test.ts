@@ -113,7 +113,10 @@ describe('polling after a successful action', () => {
     { op: 'close', states: [3, 1], polls: 2, message: 'DOOR_CLOSED' },
     { op: 'push', states: [1, 2, 254], polls: 3, message: 'MOTOR_BLOCKED' },
     { op: 'open', states: [3, 255], polls: 2, message: 'UNDEFINED' },
-    { op: 'open', states: [254], polls: 1, message: 'MOTOR_BLOCKED' },
+    // A lock jammed before the action still shows 254 on the first poll: that is no outcome yet.
+    { op: 'open', states: [254, 254], polls: 2, message: 'MOTOR_BLOCKED' },
+    { op: 'open', states: [254, 7, 5], polls: 3, message: 'OPENING_DOOR' },
+    { op: 'close', states: [255, 1], polls: 2, message: 'DOOR_CLOSED' },
     { op: 'open', states: [0, 8, 100, 5], polls: 4, message: 'OPENING_DOOR' },
     { op: 'close', states: [undefined, 1], polls: 2, message: 'DOOR_CLOSED' },
   ] as const)('$op, polled $states: $polls polls, ends with $message', ({ op, states, polls, message }) => {
@@ -212,6 +215,31 @@ describe('polling after a successful action', () => {
     expect(poll([3, 5])).toBe(2);
     expect(door.isRequesting).toBe(false);
     expect(door.targetState).toBe(5);
+  });
+
+  test.each([
+    { what: 'is back in the target', states: [3, 3, 1], requests: 3, message: 'DOOR_CLOSED' },
+    { what: 'already is in the target', states: [1], requests: 1, message: 'DOOR_CLOSED' },
+    { what: 'jams', states: [3, 254], requests: 2, message: 'MOTOR_BLOCKED' },
+    { what: 'never returns', states: Array(100).fill(3), requests: 31, message: 'DOOR_OPENED' },
+  ])('after an action, a status query watches the lock, never busy, until it $what', (c) => {
+    door.push();
+    http.respond(204);
+    poll([1, 6, 1]);
+    door.getStatus();
+    expect(door.isRequesting).toBe(false);
+    let requests = 0;
+    for (const s of c.states) {
+      if (http.pending().length === 0) vi.advanceTimersByTime(2000);
+      if (http.pending().length === 0) break;
+      door.getStatus();
+      expect(door.isRequesting).toBe(false);
+      http.respond(200, stateBody(s));
+      requests += 1;
+    }
+    vi.advanceTimersByTime(120_000);
+    expect(requests + http.pending().length).toBe(c.requests);
+    expect(door.message).toBe(c.message);
   });
 
   test('the lock record turning invalid mid-chain ends it with "INVALID_KEY"', () => {

@@ -31,11 +31,17 @@ interface NukiKeys {
   token: string;
 }
 
-/** The polling that follows one successful action. */
+/**
+ * A run of state polls: the one that follows a successful action keeps the door busy; a status query of a door
+ * that has acted, while the lock is away from the last action's target, watches it with the door left free.
+ */
 interface Chain {
   target: number;
-  /** Seen the lock in a state other than the target since the action's answer. */
+  busy: boolean;
+  /** Seen the lock in a state other than the target since the chain began. */
   seenOther: boolean;
+  /** State answers so far; an action's chain never ends on its first, which still shows the old state. */
+  answers: number;
   deadline: number;
   timer?: unknown;
 }
@@ -80,7 +86,7 @@ export class Nuki extends DoorBase implements IPuerta {
   }
 
   get isRequesting(): boolean {
-    return this.acting > 0 || this.chain !== undefined;
+    return this.acting > 0 || this.chain?.busy === true;
   }
 
   push(): void {
@@ -137,10 +143,18 @@ export class Nuki extends DoorBase implements IPuerta {
     );
   }
 
-  /** Queries the lock's state once; while a chain runs, the query joins it. */
+  /**
+   * Queries the lock's state; while a chain runs, the query joins it. A door that has acted goes on watching the
+   * lock until it is back in the last action's target state, bounded by the same deadline.
+   */
   getStatus(): void {
     if (this.chain) return;
-    this.queryState(undefined);
+    if (this.targetState <= 0) {
+      this.queryState(undefined);
+      return;
+    }
+    this.chain = this.newChain(this.targetState, false);
+    this.queryState(this.chain);
   }
 
   /** The message key of a Nuki lock state; the empty text for states outside the table. */
@@ -156,8 +170,19 @@ export class Nuki extends DoorBase implements IPuerta {
   private startChain(target: number): void {
     // A newer action's answer supersedes the chain of an older one.
     if (this.chain?.timer !== undefined) this.clock.clearTimeout(this.chain.timer);
-    this.chain = { target, seenOther: false, deadline: this.clock.now() + this.deadlineMs };
+    this.chain = this.newChain(target, true);
     this.queryState(this.chain);
+  }
+
+  private newChain(target: number, afterAction: boolean): Chain {
+    // Right after an action's answer the cloud still shows the old state, which may equal the target.
+    return {
+      target,
+      busy: afterAction,
+      seenOther: !afterAction,
+      answers: 0,
+      deadline: this.clock.now() + this.deadlineMs,
+    };
   }
 
   private endChain(chain: Chain): void {
@@ -202,11 +227,14 @@ export class Nuki extends DoorBase implements IPuerta {
     const s = stateOf(event.response.body);
     this.message = this.getLockState(s);
     if (!chain) return;
-    // Right after the answer the cloud still shows the old state, which may equal the target: the target
-    // counts only once the lock has been seen elsewhere.
+    chain.answers += 1;
+    // After an action the first answer may be the old state: neither the target nor a fault state counts then,
+    // and the target counts only once the lock has been seen elsewhere.
+    const early = chain.busy && chain.answers < 2;
     const settled = s === chain.target && chain.seenOther;
     if (s !== chain.target) chain.seenOther = true;
-    if (settled || s === 254 || s === 255 || this.clock.now() >= chain.deadline) {
+    const terminal = settled || s === 254 || s === 255;
+    if ((terminal && !early) || this.clock.now() >= chain.deadline) {
       this.endChain(chain);
       return;
     }
