@@ -14,6 +14,8 @@ import type { AppContext } from './context.js';
 import type { FirebaseBundle } from './firebase-services.js';
 import { globalData } from './global-data.js';
 import { IonicNavigation } from './ionic-navigation.js';
+// The side-effect import defines <velarin-app>; the type import alone is erased from the build.
+import './my-app.js';
 import type { MyApp } from './my-app.js';
 import { UserSession } from './session.js';
 
