@@ -1,0 +1,341 @@
+// Doors whose device or cloud misbehaves: every door ends not busy with a message, its action is audited, and
+// once the fault is gone the same door works again. All cases run at once, each on its own lock.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { NukiLockSeed, Seed } from '../../server/seed-types.js';
+import { E2E_PORTS } from '../helpers/e2e.js';
+import { accesos, type CardLook, type FaultWorld, signIn, startFaultWorld, traceCard, until } from './fault-world.js';
+
+const USER = { uid: 'E2eFaultDoorsUser00000001', email: 'rui@faults.velarin.test', password: 'rui-fault-clave-71' };
+const OPERATOR = { uid: 'E2eFaultDoorsOper00000001', email: 'ops@faults.velarin.test', password: 'ops-fault-clave-72' };
+const ESCENA = '-E2eFaultDoorsEscena1';
+
+type Sims = Pick<FaultWorld['backend'], 'nuki' | 'portal'>;
+
+interface DoorCase {
+  name: string;
+  kind: 'portal' | 'nuki';
+  /** Portal device name, or Nuki smart lock id. */
+  id: string;
+  /** Text the card shows before the tap. */
+  before: string;
+  arm(s: Sims): void;
+  heal(s: Sims): void;
+  /** Text the card ends with once the faulty action is over. */
+  ends: string;
+  /** What the audit record of the faulty action holds as `resultado`. */
+  resultado: unknown;
+}
+
+const nukiLock = (id: number): NukiLockSeed => ({
+  smartlockId: id,
+  token: `fault-nuki-token-${id}-c1e8`,
+  state: 1,
+  unlatchDuration: 295,
+  lngTimeout: 200,
+});
+const UNKNOWN_NUKI = 9404;
+/** The first request of the door passes; the next one meets the fault. */
+const second = (s: Sims['portal'] | Sims['nuki'], target: string, fault: Record<string, unknown>) => {
+  s.faults.add({ kind: 'delay', ms: 0, target });
+  s.faults.add({ ...fault, target });
+};
+
+const CASES: DoorCase[] = [
+  {
+    name: 'Portal device never answers the action',
+    kind: 'portal',
+    id: 'pf-silent',
+    before: 'Door closed',
+    arm: (s) => s.portal.setOffline('pf-silent', true),
+    heal: (s) => s.portal.setOffline('pf-silent', false),
+    ends: 'Door closed',
+    resultado: { status: 0 },
+  },
+  {
+    name: 'Portal device answers the action 500 (HTML)',
+    kind: 'portal',
+    id: 'pf-500',
+    before: 'Door closed',
+    arm: (s) => s.portal.faults.add({ kind: 'status', status: 500, target: 'pf-500' }),
+    heal: () => {},
+    ends: 'Door closed',
+    resultado: { status: 500 },
+  },
+  {
+    name: 'Portal device answers the action with an HTML page and 200',
+    kind: 'portal',
+    id: 'pf-html',
+    before: 'Door closed',
+    arm: (s) => s.portal.faults.add({ kind: 'status', status: 200, target: 'pf-html' }),
+    heal: () => {},
+    ends: 'Door closed',
+    resultado: { status: 200 },
+  },
+  {
+    name: 'Portal device answers the status after the action 500',
+    kind: 'portal',
+    id: 'pf-st500',
+    before: 'Door closed',
+    arm: (s) => second(s.portal, 'pf-st500', { kind: 'status', status: 500 }),
+    heal: () => {},
+    ends: 'ERROR',
+    resultado: { message: 'OPENING_DOOR' },
+  },
+  {
+    name: 'Portal device never answers the status after the action',
+    kind: 'portal',
+    id: 'pf-stdrop',
+    before: 'Door closed',
+    arm: (s) => second(s.portal, 'pf-stdrop', { kind: 'drop' }),
+    heal: () => {},
+    ends: 'ERROR',
+    resultado: { message: 'OPENING_DOOR' },
+  },
+  {
+    name: 'Portal device answers the status with HTML',
+    kind: 'portal',
+    id: 'pf-sthtml',
+    before: 'Door closed',
+    arm: (s) => second(s.portal, 'pf-sthtml', { kind: 'status', status: 200 }),
+    heal: () => {},
+    ends: 'ERROR',
+    resultado: { message: 'OPENING_DOOR' },
+  },
+  {
+    name: 'Nuki API answers the action 429 (HTML)',
+    kind: 'nuki',
+    id: '9429',
+    before: 'Door closed',
+    arm: (s) => s.nuki.faults.add({ kind: 'status', status: 429, target: '9429' }),
+    heal: () => {},
+    ends: 'Door closed',
+    resultado: { status: 429 },
+  },
+  {
+    name: 'Nuki API answers the action 502 (HTML)',
+    kind: 'nuki',
+    id: '9502',
+    before: 'Door closed',
+    arm: (s) => s.nuki.faults.add({ kind: 'status', status: 502, target: '9502' }),
+    heal: () => {},
+    ends: 'Door closed',
+    resultado: { status: 502 },
+  },
+  {
+    name: 'Nuki API answers 401 (the token was revoked)',
+    kind: 'nuki',
+    id: '9401',
+    before: 'Door closed',
+    arm: (s) => s.nuki.setToken(9401, 'rotated-elsewhere-9401'),
+    heal: (s) => s.nuki.setToken(9401, nukiLock(9401).token),
+    ends: 'Door closed',
+    resultado: { status: 401 },
+  },
+  {
+    name: 'Nuki API answers 404 (no such smart lock)',
+    kind: 'nuki',
+    id: String(UNKNOWN_NUKI),
+    before: 'ERROR',
+    arm: () => {},
+    heal: (s) => s.nuki.addLock(nukiLock(UNKNOWN_NUKI)),
+    ends: 'ERROR',
+    resultado: { status: 404 },
+  },
+  {
+    name: 'Nuki lock jams',
+    kind: 'nuki',
+    id: '9254',
+    before: 'Door closed',
+    arm: (s) => s.nuki.jam(9254),
+    heal: (s) => s.nuki.setState(9254, 1),
+    ends: 'Motor blocked',
+    resultado: null,
+  },
+  {
+    name: 'Nuki API accepts the action and the lock never moves',
+    kind: 'nuki',
+    id: '9204',
+    before: 'Door closed',
+    arm: (s) => s.nuki.setOffline(9204, true),
+    heal: (s) => s.nuki.setOffline(9204, false),
+    ends: 'Door closed',
+    resultado: null,
+  },
+  {
+    name: 'Nuki API answers a state poll 429 (HTML)',
+    kind: 'nuki',
+    id: '9329',
+    before: 'Door closed',
+    arm: (s) => second(s.nuki, '9329', { kind: 'status', status: 429 }),
+    heal: () => {},
+    ends: 'ERROR',
+    resultado: null,
+  },
+  {
+    name: 'Nuki API answers a state poll with a body that is not JSON',
+    kind: 'nuki',
+    id: '9330',
+    before: 'Door closed',
+    arm: (s) => second(s.nuki, '9330', { kind: 'garbage' }),
+    heal: () => {},
+    ends: 'ERROR',
+    resultado: null,
+  },
+];
+
+const lockKey = (c: DoorCase) => `-E2eFaultLock-${c.id}`.padEnd(20, '0');
+
+function seed(): Seed {
+  const portals = CASES.filter((c) => c.kind === 'portal');
+  const nukis = CASES.filter((c) => c.kind === 'nuki');
+  const Cerraduras: Record<string, unknown> = {};
+  for (const c of CASES) {
+    Cerraduras[lockKey(c)] =
+      c.kind === 'portal'
+        ? {
+            nombre: c.name,
+            tipo_key: 1,
+            activo: true,
+            Valores: [{ clave: 'url', valor: `http://127.0.0.1:${E2E_PORTS.portal}/${c.id}` }],
+          }
+        : {
+            nombre: c.name,
+            tipo_key: 2,
+            activo: true,
+            Valores: [
+              { clave: 'smartLockId', valor: c.id },
+              { clave: 'token', valor: nukiLock(Number(c.id)).token },
+            ],
+          };
+  }
+  return {
+    accounts: [USER, { ...OPERATOR, claims: { admin: true } }],
+    simulators: {
+      portal: portals.map((c) => ({ device: c.id })),
+      // The unknown lock joins the simulated cloud only when its case heals; its token is a secret all along.
+      nuki: nukis.filter((c) => c.id !== String(UNKNOWN_NUKI)).map((c) => nukiLock(Number(c.id))),
+    },
+    data: {
+      Usuarios: {
+        [USER.uid]: { email: USER.email, nombre: 'Rui', activo: true, escenas_acceso: [{ escena_key: ESCENA }] },
+      },
+      Escenas: {
+        [ESCENA]: {
+          nombre: 'Casa das avarías',
+          descripcion: 'Portas que fallan',
+          direccion: 'Rúa do Fallo 1',
+          latlon: { lat: '42.87', lon: '-8.55' },
+          activo: true,
+          telefono: '',
+          cerraduras: CASES.map((c, i) => ({ cerradura_key: lockKey(c), orden: i + 1 })),
+        },
+      },
+      Cerraduras,
+    },
+  };
+}
+
+let world: FaultWorld;
+let page: Page;
+
+beforeAll(async () => {
+  world = await startFaultWorld({ seed: seed() });
+  world.noteSecret('nuki token', nukiLock(UNKNOWN_NUKI).token);
+  world.noteSecret('nuki token', 'rotated-elsewhere-9401');
+  page = await world.newPage();
+  await signIn(page, USER);
+  await page.locator(`page-home [data-escena-key="${ESCENA}"]`).first().click();
+  await until(async () => (await page.locator('page-escena .escena-card').count()) === CASES.length, 'every card');
+});
+afterAll(() => world?.stop());
+
+const card = (c: DoorCase) => page.locator(`page-escena [data-cerradura-key="${lockKey(c)}"]`);
+const look = async (c: DoorCase): Promise<CardLook> => ({
+  busy: !(await card(c).locator('.labelTVelarin').isVisible()),
+  text: ((await card(c).locator('.labelTVelarin_Status2').textContent()) ?? '').trim(),
+});
+
+/** Waits for the lock's next audit record after `before` and returns it. */
+async function nextAcceso(c: DoorCase, before: Record<string, unknown>, timeoutMs: number) {
+  let found: Record<string, unknown> | undefined;
+  await until(
+    async () => {
+      const all = await accesos(world);
+      found = Object.entries(all).find(([k, v]) => !(k in before) && v.cerradura_key === lockKey(c))?.[1];
+      return found !== undefined;
+    },
+    `the audit record of "${c.name}"`,
+    timeoutMs,
+  );
+  return found as Record<string, unknown>;
+}
+
+/** Taps every case's door at once and waits, per case, for its record and for the door to be free again. */
+async function tapAll(cases: DoorCase[]) {
+  const before = await accesos(world);
+  const traces = await Promise.all(cases.map((c) => traceCard(page, lockKey(c))));
+  for (const c of cases) await card(c).locator('.tVelarin').click();
+  return Promise.all(
+    cases.map(async (c, i) => {
+      const record = await nextAcceso(c, before, 40_000);
+      // A door that never settles is let go by its own deadline (a minute of polling); allow for it.
+      await until(async () => !(await look(c)).busy, `"${c.name}" to be free again`, 100_000);
+      const trace = await (traces[i] as () => Promise<CardLook[]>)();
+      return { c, record, trace, final: await look(c) };
+    }),
+  );
+}
+
+describe('doors under device and cloud faults', () => {
+  test('each door first shows its state', async () => {
+    for (const c of CASES)
+      await until(async () => (await look(c)).text === c.before, `"${c.name}" to show ${c.before}`);
+  });
+
+  test('every faulty action ends with the door free, a message and an audit record; then the door works again', async () => {
+    for (const c of CASES) c.arm(world.backend);
+    const faulty = await tapAll(CASES);
+    const failures: string[] = [];
+    for (const { c, record, trace, final } of faulty) {
+      if (!trace.some((l) => l.busy)) failures.push(`${c.name}: never showed busy`);
+      if (final.text !== c.ends) failures.push(`${c.name}: ends with "${final.text}", expected "${c.ends}"`);
+      try {
+        if (c.resultado === null) expect(record.resultado ?? null).toBeNull();
+        else expect(record.resultado).toMatchObject(c.resultado as object);
+      } catch {
+        failures.push(`${c.name}: resultado ${JSON.stringify(record.resultado).slice(0, 200)}`);
+      }
+    }
+    expect(failures).toEqual([]);
+
+    world.backend.nuki.faults.clear();
+    world.backend.portal.faults.clear();
+    for (const c of CASES) c.heal(world.backend);
+    const healed = await tapAll(CASES);
+    for (const { c, record, trace, final } of healed) {
+      if (c.kind === 'portal') {
+        if (!trace.some((l) => l.text === 'Door opened')) failures.push(`${c.name}: not opened after healing`);
+        if ((record.resultado as { message?: unknown })?.message !== 'OPENING_DOOR') {
+          failures.push(`${c.name}: healed resultado ${JSON.stringify(record.resultado)}`);
+        }
+      } else {
+        if (!trace.some((l) => l.text === '204')) failures.push(`${c.name}: no 204 after healing`);
+        if (final.text !== 'Door closed') failures.push(`${c.name}: healed door ends with "${final.text}"`);
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 300_000);
+
+  test('no crash, and no secret of this run in a console line, a backend line or a stored record', async () => {
+    expect(world.pageErrors).toEqual([]);
+    expect(await world.leaks()).toEqual([]);
+    expect(world.scanned.browserLines).toBeGreaterThan(0);
+    expect(world.scanned.backendLines).toBeGreaterThan(0);
+    expect(world.scanned.files).toBeGreaterThan(2);
+    expect(world.secretCounts()).toMatchObject({ password: 2 });
+    expect(world.secretCounts()['id token']).toBeGreaterThan(0);
+    expect(world.secretCounts()['refresh token']).toBeGreaterThan(0);
+    expect(world.secretCounts()['nuki token']).toBe(CASES.filter((c) => c.kind === 'nuki').length + 1);
+  });
+});
