@@ -60,10 +60,10 @@ const settle = () => new Promise((r) => setTimeout(r, 150));
 
 describe('actions against the simulated device', () => {
   test.each([
-    { op: 'push', says: 'OPENING_DOOR', then: 'DOOR_OPENED', state: 'open', suffix: '' },
-    { op: 'open', says: 'DOOR_OPENED', then: 'DOOR_OPENED', state: 'open', suffix: '' },
-    { op: 'close', says: 'DOOR_CLOSED', then: 'DOOR_CLOSED', state: 'closed', suffix: '' },
-    { op: 'push', says: 'OPENING_DOOR', then: 'DOOR_OPENED', state: 'open', suffix: '/', doubled: true },
+    { op: 'push', says: 'OPENING_DOOR', after: 'DOOR_OPENED', state: 'open', suffix: '' },
+    { op: 'open', says: 'DOOR_OPENED', after: 'DOOR_OPENED', state: 'open', suffix: '' },
+    { op: 'close', says: 'DOOR_CLOSED', after: 'DOOR_CLOSED', state: 'closed', suffix: '' },
+    { op: 'push', says: 'OPENING_DOOR', after: 'DOOR_OPENED', state: 'open', suffix: '/', doubled: true },
   ] as const)(
     '$op on the base address + "$suffix": the action, its status, and busy until the hold after the status',
     async (c) => {
@@ -76,7 +76,7 @@ describe('actions against the simulated device', () => {
       expect(paths()).toEqual([`/${DEVICE}${slash}${c.op}`, `/${DEVICE}${slash}status`]);
       expect(backend.portal.device(DEVICE)?.state).toBe(c.state);
       expect(messagesFor(R().seen, `/${c.op}`)).toEqual([c.says]);
-      expect(door.message).toBe(c.then);
+      expect(door.message).toBe(c.after);
       // The status has answered; the door stays busy until its hold ends.
       expect(door.isRequesting).toBe(true);
       held.runAll();
