@@ -32,10 +32,35 @@ export function startAcceso(keys: DoorKeys, accion: string, nowMs: number): Acce
   return { ...keyFields(keys), fecha_hora: imfFixdate(nowMs), accion, resultado: '' };
 }
 
-/** A JSON copy of an outcome (response body, failure description), so later changes cannot reach the record. */
+/**
+ * A JSON copy of an outcome (response body, failure description), so later changes cannot reach the record. Object
+ * keys the database refuses (".", "#", "$", "/", "[", "]", control characters, the empty key) are percent-encoded,
+ * "%" too so that the encoding stays readable back: one odd key in a device's answer must not lose the record.
+ */
 export function jsonCopy(value: unknown): unknown {
   if (value === undefined) return null;
-  return JSON.parse(JSON.stringify(value)) as unknown;
+  return storable(JSON.parse(JSON.stringify(value)) as unknown);
+}
+
+const REFUSED_KEY_CHARS = '.#$/[]%';
+
+function storableKey(key: string): string {
+  if (key === '') return '%';
+  let out = '';
+  for (const c of key) {
+    const code = c.charCodeAt(0);
+    const refused = REFUSED_KEY_CHARS.includes(c) || code < 0x20 || code === 0x7f;
+    out += refused ? `%${code.toString(16).toUpperCase().padStart(2, '0')}` : c;
+  }
+  return out;
+}
+
+function storable(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(storable);
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[storableKey(k)] = storable(v);
+  return out;
 }
 
 /** The `valor` of the first pair named `clave`, exactly. */

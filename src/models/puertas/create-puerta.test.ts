@@ -83,4 +83,16 @@ describe('audit record helpers', () => {
     expect(copy).toEqual({ a: { b: 1 } });
     expect(jsonCopy(undefined)).toBeNull();
   });
+
+  test('jsonCopy percent-encodes object keys the database refuses, at any depth, and leaves values alone', () => {
+    const body = { 'fw.version': '1.2', list: [{ 'a/b': 'x.y' }], '': 0, '50%': { '#$[]\n': true }, ok: 'a.b' };
+    expect(jsonCopy(body)).toEqual({
+      'fw%2Eversion': '1.2',
+      list: [{ 'a%2Fb': 'x.y' }],
+      '%': 0,
+      '50%25': { '%23%24%5B%5D%0A': true },
+      ok: 'a.b',
+    });
+    expect(jsonCopy('No valid lock key')).toBe('No valid lock key');
+  });
 });
