@@ -16,7 +16,7 @@ import { globalData } from './global-data.js';
 import { IonicNavigation } from './ionic-navigation.js';
 // The side-effect import defines <velarin-app>; the type import alone is erased from the build.
 import './my-app.js';
-import type { MyApp } from './my-app.js';
+import { MyApp } from './my-app.js';
 import { UserSession } from './session.js';
 
 /** Defers every call until the SDK has loaded; the adapter itself then answers. */
@@ -69,7 +69,7 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     return firebase;
   };
 
-  const app = document.createElement('velarin-app') as MyApp;
+  const app = new MyApp();
   host.replaceChildren(app);
   await app.updateComplete;
   const ready = platformReady();

@@ -20,6 +20,11 @@ export interface AppConfig {
   nukiApiBase: string;
   /** "" = the offline base layer only. */
   mapTilesUrl: string;
+  /**
+   * Origins of the Portal devices the web build may reach (the Content-Security-Policy's connect-src). Lock
+   * records name each device's address; a device outside these origins is refused by the browser.
+   */
+  portalOrigins: string[];
   /** Login prefill. */
   initialEmail: string;
   /** Login prefill; always "" in production builds. */
@@ -44,6 +49,7 @@ export const DEMO_ENV = {
   VITE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099',
   VITE_NUKI_API_BASE: 'http://127.0.0.1:9200',
   VITE_MAP_TILES_URL: '',
+  VITE_PORTAL_ORIGIN: 'http://127.0.0.1:9300',
   VITE_INITIAL_EMAIL: '',
   VITE_INITIAL_PASSWORD: '',
 } as const;
@@ -94,6 +100,16 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
   const nukiApiBase = text(env, 'VITE_NUKI_API_BASE') || DEMO_ENV.VITE_NUKI_API_BASE;
   if (!isHttpUrl(nukiApiBase)) problems.push('VITE_NUKI_API_BASE is not an http(s) address');
   const mapTilesUrl = text(env, 'VITE_MAP_TILES_URL');
+  if (mapTilesUrl && !isHttpUrl(mapTilesUrl.replace(/\{[a-z]+\}/g, 'x'))) {
+    problems.push('VITE_MAP_TILES_URL is not an http(s) address template');
+  }
+  const portalOrigins: string[] = [];
+  for (const item of text(env, 'VITE_PORTAL_ORIGIN')
+    .split(/[\s,]+/)
+    .filter(Boolean)) {
+    if (isHttpUrl(item)) portalOrigins.push(new URL(item).origin);
+    else problems.push(`VITE_PORTAL_ORIGIN: ${item} is not an http(s) origin`);
+  }
   let sample = {} as SampleSettings;
   try {
     sample = readSampleSettings(env);
@@ -106,6 +122,7 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
     authEmulatorUrl,
     nukiApiBase: nukiApiBase.replace(/\/+$/, ''),
     mapTilesUrl,
+    portalOrigins,
     initialEmail: text(env, 'VITE_INITIAL_EMAIL'),
     // A built-in password must never ship: production builds ignore it (the build warns as well).
     initialPassword: production ? '' : typeof env.VITE_INITIAL_PASSWORD === 'string' ? env.VITE_INITIAL_PASSWORD : '',

@@ -190,6 +190,7 @@ export const fakeConfig: AppConfig = {
   authEmulatorUrl: 'http://127.0.0.1:9099',
   nukiApiBase: 'http://127.0.0.1:9200',
   mapTilesUrl: '',
+  portalOrigins: ['http://127.0.0.1:9300'],
   initialEmail: '',
   initialPassword: '',
   production: false,
