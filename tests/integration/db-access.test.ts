@@ -3,10 +3,10 @@
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { connectDatabaseEmulator, get, onValue, push, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { signIdToken } from '../../server/auth/tokens.js';
 import type { SeedAccount } from '../../server/seed-types.js';
 import { createClient, startTestBackend, type TestBackend, type TestClient } from '../helpers/backend.js';
+import { rawSocket as rawSocketAt } from './db-raw-socket.js';
 
 const accounts: SeedAccount[] = [
   { uid: 'op1', email: 'operator@velarin.test', password: 'operator-pass', claims: { admin: true } },
@@ -219,6 +219,8 @@ describe('credentials that are not a valid ID token', () => {
   });
 });
 
+const rawSocket = () => rawSocketAt(backend.ports.db, backend.settings.namespace);
+
 /** Polls `cond` until it holds; the deadline is only a safety net. */
 async function until(cond: () => boolean, deadlineMs = 20_000): Promise<void> {
   const end = Date.now() + deadlineMs;
@@ -226,44 +228,4 @@ async function until(cond: () => boolean, deadlineMs = 20_000): Promise<void> {
     if (Date.now() > end) throw new Error('condition not reached before the deadline');
     await new Promise((r) => setTimeout(r, 10));
   }
-}
-
-interface RawSocket {
-  /** Sends a request and resolves with the response body `{s, d}`. */
-  request(action: string, body: unknown): Promise<unknown>;
-  /** Server pushes (data, revocations) seen so far. */
-  pushes: { a: string; b: unknown }[];
-  close(): void;
-}
-
-/** A bare protocol client, for what the SDK hides: the status of a refused credential. */
-async function rawSocket(): Promise<RawSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${backend.ports.db}/.ws?v=5&ns=${backend.settings.namespace}`);
-  const waiting = new Map<number, (b: unknown) => void>();
-  const pushes: { a: string; b: unknown }[] = [];
-  let next = 0;
-  await new Promise<void>((resolve, reject) => {
-    ws.once('error', reject);
-    ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString()) as { t: string; d: { r?: number; a?: string; b: unknown } };
-      if (msg.t === 'c') {
-        resolve();
-        return;
-      }
-      const { r, a, b } = msg.d;
-      if (r !== undefined) waiting.get(r)?.(b);
-      else if (a) pushes.push({ a, b });
-    });
-  });
-  return {
-    pushes,
-    request(action, body) {
-      const r = ++next;
-      return new Promise((resolve) => {
-        waiting.set(r, resolve);
-        ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-      });
-    },
-    close: () => ws.close(),
-  };
 }

@@ -19,12 +19,14 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  setWithPriority,
   startAt,
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RulesEngine } from '../../server/db/rules/types.js';
 import { createClient, startTestBackend, type TestBackend, type TestClient } from '../helpers/backend.js';
+import { rawSocket } from './db-raw-socket.js';
 
 const OPEN: RulesEngine = { canRead: () => true, canWrite: () => true };
 
@@ -273,5 +275,37 @@ describe('reconnect', () => {
     expect(added).toEqual(Object.keys(stored));
     expect(connectedStates).toContain(false);
     expect(connectedStates.at(-1)).toBe(true);
+  });
+});
+
+describe('protocol details', () => {
+  it('answers ping with pong, swallows keepalives and names what it refuses', async () => {
+    const raw = await rawSocket(backend.ports.db, backend.settings.namespace);
+    try {
+      raw.sendText('{"t":"c","d":{"t":"p","d":{}}}');
+      raw.sendText('0');
+      expect(await raw.request('s', { c: { 'sdk.node.12-19-0': 1 } })).toEqual({ s: 'ok', d: '' });
+      expect(raw.controls).toEqual([{ t: 'o', d: {} }]);
+      expect(await raw.request('frobnicate', {})).toEqual({
+        s: 'invalid_request',
+        d: expect.stringContaining('frobnicate'),
+      });
+      expect(await raw.request('g', { p: '/items', q: { zz: 1 } })).toEqual({
+        s: 'invalid_request',
+        d: expect.stringContaining('"zz"'),
+      });
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('refuses priorities with an error the client reports, and stores nothing', async () => {
+    const c = client();
+    const err = await setWithPriority(ref(c.db, 'prio/x'), 'v', 1).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err?.message).toMatch(/priorities are not supported/);
+    expect((await backend.rest('GET', 'prio/x')).body).toBeNull();
   });
 });

@@ -56,6 +56,23 @@ describe('REST', () => {
   });
 });
 
+describe('namespaces', () => {
+  it('are kept apart, and only plain names are accepted', async () => {
+    const auth = { Authorization: `Bearer ${backend.settings.adminToken}` };
+    const put = await http('/Escenas/e1.json?ns=other-project', {
+      method: 'PUT',
+      headers: auth,
+      body: '{"nombre":"Otra"}',
+    });
+    expect(put.status).toBe(200);
+    expect((await http('/Escenas/e1.json?ns=other-project', { headers: auth })).text).toBe('{"nombre":"Otra"}');
+    expect((await backend.rest('GET', 'Escenas/e1')).body).toEqual({ nombre: 'Casa' });
+    const bad = await http(`/x.json?ns=${encodeURIComponent('../escape')}`, { headers: auth });
+    expect(bad.status).toBe(400);
+    expect(bad.text).toContain('invalid namespace');
+  });
+});
+
 describe('long-polling', () => {
   it('is answered with an explicit error naming WebSockets', async () => {
     for (const path of [`/.lp?start=t&ser=1&cb=1&v=5&ns=${backend.settings.namespace}`, '/.lp/anything']) {
