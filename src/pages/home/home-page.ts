@@ -58,6 +58,8 @@ const VIEW_KEYS: Record<Modo, string> = { list: 'VIEW_LIST', grid: 'VIEW_GRID', 
 const DUMPS: DumpKind[] = ['Escenas', 'Usuarios', 'TiposCerraduras'];
 let instances = 0;
 
+const nextFrame = (run: () => void): void => void requestAnimationFrame(() => run());
+
 function sceneRow(e: EscenaAdmitida) {
   const a = e.escena_acceso;
   return html`<button type="button" class="home-row" data-escena-key=${e.key}>
@@ -83,13 +85,14 @@ export class HomePage extends ScreenElement {
   private sceneMap: SceneMap | undefined;
   private settled = false;
   private shownModo: Modo | undefined;
+  private redrawPending = false;
   private readonly ids = ++instances;
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.logic) return;
     const ctx = this.ctx;
-    this.sceneMap = new SceneMap({ geolocation: platformGeolocation(), log: ctx.log });
+    this.sceneMap = new SceneMap({ geolocation: platformGeolocation(), log: ctx.log, schedule: nextFrame });
     this.logic = new HomeLogic({
       nav: ctx.nav,
       overlays: ctx.overlays,
@@ -99,7 +102,7 @@ export class HomePage extends ScreenElement {
       logOut: () => logOut(ctx),
       services: () => homeServices(ctx.services),
       map: this.sceneMap,
-      changed: () => this.requestUpdate(),
+      changed: () => this.redrawSoon(),
     });
     void this.logic.ready.then(() => {
       this.settled = true;
@@ -107,6 +110,19 @@ export class HomePage extends ScreenElement {
     });
     // Whatever the mode: the map exists (hidden) so that switching to it shows the markers at once.
     void ctx.platformReady.then(() => this.setUpMap());
+  }
+
+  /**
+   * A long collection arrives one scene per delivery, each in its own task: drawing once per frame instead of once
+   * per delivery keeps filling it linear.
+   */
+  private redrawSoon(): void {
+    if (this.redrawPending) return;
+    this.redrawPending = true;
+    nextFrame(() => {
+      this.redrawPending = false;
+      this.requestUpdate();
+    });
   }
 
   private async setUpMap(): Promise<void> {
@@ -200,7 +216,7 @@ export class HomePage extends ScreenElement {
             <ion-title>${this.t('WELCOME_INTRO')} - ${this.t('SCENES')}</ion-title>
             <ion-buttons slot="end">
               <ion-button data-action="settings" aria-label=${this.t('SETTINGS')} @click=${() => this.menu()?.toggle()}
-                ><ion-icon slot="icon-only" name="settings"></ion-icon
+                ><ion-icon slot="icon-only" name="settings" aria-hidden="true"></ion-icon
               ></ion-button>
             </ion-buttons>
           </ion-toolbar>
@@ -226,14 +242,14 @@ export class HomePage extends ScreenElement {
                   class=${m === modo ? 'is-current' : ''}
                   ?disabled=${m === modo}
                   aria-label=${this.t(VIEW_KEYS[m])}
-                  ><ion-icon name=${MODE_ICONS[m]}></ion-icon
+                  ><ion-icon name=${MODE_ICONS[m]} aria-hidden="true"></ion-icon
                 ></ion-segment-button>`,
               )}
               <ion-segment-button value="filter" data-action="filter" ?hidden=${!logic.isFilterable} aria-label="Filter"
-                ><ion-icon name="funnel"></ion-icon
+                ><ion-icon name="funnel" aria-hidden="true"></ion-icon
               ></ion-segment-button>
               <ion-segment-button value="debug" data-action="debug" aria-label="Debug" @click=${() => logic.toggleDebug()}
-                ><ion-icon name="help"></ion-icon
+                ><ion-icon name="help" aria-hidden="true"></ion-icon
               ></ion-segment-button>
             </ion-segment>
           </ion-toolbar>

@@ -56,6 +56,26 @@ describe('scene markers', () => {
     expect(t.view.live('yellow').map((m) => m.escenaKey)).toEqual(['b']);
   });
 
+  test('with a scheduler, deliveries before the update runs are placed once, from the last collection', async () => {
+    const t = setup();
+    const runs: (() => void)[] = [];
+    const map = new SceneMap({ geolocation: t.geolocation, log: t.log, schedule: (run) => runs.push(run) });
+    void map.setUp(() => t.view);
+    map.addMarkers([escena('a')]);
+    map.addMarkers([escena('a'), escena('b')]);
+    map.addMarkers([escena('b'), escena('c')]);
+    expect(runs).toHaveLength(1);
+    expect(t.view.markers).toHaveLength(0);
+    runs.shift()?.();
+    await settle();
+    expect(t.view.markers.map((m) => m.escenaKey)).toEqual(['b', 'c']);
+    map.addMarkers([escena('c')]);
+    map.dispose();
+    runs.shift()?.();
+    await settle();
+    expect(t.view.markers).toHaveLength(2);
+  });
+
   test('position and title come from the scene; a moved or renamed scene is placed anew', async () => {
     const t = await ready();
     t.map.addMarkers([escena('a', { latlon: { lat: '4.5', lon: '8.4' }, descripcion: '<b>x</b>', direccion: 'C/ 1' })]);

@@ -37,6 +37,11 @@ export function markerTitle(escena: EscenaAdmitida): string {
 export interface SceneMapDeps {
   geolocation: Geolocation;
   log: DiagnosticLog;
+  /**
+   * Runs the marker update later (the element passes the next animation frame). A long collection arrives one
+   * scene per delivery; bringing every marker in line each time costs quadratic time. Without it: at once.
+   */
+  schedule?: (run: () => void) => void;
 }
 
 export class SceneMap {
@@ -49,6 +54,7 @@ export class SceneMap {
   private placedSeq = 0;
   private disposed = false;
   private lastEscenas: readonly EscenaAdmitida[] | undefined;
+  private syncPending = false;
 
   constructor(private readonly deps: SceneMapDeps) {}
 
@@ -84,8 +90,24 @@ export class SceneMap {
   /** After each delivery of the scene collection: exactly one marker per placeable scene, nothing left behind. */
   addMarkers(escenas: readonly EscenaAdmitida[]): void {
     this.lastEscenas = escenas;
+    if (!this.map || this.disposed) return;
+    const schedule = this.deps.schedule;
+    if (!schedule) {
+      this.syncMarkers(escenas);
+      return;
+    }
+    // Deliveries that come before the update runs are folded into it: only the last collection counts.
+    if (this.syncPending) return;
+    this.syncPending = true;
+    schedule(() => {
+      this.syncPending = false;
+      if (this.lastEscenas && !this.disposed) this.syncMarkers(this.lastEscenas);
+    });
+  }
+
+  private syncMarkers(escenas: readonly EscenaAdmitida[]): void {
     const map = this.map;
-    if (!map || this.disposed) return;
+    if (!map) return;
     const wanted = new Map<string, { escena: EscenaAdmitida; position: LatLng; signature: string }>();
     for (const escena of escenas) {
       const position = escenaPosition(escena);

@@ -43,8 +43,23 @@ function orDefault(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/**
+ * Windows already read, per entry record (records are never changed in place): a collection re-tests every entry
+ * on each scene delivery, and reading dates in local time dominated filling a long collection.
+ */
+const readWindows = new WeakMap<Escena_Acceso, Window | null>();
+
 /** The entry's window (absent or empty fields take the defaults), or undefined when a text cannot be read. */
 export function readWindow(entry: Escena_Acceso): Window | undefined {
+  let w = readWindows.get(entry);
+  if (w === undefined) {
+    w = readWindowTexts(entry) ?? null;
+    readWindows.set(entry, w);
+  }
+  return w ?? undefined;
+}
+
+function readWindowTexts(entry: Escena_Acceso): Window | undefined {
   const start = readLocalDateTime(
     orDefault(entry.fecha_desde, DEFAULT_FECHA_DESDE),
     orDefault(entry.hora_desde, DEFAULT_HORA_DESDE),

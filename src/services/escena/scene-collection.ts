@@ -89,9 +89,10 @@ export class SceneCollection {
         changed = true;
       }
     }
+    const listed = new Set(this.items.map((item) => item.key));
     for (const [key, entry] of admitted) {
       const record = this.subs.get(key)?.record;
-      if (record && !this.items.some((item) => item.key === key)) {
+      if (record && !listed.has(key)) {
         this.items.push({ key, ...record, escena_acceso: entry });
         changed = true;
       }
