@@ -34,9 +34,10 @@ export class WebCryptoSecureStore implements SecureStore {
   private db?: Promise<IDBDatabase>;
   private key?: Promise<CryptoKey>;
 
+  /** null: the facility is known to be missing (as in a browser context that offers no IndexedDB). */
   constructor(
-    private readonly idb: IDBFactory | undefined = globalThis.indexedDB,
-    private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+    private readonly idb: IDBFactory | null | undefined = globalThis.indexedDB,
+    private readonly subtle: SubtleCrypto | null | undefined = globalThis.crypto?.subtle,
   ) {}
 
   private open(): Promise<IDBDatabase> {
