@@ -79,7 +79,10 @@ export class NamespaceStore {
   async append(records: JournalRecord[]): Promise<void> {
     if (!this.journal) {
       mkdirSync(this.dir, { recursive: true });
+      const created = !existsSync(this.journalFile);
       this.journal = await open(this.journalFile, 'a');
+      // A new file's name must reach the disk too, or a power cut could lose a synced journal whole.
+      if (created) this.syncDir();
     }
     const text = records.map((r) => `${JSON.stringify(r)}\n`).join('');
     const buf = Buffer.from(text);
@@ -107,12 +110,7 @@ export class NamespaceStore {
       closeSync(fd);
     }
     renameSync(tmp, this.snapshotFile);
-    const dirFd = openSync(this.dir, 'r');
-    try {
-      fsyncSync(dirFd);
-    } finally {
-      closeSync(dirFd);
-    }
+    this.syncDir();
     // Lines left over by a crash right here carry seq numbers the snapshot already holds and are skipped.
     if (this.journal) await this.journal.truncate(0);
     else if (existsSync(this.journalFile)) {
@@ -125,6 +123,15 @@ export class NamespaceStore {
       }
     }
     this.journalBytes = 0;
+  }
+
+  private syncDir(): void {
+    const dirFd = openSync(this.dir, 'r');
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
   }
 
   async close(): Promise<void> {

@@ -177,6 +177,23 @@ describe('sign-in service', () => {
     expect(c.auth.currentUser).toBeNull();
   });
 
+  it('answers the CORS preflight a browser app sends before each call', async () => {
+    const wanted = ['content-type', 'x-client-version', 'x-firebase-gmpid', 'x-firebase-client', 'x-firebase-locale'];
+    const res = await fetch(`${b.authUrl}${IT}/accounts:signInWithPassword?key=k`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:8100',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': wanted.join(','),
+      },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(['*', 'http://127.0.0.1:8100']).toContain(res.headers.get('access-control-allow-origin'));
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(wanted.filter((h) => !allowed.includes(h))).toEqual([]);
+  });
+
   it('names an unknown route', async () => {
     const res = await call(b, `${IT}/accounts:frobnicate`, {});
     expect(res.status).toBe(404);

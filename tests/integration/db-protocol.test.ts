@@ -83,7 +83,12 @@ describe('listen and write', () => {
     await backend.rest('PUT', 'flicker/x', { v: 'old' });
     const c = client();
     const seen: unknown[] = [];
-    await new Promise<void>((resolve) => onValue(ref(c.db, 'flicker/x'), (snap) => (seen.push(snap.val()), resolve())));
+    await new Promise<void>((resolve) =>
+      onValue(ref(c.db, 'flicker/x'), (snap) => {
+        seen.push(snap.val());
+        resolve();
+      }),
+    );
     await set(ref(c.db, 'flicker/x'), { v: 'new' });
     // A round trip after the ack flushes anything still in flight.
     await get(ref(c.db, 'flicker/other'));
@@ -104,7 +109,12 @@ describe('listen and write', () => {
     await backend.rest('PUT', 'merge/r', { a: { b: 0, keep: true }, c: 'gone', d: 1 });
     const c = client();
     const seen: unknown[] = [];
-    await new Promise<void>((resolve) => onValue(ref(c.db, 'merge/r'), (s) => (seen.push(s.val()), resolve())));
+    await new Promise<void>((resolve) =>
+      onValue(ref(c.db, 'merge/r'), (s) => {
+        seen.push(s.val());
+        resolve();
+      }),
+    );
     await update(ref(c.db, 'merge/r'), { 'a/b': 1, c: null });
     const expected = { a: { b: 1, keep: true }, d: 1 };
     expect(seen).toEqual([{ a: { b: 0, keep: true }, c: 'gone', d: 1 }, expected]);
