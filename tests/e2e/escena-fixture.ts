@@ -11,6 +11,7 @@ export const OPERATOR = { uid: 'E2eEscenaOperator00000001', email: 'ops@velarin.
 
 export const ESCENA = '-E2eEscenaCasa000001';
 export const ESCENA_SIN_TEL = '-E2eEscenaPiso000001';
+export const ESCENA_VACIA = '-E2eEscenaSolar00001';
 export const PORTAL = '-E2eCerraduraPortal1';
 export const NUKI = '-E2eCerraduraNuki001';
 export const OFFLINE = '-E2eCerraduraOffline';
@@ -34,7 +35,7 @@ export function escenaSeed(): Seed {
           email: USER.email,
           nombre: 'Eva',
           activo: true,
-          escenas_acceso: [{ escena_key: ESCENA }, { escena_key: ESCENA_SIN_TEL }],
+          escenas_acceso: [{ escena_key: ESCENA }, { escena_key: ESCENA_SIN_TEL }, { escena_key: ESCENA_VACIA }],
         },
       },
       Escenas: {
@@ -59,6 +60,15 @@ export function escenaSeed(): Seed {
           activo: true,
           telefono: '',
           cerraduras: [{ cerradura_key: PORTAL, orden: 1 }],
+        },
+        // A scene with no doors yet: its lock list never delivers.
+        [ESCENA_VACIA]: {
+          nombre: 'Solar sin puertas',
+          descripcion: 'Sin cerraduras',
+          direccion: 'Rúa da Proba 3',
+          latlon: { lat: '42.87', lon: '-8.53' },
+          activo: true,
+          telefono: '981 00 00 00',
         },
       },
       Cerraduras: {
@@ -108,6 +118,17 @@ export async function signIn(e2e: E2E, options: SignInOptions = {}): Promise<Pag
 export async function openEscena(page: Page, key = ESCENA): Promise<void> {
   await page.locator(`page-home [data-escena-key="${key}"]`).first().click();
   await page.locator('page-escena .escena-card').first().waitFor();
+}
+
+/** Waits until one screen alone is shown: no page transition under way and no busy indicator. */
+export async function settled(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
+      !document.querySelector('.ion-page-invisible, .ion-page.ion-animating, ion-loading'),
+    undefined,
+    { timeout },
+  );
 }
 
 export function card(page: Page, lockKey: string) {

@@ -43,6 +43,7 @@ page-escena .escena-menu {
 page-escena .escena-menu[hidden] { display: none; }
 page-escena .escena-footer { display: flex; justify-content: space-around; align-items: center; }
 page-escena ion-button { min-width: 48px; min-height: 48px; --color: #1f2933; }
+page-escena ion-back-button { --min-width: 48px; --min-height: 48px; min-height: 48px; }
 page-escena .escena-debug-texts { padding: 0 16px 16px; }
 page-escena .escena-debug-texts pre { white-space: pre-wrap; word-break: break-all; font-size: 12px; color: #1f2933; }
 `;

@@ -1,0 +1,291 @@
+// From sign-in to an opened door: the built app, the local backend and both simulators.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type E2E, startE2E } from '../helpers/e2e.js';
+import {
+  accesos,
+  card,
+  ESCENA,
+  ESCENA_SIN_TEL,
+  ESCENA_VACIA,
+  escenaSeed,
+  IMF_FIXDATE,
+  NUKI,
+  NUKI_TOKEN,
+  newAccesos,
+  OFFLINE,
+  openEscena,
+  PORTAL,
+  recordStatus,
+  settled,
+  signIn,
+  TELEFONO,
+  USER,
+} from './escena-fixture.js';
+
+let e2e: E2E;
+let page: Page;
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  e2e = await startE2E({ seed: escenaSeed() });
+  // The third door's device is unreachable from the start: its first status query gives up.
+  e2e.backend.portal.setOffline('portal-off', true);
+  page = await signIn(e2e);
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await openEscena(page);
+});
+afterAll(() => e2e?.stop());
+
+/** Requests each simulator has seen for the scene's doors. */
+const portalStatus = (device: string) =>
+  e2e.backend.portal.requests(device).filter((r) => r.path.endsWith('/status')).length;
+const portalActions = (device: string) =>
+  e2e.backend.portal.requests(device).filter((r) => !r.path.endsWith('/status')).length;
+const nukiStates = () => e2e.backend.nuki.requests(4711).filter((r) => r.method === 'GET').length;
+const counts = () => ({ portal: portalStatus('portal-e2e'), nuki: nukiStates() });
+
+/** Absence of a request can only be shown by waiting a while for it. */
+const quietFor = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const renameLock = async (key: string, nombre: string) => {
+  const res = await e2e.backend.rest('PATCH', `Cerraduras/${key}`, { nombre });
+  expect(res.status).toBe(200);
+};
+
+describe('the scene screen', () => {
+  test('one card per lock: name, round button, hint and first status; accessible and big enough', async () => {
+    await expect.poll(() => page.locator('page-escena .escena-card').count()).toBe(3);
+    expect(await page.locator('page-escena ion-title').textContent()).toContain('Velarin - Doors');
+    const portal = card(page, PORTAL);
+    expect(await portal.locator('.escena-card-nombre').textContent()).toBe('Portal');
+    await expect.poll(() => portal.locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
+    await expect.poll(() => card(page, NUKI).locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
+    expect((await portal.boundingBox())?.height).toBeGreaterThanOrEqual(180);
+    const button = await portal.locator('.tVelarin').boundingBox();
+    expect([button?.width, button?.height]).toEqual([70, 70]);
+    expect(await portal.locator('.tVelarin').getAttribute('aria-label')).toBe('Portal: Tap to enter');
+    expect(await portal.locator('.labelTVelarin_Status2').getAttribute('aria-live')).toBe('polite');
+    expect(await portal.locator('.labelTVelarin').isVisible()).toBe(true);
+
+    // Every control a finger can reach is at least 48 by 48 px.
+    const targets = page.locator(
+      'page-escena .tVelarin, page-escena ion-back-button, page-escena .escena-menu-button, page-escena .escena-footer ion-button',
+    );
+    expect(await targets.count()).toBe(8);
+    const small = await targets.evaluateAll((els) =>
+      els
+        .map((el) => ({ el: `${el.tagName.toLowerCase()}.${el.className}`, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < 48 || box.height < 48)
+        .map(({ el, box }) => `${el} ${box.width}x${box.height}`),
+    );
+    expect(small).toEqual([]);
+
+    // The menu button opens the right-hand menu with its one paragraph, and closes it again.
+    await page.locator('page-escena .escena-menu-button').click();
+    await expect.poll(() => page.locator('page-escena .escena-menu').isVisible()).toBe(true);
+    expect(await page.locator('page-escena .escena-menu').textContent()).toContain(
+      'some menu content, could be list items',
+    );
+    await page.locator('page-escena .escena-menu-button').click();
+    await expect.poll(() => page.locator('page-escena .escena-menu').isVisible()).toBe(false);
+  });
+
+  test('one status request per door as it is registered, and one more when its lock record changes', async () => {
+    await expect.poll(counts).toEqual({ portal: 1, nuki: 1 });
+    await quietFor(1500);
+    // The lock list arrives lock by lock; earlier locks are not asked again at each partial delivery.
+    expect(counts()).toEqual({ portal: 1, nuki: 1 });
+    expect(portalStatus('portal-off')).toBe(1);
+
+    await renameLock(PORTAL, 'Portal principal');
+    await expect.poll(() => card(page, PORTAL).locator('.escena-card-nombre').textContent()).toBe('Portal principal');
+    await expect.poll(counts).toEqual({ portal: 2, nuki: 1 });
+    await renameLock(NUKI, 'Garaje norte');
+    await expect.poll(counts).toEqual({ portal: 2, nuki: 2 });
+    await quietFor(1500);
+    expect(counts()).toEqual({ portal: 2, nuki: 2 });
+    await renameLock(PORTAL, 'Portal');
+    await renameLock(NUKI, 'Garaje');
+    await expect.poll(counts).toEqual({ portal: 3, nuki: 3 });
+    await expect.poll(() => card(page, PORTAL).locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
+  });
+
+  test('a Portal door: "Opening door", then "Door opened"; the hint hides while busy; one Acceso', async () => {
+    const before = await accesos(e2e);
+    const seen = await recordStatus(page, PORTAL);
+    const portal = card(page, PORTAL);
+    await portal.locator('.tVelarin').click();
+    await expect.poll(() => portal.locator('.labelTVelarin').isVisible()).toBe(false);
+    await expect.poll(() => portal.locator('.labelTVelarin_Status2').textContent()).toBe('Door opened');
+    await expect.poll(() => portal.locator('.labelTVelarin').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await seen()).toEqual(['Door closed', 'Opening door', 'Door opened']);
+    const [acceso] = await newAccesos(e2e, before, 1);
+    expect(acceso).toMatchObject({
+      usuario_key: USER.uid,
+      escena_key: ESCENA,
+      cerradura_key: PORTAL,
+      accion: 'push',
+      resultado: { message: 'OPENING_DOOR' },
+    });
+    expect(acceso?.fecha_hora).toMatch(IMF_FIXDATE);
+    expect(Object.keys(await accesos(e2e)).length).toBe(Object.keys(before).length + 1);
+  });
+
+  test('a tap while the door is busy sends another push to the same door', async () => {
+    const before = await accesos(e2e);
+    const actions = portalActions('portal-e2e');
+    const portal = card(page, PORTAL);
+    await portal.locator('.tVelarin').click();
+    await expect.poll(() => portal.locator('.labelTVelarin').isVisible()).toBe(false);
+    await portal.locator('.tVelarin').click();
+    await expect.poll(() => portalActions('portal-e2e')).toBe(actions + 2);
+    const fresh = await newAccesos(e2e, before, 2);
+    expect(fresh.map((a) => [a.cerradura_key, a.accion])).toEqual([
+      [PORTAL, 'push'],
+      [PORTAL, 'push'],
+    ]);
+    await expect.poll(() => portal.locator('.labelTVelarin').isVisible(), { timeout: 10_000 }).toBe(true);
+  });
+
+  test('a Nuki door: the status code digits, then the state texts, ending at "Door closed"', async () => {
+    const before = await accesos(e2e);
+    const seen = await recordStatus(page, NUKI);
+    const nuki = card(page, NUKI);
+    await nuki.locator('.tVelarin').click();
+    await expect.poll(() => nuki.locator('.labelTVelarin').isVisible()).toBe(false);
+    await expect.poll(() => nuki.locator('.labelTVelarin').isVisible(), { timeout: 30_000, interval: 250 }).toBe(true);
+    const texts = await seen();
+    expect(texts[0]).toBe('Door closed');
+    expect(texts).toContain('204');
+    expect(texts.indexOf('Opening door')).toBeGreaterThan(texts.indexOf('204'));
+    expect(texts.indexOf('Door opened')).toBeGreaterThan(texts.indexOf('Opening door'));
+    expect(texts.at(-1)).toBe('Door closed');
+    const [acceso, ...more] = await newAccesos(e2e, before, 1);
+    expect(more).toEqual([]);
+    expect(acceso).toMatchObject({ usuario_key: USER.uid, escena_key: ESCENA, cerradura_key: NUKI, accion: '5' });
+    expect(acceso?.fecha_hora).toMatch(IMF_FIXDATE);
+    // A 204 has no body: the null result is stored as an absent field.
+    expect(acceso?.resultado ?? null).toBeNull();
+    expect(JSON.stringify(acceso)).not.toContain(NUKI_TOKEN);
+  });
+
+  test('an offline device ends with "ERROR", and the door is usable again', async () => {
+    const off = card(page, OFFLINE);
+    // The status query on load gives up after the HTTP client's timeout.
+    await expect.poll(() => off.locator('.labelTVelarin_Status2').textContent(), { timeout: 40_000 }).toBe('ERROR');
+    const before = await accesos(e2e);
+    await off.locator('.tVelarin').click();
+    await expect.poll(() => off.locator('.labelTVelarin').isVisible()).toBe(false);
+    await expect.poll(() => off.locator('.labelTVelarin').isVisible(), { timeout: 40_000, interval: 500 }).toBe(true);
+    expect(await off.locator('.labelTVelarin_Status2').textContent()).toBe('ERROR');
+    const [failed, ...more] = await newAccesos(e2e, before, 1);
+    expect(more).toEqual([]);
+    expect(failed).toMatchObject({ cerradura_key: OFFLINE, accion: 'push', resultado: { status: 0 } });
+
+    e2e.backend.portal.setOffline('portal-off', false);
+    const after = await accesos(e2e);
+    await off.locator('.tVelarin').click();
+    await expect.poll(() => off.locator('.labelTVelarin_Status2').textContent()).toBe('Door opened');
+    const [opened] = await newAccesos(e2e, after, 1);
+    expect(opened).toMatchObject({ cerradura_key: OFFLINE, accion: 'push', resultado: { message: 'OPENING_DOOR' } });
+  });
+
+  test('the call button opens a tel: address with the stored number', async () => {
+    const href = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          // The dialer clicks a "tel:" link; catch that click (not the button's own) and keep the page here.
+          const onClick = (ev: Event) => {
+            const a = ev.target as HTMLAnchorElement;
+            if (a.tagName !== 'A') return;
+            ev.preventDefault();
+            document.removeEventListener('click', onClick, true);
+            resolve(a.href);
+          };
+          document.addEventListener('click', onClick, true);
+          (document.querySelector('page-escena .escena-call') as HTMLElement).click();
+        }),
+    );
+    expect(href).toBe(`tel:${TELEFONO.replace(/\s/g, '')}`);
+  });
+
+  test('debug mode shows the scene and locks, never a token', async () => {
+    await page.locator('page-escena .escena-debug').click();
+    const debug = page.locator('page-escena .debug-cerraduras');
+    await debug.waitFor();
+    const text = (await debug.textContent()) ?? '';
+    expect(text).toContain('cerradurasList');
+    expect(text).toContain('smartLockId');
+    expect(text).toContain('"clave": "token"');
+    expect(text).not.toContain(NUKI_TOKEN);
+    expect(await page.locator('page-escena .debug-escena').textContent()).toContain(`"key": "${ESCENA}"`);
+    expect(await page.locator('page-escena').textContent()).not.toContain(NUKI_TOKEN);
+    await page.locator('page-escena .escena-debug').click();
+    await expect.poll(() => page.locator('page-escena .debug-cerraduras').count()).toBe(0);
+    expect(consoleLines.join('\n')).not.toContain(NUKI_TOKEN);
+    expect(consoleLines.join('\n')).not.toContain(USER.password);
+  });
+
+  test('back: the screen stops listening, while a door action under way still completes and is audited', async () => {
+    const before = await accesos(e2e);
+    const status = portalStatus('portal-e2e');
+    // The device takes its time to answer the push, so that the screen is gone before the answer is.
+    e2e.backend.portal.faults.add({ kind: 'delay', ms: 2500, target: 'portal-e2e' });
+    // The tap sends the push at once; back follows before the device has answered.
+    await card(page, PORTAL).locator('.tVelarin').click();
+    await page.locator('page-escena ion-back-button').click();
+    await page.locator('page-escena').waitFor({ state: 'detached' });
+
+    const [acceso] = await newAccesos(e2e, before, 1);
+    expect(acceso).toMatchObject({ cerradura_key: PORTAL, accion: 'push', resultado: { message: 'OPENING_DOOR' } });
+    // The door's own status query after its action still goes out.
+    await expect.poll(() => portalStatus('portal-e2e')).toBe(status + 1);
+
+    // With the screen open a lock change asks its door again (above); now nothing asks.
+    const quiet = counts();
+    await renameLock(PORTAL, 'Portal (cambiado)');
+    await renameLock(NUKI, 'Garaje (cambiado)');
+    await quietFor(3000);
+    expect(counts()).toEqual(quiet);
+    await renameLock(PORTAL, 'Portal');
+    await renameLock(NUKI, 'Garaje');
+  });
+
+  test('a scene without a telephone has no call button', async () => {
+    await openEscena(page, ESCENA_SIN_TEL);
+    await expect.poll(() => page.locator('page-escena .escena-card').count()).toBe(1);
+    expect(await page.locator('page-escena .escena-call').count()).toBe(0);
+    await page.locator('page-escena ion-back-button').click();
+    await page.locator('page-escena').waitFor({ state: 'detached' });
+  });
+});
+
+describe('the busy indicator always ends, and the screen stays usable', () => {
+  /** Opens the Scene screen for a key, the way a tap on Home does. */
+  const pushEscena = (escena: string) =>
+    page.evaluate((key) => {
+      const home = document.querySelector('page-home') as HTMLElement & {
+        ctx: { nav: { push(name: string, params: unknown): Promise<void> } };
+      };
+      void home.ctx.nav.push('EscenaPage', { escena: key });
+    }, escena);
+
+  test.each([
+    ['a scene without locks', () => page.locator(`page-home [data-escena-key="${ESCENA_VACIA}"]`).first().click()],
+    ['a scene key without a record', () => pushEscena('-E2eEscenaNoExiste01')],
+    ['a failed scene read', () => pushEscena('not/a.key')],
+  ])('%s: no cards, debug switch and back still work', async (_name, open) => {
+    await open();
+    await page.locator('page-escena').waitFor();
+    // Well before the screen's last-resort limit, which would also end it.
+    await settled(page, 8000);
+    expect(await page.locator('page-escena .escena-card').count()).toBe(0);
+    await page.locator('page-escena .escena-debug').click();
+    await page.locator('page-escena .debug-escena').waitFor();
+    await page.locator('page-escena .escena-debug').click();
+    await page.locator('page-escena ion-back-button').click();
+    await page.locator('page-escena').waitFor({ state: 'detached' });
+    await page.locator(`page-home [data-escena-key="${ESCENA}"]`).first().waitFor();
+  });
+});

@@ -1,0 +1,94 @@
+// The demo walkthrough (docs/walkthrough.md): each step checked and photographed into docs/screenshots.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { parseSeed, type Seed } from '../../server/seed-types.js';
+import { APP_URL, type E2E, E2E_PORTS, startE2E } from '../helpers/e2e.js';
+import { accesos, card, newAccesos, settled } from './escena-fixture.js';
+
+const SHOTS = resolve('docs/screenshots');
+const ANA = { email: 'ana@velarin.test', password: 'demo-ana', uid: 'VelarinDemoAna00000000000001' };
+const ESCENA = '-VDemoEscena00000001';
+const NUKI = '-VDemoCerradura00001';
+const PORTAL = '-VDemoCerradura00002';
+
+/**
+ * The demo world of `npm start`, moved to the test ports: Portal addresses point at this run's simulator, and the
+ * Nuki locks hold each state long enough to be photographed between two polls.
+ */
+function demoSeed(): Seed {
+  const text = readFileSync(resolve('server/seed/demo.json'), 'utf8').replaceAll(
+    'http://127.0.0.1:9300/',
+    `http://127.0.0.1:${E2E_PORTS.portal}/`,
+  );
+  const seed = parseSeed(text, 'demo.json');
+  for (const lock of seed.simulators?.nuki ?? []) Object.assign(lock, { unlatchDuration: 295, lngTimeout: 200 });
+  return seed;
+}
+
+let e2e: E2E;
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  e2e = await startE2E({ seed: demoSeed() });
+});
+afterAll(() => e2e?.stop());
+
+async function shot(page: Page, name: string): Promise<void> {
+  // One screen per picture: after Ionic's page transition and any busy indicator.
+  await settled(page);
+  // CSS pixels keep the pictures small: a 390 by 844 phone screen.
+  await page.screenshot({ path: resolve(SHOTS, `${name}.png`), scale: 'css' });
+}
+
+test('sign in, open a scene, open a Portal door and a Nuki door', async () => {
+  const page = await e2e.newPage();
+  await page.goto(APP_URL);
+  await page.locator('[data-action="login"]').waitFor();
+  await shot(page, '01-welcome');
+
+  await page.locator('[data-action="login"]').click();
+  await page.locator('ion-input[name="email"] input').fill(ANA.email);
+  await page.locator('ion-input[name="password"] input').fill(ANA.password);
+  await shot(page, '02-login');
+  await page.locator('[data-action="dologin"]').click();
+
+  await page.locator(`page-home [data-escena-key="${ESCENA}"]`).first().waitFor();
+  await shot(page, '03-home');
+
+  await page.locator(`page-home [data-escena-key="${ESCENA}"]`).first().click();
+  const portal = card(page, PORTAL);
+  const nuki = card(page, NUKI);
+  await expect.poll(() => portal.locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
+  await expect.poll(() => nuki.locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
+  await shot(page, '04-escena');
+
+  const before = await accesos(e2e);
+  await portal.locator('.tVelarin').click();
+  await expect.poll(() => portal.locator('.labelTVelarin_Status2').textContent()).toBe('Door opened');
+  await shot(page, '05-portal-opened');
+
+  await nuki.locator('.tVelarin').click();
+  await expect
+    .poll(() => nuki.locator('.labelTVelarin_Status2').textContent(), { timeout: 10_000 })
+    .toBe('Opening door');
+  await shot(page, '06-nuki-opening');
+  await expect
+    .poll(() => nuki.locator('.labelTVelarin_Status2').textContent(), { timeout: 10_000, interval: 200 })
+    .toBe('Door opened');
+  await expect.poll(() => nuki.locator('.labelTVelarin').isVisible(), { timeout: 20_000, interval: 250 }).toBe(true);
+  expect(await nuki.locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
+
+  const records = await newAccesos(e2e, before, 2);
+  expect(records.every((r) => r.usuario_key === ANA.uid && r.escena_key === ESCENA)).toBe(true);
+  expect(records.map((r) => [r.cerradura_key, r.accion]).sort()).toEqual(
+    [
+      [NUKI, '5'],
+      [PORTAL, 'push'],
+    ].sort(),
+  );
+
+  await page.locator('page-escena .escena-debug').click();
+  await page.locator('page-escena .debug-cerraduras').waitFor();
+  await shot(page, '07-debug');
+});
