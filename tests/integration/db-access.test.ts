@@ -192,6 +192,20 @@ describe('credentials that are not a valid ID token', () => {
     }
   });
 
+  it('a signed-in user whose token is refused gets a fresh one from the sign-in service and reads on', async () => {
+    const ana = await signedIn('ana@velarin.test', 'ana-secret');
+    // Stand in for a token the database cannot verify: the SDK's cached copy, signature cut (12.19.0 layout).
+    const cache = (ana.auth.currentUser as unknown as { stsTokenManager: { accessToken: string } }).stsTokenManager;
+    const [h, p] = cache.accessToken.split('.');
+    cache.accessToken = `${h}.${p}.${signIdToken(Buffer.alloc(32, 1), claims(Date.now())).split('.')[2]}`;
+    const connected: boolean[] = [];
+    onValue(ref(ana.db, '.info/connected'), (snap) => {
+      connected.push(snap.val() as boolean);
+    });
+    expect(await firstEvent(ana, 'Usuarios/ana1')).toEqual({ value: { nombre: 'Ana' } });
+    expect(connected.filter(Boolean).length).toBeGreaterThanOrEqual(2);
+  });
+
   it('the admin token (gauth) is an operator', async () => {
     const c = withCredential(backend.settings.adminToken);
     const res = await firstEvent(c, 'Accesos');
