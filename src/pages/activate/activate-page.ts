@@ -5,21 +5,29 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
+import { ActivateLogic } from './activate-logic.js';
 
 defineContent();
 defineButton();
 defineInput();
 defineItem();
 
-/** Takes an activation code; submitting it does nothing yet (no code is verified or sent). */
 export class ActivatePage extends ScreenElement {
-  code = '';
+  private logic?: ActivateLogic;
+
+  override connectedCallback(): void {
+    this.logic ??= new ActivateLogic(this.ctx);
+    super.connectedCallback();
+  }
 
   private submit(ev: Event): void {
     ev.preventDefault();
+    this.logic?.checkCode();
   }
 
   override render() {
+    const logic = this.logic;
+    if (!logic) return html``;
     return html`<ion-content class="entry-screen" data-screen="activate">
       <div class="entry-bottom">
         <form autocomplete="off" novalidate @submit=${this.submit}>
@@ -32,9 +40,9 @@ export class ActivatePage extends ScreenElement {
               label=${this.t('ACTIVATION_CODE')}
               label-placement="stacked"
               placeholder=${this.t('ENTER_CODE')}
-              .value=${this.code}
+              .value=${logic.code}
               @ionInput=${(ev: CustomEvent<{ value?: string | null }>) => {
-                this.code = String(ev.detail.value ?? '');
+                logic.code = String(ev.detail.value ?? '');
               }}
               @keydown=${(ev: KeyboardEvent) => ev.key === 'Enter' && this.submit(ev)}
             ></ion-input>

@@ -1,0 +1,281 @@
+// The entry screens in Chromium against the local backend: Welcome, Login in both languages, the remembered
+// sign-in across a reload, password reset through the sign-in service's outbox, and activation. No password may
+// appear in plain storage, in the secure store's records, or on the console.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Seed } from '../../server/seed-types.js';
+import { APP_URL, type E2E, E2E_PORTS, startE2E } from '../helpers/e2e.js';
+
+const ANA = { uid: 'E2eEntryAna'.padEnd(28, '0'), email: 'ana@entry.velarin.test', password: 'ana-entry-clave-7' };
+const BEA = { uid: 'E2eEntryBea'.padEnd(28, '0'), email: 'bea@entry.velarin.test', password: 'bea-entry-clave-3' };
+const seed: Seed = {
+  accounts: [ANA, BEA],
+  data: {
+    Usuarios: {
+      [ANA.uid]: { email: ANA.email, nombre: 'Ana', activo: true },
+      [BEA.uid]: { email: BEA.email, nombre: 'Bea', activo: true },
+    },
+  },
+};
+
+let e2e: E2E;
+/** Every console line and page error of every page opened here. */
+const consoleLines: string[] = [];
+beforeAll(async () => {
+  e2e = await startE2E({ seed });
+});
+afterAll(() => e2e?.stop());
+
+const screen = (page: Page, name: string) => page.locator(`page-${name} [data-screen="${name}"]`);
+
+async function open(locale = 'en-US'): Promise<Page> {
+  const page = await e2e.newPage({ locale });
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => consoleLines.push(e.message));
+  await page.goto(APP_URL);
+  await screen(page, 'welcome').waitFor();
+  return page;
+}
+
+/** Waits until one screen alone is shown: no transition under way, no busy indicator. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
+      !document.querySelector('.ion-page-invisible, .ion-page.ion-animating, ion-loading'),
+  );
+}
+
+async function fillLogin(page: Page, email: string, password: string, remember: boolean): Promise<void> {
+  await screen(page, 'login').waitFor();
+  await page.locator('page-login ion-input[name="email"] input').fill(email);
+  await page.locator('page-login ion-input[name="password"] input').fill(password);
+  if (remember) await page.locator('page-login ion-checkbox[name="remember"]').click();
+  await page.locator('page-login [data-action="dologin"]').click();
+}
+
+async function signIn(page: Page, email: string, password: string, remember: boolean): Promise<void> {
+  await page.locator('[data-action="login"]').click();
+  await fillLogin(page, email, password, remember);
+}
+
+const stackTags = (page: Page) =>
+  page.evaluate(() => [...(document.querySelector('ion-nav')?.children ?? [])].map((el) => el.tagName.toLowerCase()));
+const canGoBack = (page: Page) =>
+  page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).canGoBack());
+const texts = async (page: Page, selector: string) =>
+  (await page.locator(selector).allTextContents()).map((t) => t.trim());
+
+/** Keys and values of localStorage and sessionStorage. */
+function plainStorage(page: Page): Promise<{ local: Record<string, string>; session: Record<string, string> }> {
+  return page.evaluate(() => {
+    const dump = (s: Storage) => Object.fromEntries(Object.keys(s).map((k) => [k, s.getItem(k) ?? '']));
+    return { local: dump(localStorage), session: dump(sessionStorage) };
+  });
+}
+
+/** The secure store's records as stored: name → the bytes of what IndexedDB holds for it. */
+function secureRecords(page: Page): Promise<Record<string, number[]>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number[]>>((resolve, reject) => {
+        const req = indexedDB.open('velarin-secure');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('values')) return resolve({});
+          const store = db.transaction('values').objectStore('values');
+          const out: Record<string, number[]> = {};
+          const cursor = store.openCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return resolve(out);
+            const v = c.value as { iv: Uint8Array; data: ArrayBuffer };
+            out[String(c.key)] = [...v.iv, ...new Uint8Array(v.data)];
+            c.continue();
+          };
+        };
+      }),
+  );
+}
+
+/** Neither plain storage, the secure store's records nor the console holds the password, in clear or as bytes. */
+async function expectNoPasswordAnywhere(page: Page, password: string): Promise<void> {
+  expect(JSON.stringify(await plainStorage(page))).not.toContain(password);
+  const clear = [...new TextEncoder().encode(password)].join(',');
+  for (const bytes of Object.values(await secureRecords(page))) expect(bytes.join(',')).not.toContain(clear);
+  expect(consoleLines.filter((l) => l.includes(password))).toEqual([]);
+}
+
+const hasAuthUser = (store: Record<string, string>) =>
+  Object.keys(store).some((k) => k.startsWith('firebase:authUser'));
+
+describe('Welcome', () => {
+  test.each([
+    ['en-GB', ['Already user?', '¿New user?'], ['Login', 'Activate']],
+    ['es-ES', ['¿Ya eres usuario?', '¿Nuevo usuario?'], ['Iniciar sesión', 'Activar']],
+  ])('a fresh install (%s) shows the two labels and two buttons', async (locale, labels, buttons) => {
+    const page = await open(locale);
+    await settled(page);
+    await expect.poll(() => texts(page, 'page-welcome p')).toEqual(labels);
+    expect(await texts(page, 'page-welcome ion-button')).toEqual(buttons);
+    expect(await page.title()).toBe('Velarin');
+    expect(await stackTags(page)).toEqual(['page-welcome']);
+  });
+});
+
+describe('Login', () => {
+  test.each([
+    ['en-US', ANA.email, 'User not found', 'The password is invalid or the user does not have a password.'],
+    ['es-ES', ANA.email, 'Usuario no encontrado', 'La contraseña no es válida o el usuario no tiene una contraseña.'],
+    [
+      'en-US',
+      'nobody@entry.velarin.test',
+      'User not found',
+      'There is no user record corresponding to this identifier. The user may have been deleted.',
+    ],
+    [
+      'es-ES',
+      'nobody@entry.velarin.test',
+      'Usuario no encontrado',
+      'No hay ningún usuario con ese email. El usuario puede haber sido borrado.',
+    ],
+  ])(
+    '%s, %s with a wrong password: the alert, one "OK"; the form keeps what was typed',
+    async (locale, email, title, sub) => {
+      const page = await open(locale);
+      await signIn(page, email, 'wrong-clave-99', true);
+      const alert = page.locator('ion-alert');
+      await alert.locator('.alert-title').waitFor();
+      expect(await alert.locator('.alert-title').textContent()).toBe(title);
+      expect(await alert.locator('.alert-sub-title').textContent()).toBe(sub);
+      expect(await texts(page, 'ion-alert .alert-button')).toEqual(['OK']);
+      await alert.locator('.alert-button').click();
+      await alert.waitFor({ state: 'detached' });
+      expect(await page.locator('page-login ion-input[name="email"] input').inputValue()).toBe(email);
+      expect(await page.locator('page-login ion-input[name="password"] input').inputValue()).toBe('wrong-clave-99');
+      expect(
+        await page
+          .locator('page-login ion-checkbox[name="remember"]')
+          .evaluate((el) => (el as HTMLIonCheckboxElement).checked),
+      ).toBe(true);
+      expect(await stackTags(page)).toEqual(['page-welcome', 'page-login']);
+      await expectNoPasswordAnywhere(page, 'wrong-clave-99');
+    },
+  );
+
+  test('remember on, then a reload: straight to Home with no way back; the session kept across restarts', async () => {
+    const page = await open();
+    await signIn(page, ANA.email, ANA.password, true);
+    await screen(page, 'home').waitFor();
+    await settled(page);
+    expect(await stackTags(page)).toEqual(['page-home']);
+    const stored = await plainStorage(page);
+    expect(hasAuthUser(stored.local)).toBe(true);
+    expect(Object.keys(await secureRecords(page)).sort()).toEqual(['email', 'password']);
+    await expectNoPasswordAnywhere(page, ANA.password);
+
+    await page.reload();
+    await screen(page, 'home').waitFor();
+    await settled(page);
+    expect(await stackTags(page)).toEqual(['page-home']);
+    expect(await canGoBack(page)).toBe(false);
+    await expectNoPasswordAnywhere(page, ANA.password);
+  });
+
+  test('remember off: Home after signing in, Welcome after a reload; nothing remembered, the session for this run only', async () => {
+    const page = await open();
+    await signIn(page, ANA.email, ANA.password, false);
+    await screen(page, 'home').waitFor();
+    const stored = await plainStorage(page);
+    expect(hasAuthUser(stored.local)).toBe(false);
+    expect(hasAuthUser(stored.session)).toBe(true);
+    expect(await secureRecords(page)).toEqual({});
+    await page.reload();
+    await screen(page, 'welcome').waitFor();
+    await settled(page);
+    expect(await stackTags(page)).toEqual(['page-welcome']);
+    await expectNoPasswordAnywhere(page, ANA.password);
+  });
+});
+
+describe('Reset and Activate', () => {
+  test('a reset request queues an e-mail, Login is the only screen; its code sets a new password that signs in', async () => {
+    const page = await open();
+    await page.locator('[data-action="login"]').click();
+    await page.locator('page-login [data-action="forgot"]').click();
+    await screen(page, 'reset').waitFor();
+    expect(await texts(page, 'page-reset p')).toEqual([
+      "Enter your email and we'll send you an email with your username and a link to reset your password",
+    ]);
+    await page.locator('page-reset ion-input[name="email"] input').fill(BEA.email);
+    await page.locator('page-reset [data-action="send-reset"]').click();
+    await page.waitForFunction(
+      () => document.querySelector('ion-nav')?.children.length === 1 && !!document.querySelector('page-login'),
+    );
+    await settled(page);
+    expect(await stackTags(page)).toEqual(['page-login']);
+    expect(await canGoBack(page)).toBe(false);
+
+    const auth = `http://127.0.0.1:${E2E_PORTS.auth}`;
+    const res = await fetch(`${auth}/emulator/v1/projects/demo-velarin/oobCodes`, {
+      headers: { Authorization: 'Bearer owner' },
+    });
+    const { oobCodes } = (await res.json()) as { oobCodes: { email: string; requestType: string; oobCode: string }[] };
+    const mail = oobCodes.find((c) => c.email === BEA.email && c.requestType === 'PASSWORD_RESET');
+    expect(mail?.oobCode).toBeTruthy();
+    const newPassword = 'bea-nueva-clave-8';
+    const reset = await fetch(`${auth}/identitytoolkit.googleapis.com/v1/accounts:resetPassword?key=demo-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ oobCode: mail?.oobCode, newPassword }),
+    });
+    expect(reset.status).toBe(200);
+
+    await fillLogin(page, BEA.email, BEA.password, false);
+    await page.locator('ion-alert .alert-button').click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.locator('page-login ion-input[name="password"] input').fill(newPassword);
+    await page.locator('page-login [data-action="dologin"]').click();
+    await screen(page, 'home').waitFor();
+    await expectNoPasswordAnywhere(page, newPassword);
+    expect(consoleLines.filter((l) => mail?.oobCode && l.includes(mail.oobCode))).toEqual([]);
+  });
+
+  test('a reset with the e-mail left empty shows the failure alert and stays', async () => {
+    const page = await open();
+    await page.locator('[data-action="login"]').click();
+    await page.locator('page-login [data-action="forgot"]').click();
+    await screen(page, 'reset').waitFor();
+    await page.locator('page-reset [data-action="send-reset"]').click();
+    await page.locator('ion-alert .alert-title').waitFor();
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe('User not found');
+    expect(await page.locator('ion-alert .alert-sub-title').textContent()).toBe(
+      'There is no user record corresponding to this identifier. The user may have been deleted.',
+    );
+    expect(await texts(page, 'ion-alert .alert-button')).toEqual(['OK']);
+    expect(await stackTags(page)).toEqual(['page-welcome', 'page-login', 'page-reset']);
+  });
+
+  test('the activation form changes nothing, by button or enter key; back returns to Welcome', async () => {
+    const page = await open();
+    await page.locator('[data-action="signup"]').click();
+    await screen(page, 'activate').waitFor();
+    await settled(page);
+    const input = page.locator('page-activate ion-input[name="code"] input');
+    await input.fill('ABC-123');
+    const shown = () => page.locator('page-activate').innerText();
+    const before = await shown();
+    await page.locator('page-activate [data-action="check-code"]').click();
+    await input.press('Enter');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await shown()).toBe(before);
+    expect(await input.inputValue()).toBe('ABC-123');
+    expect(await page.locator('ion-alert, ion-toast, ion-loading').count()).toBe(0);
+    expect(page.url()).toBe(APP_URL);
+    expect(await stackTags(page)).toEqual(['page-welcome', 'page-activate']);
+    await page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).pop());
+    await page.waitForFunction(() => document.querySelector('ion-nav')?.children.length === 1);
+    expect(await stackTags(page)).toEqual(['page-welcome']);
+  });
+});
