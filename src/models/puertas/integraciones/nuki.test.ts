@@ -70,12 +70,14 @@ describe('requests', () => {
     });
   });
 
-  test('a 204 stores the action with resultado absent and shows the status digits until the first state', () => {
+  test('a 204 appends the action with resultado null and shows the status digits until the first state', () => {
     vi.setSystemTime(Date.UTC(2018, 5, 5, 10, 0, 0));
     door.push();
     http.respond(204);
     expect(door.message).toBe('204');
-    expect(w.stored()).toEqual([{ ...KEYS, fecha_hora: 'Tue, 05 Jun 2018 10:00:00 GMT', accion: '5' }]);
+    expect(w.stored()).toEqual([
+      { ...KEYS, fecha_hora: 'Tue, 05 Jun 2018 10:00:00 GMT', accion: '5', resultado: null },
+    ]);
     http.respond(200, stateBody(1));
     expect(door.message).toBe('DOOR_CLOSED');
   });

@@ -1,10 +1,10 @@
 // Fakes for door tests: a scripted HTTP client and a small world of lock records over the in-memory database.
 import type { HttpClient, HttpFailure, HttpListener, HttpRequest } from '../../../platform/http.js';
 import type { DiagnosticLog } from '../../../platform/log.js';
-import { AccesosService } from '../../../services/acceso/accesos-service.js';
 import { CerradurasService } from '../../../services/cerradura/cerraduras-service.js';
 import { FakeDatabase } from '../../../services/database/fake-database.js';
 import type { Acceso } from '../../../services/records.js';
+import type { AccessLog } from '../puerta.js';
 
 export interface SentRequest {
   request: HttpRequest;
@@ -92,20 +92,27 @@ export function portalLock(url = 'http://127.0.0.1:9300/casa-1') {
   return { nombre: 'Portal', tipo_key: 1, Valores: [{ clave: 'url', valor: url }] };
 }
 
-/** The database, the two real record services over it, and a quiet service log. */
+/**
+ * The lock records in the in-memory database under the real lock service, and an access log that records what the
+ * door hands it, as it stands at the call (how the service stores it is the service's own concern).
+ */
 export function world(locks: Record<string, unknown>) {
   const db = new FakeDatabase({ Cerraduras: locks });
   const quiet = { log() {}, warn() {} };
+  const appended: Acceso[] = [];
+  const accesos: AccessLog = {
+    addAcceso(acceso) {
+      appended.push(structuredClone(acceso));
+      return Promise.resolve();
+    },
+  };
   return {
     db,
     cerraduras: new CerradurasService(db, { logger: quiet }),
-    accesos: new AccesosService(db, { logger: quiet }),
-    /** The stored audit records, oldest first. */
+    accesos,
+    /** The appended audit records, oldest first. */
     stored(): Acceso[] {
-      const tree = (db.read('Accesos') ?? {}) as Record<string, Acceso>;
-      return Object.keys(tree)
-        .sort()
-        .map((k) => tree[k] as Acceso);
+      return appended.map((a) => structuredClone(a));
     },
   };
 }
