@@ -1,6 +1,8 @@
 // Loaded after first paint: the Firebase SDK, the sign-in adapter, the database port and the record services.
 import { initializeApp } from 'firebase/app';
 import { getDatabase } from 'firebase/database';
+import type { KeyValueStore } from '../platform/key-value-store.js';
+import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
 import { AccesosService } from '../services/acceso/accesos-service.js';
 import { CerradurasService } from '../services/cerradura/cerraduras-service.js';
 import { createFirebaseDatabase } from '../services/database/firebase-database.js';
@@ -24,12 +26,32 @@ export function startFirebase(options: {
   authEmulatorUrl: string;
   sample: SampleSettings;
   logger: Logger;
+  /** Durable store of the audit record outbox (default: the device's preferences). */
+  kv?: KeyValueStore;
 }): FirebaseBundle {
   const app = initializeApp(options.firebase);
   // Auth first, so the database sends the signed-in user's token from its first connection on.
-  const auth = createFirebaseAuth(app, options.authEmulatorUrl);
+  const signIn = createFirebaseAuth(app, options.authEmulatorUrl);
   const db = createFirebaseDatabase(getDatabase(app));
   const { logger } = options;
+  const accesos = new AccesosService(db, {
+    logger,
+    outbox: options.kv ?? new PreferencesKeyValueStore(),
+    currentUid: () => signIn.currentUid(),
+  });
+  // Audit records that an earlier run could not deliver go out once their author's session is back.
+  const flushFor = (uid: string | null) => {
+    if (uid) void accesos.flush(uid);
+  };
+  void signIn.currentUid().then(flushFor, (err: unknown) => logger.warn('error flush Accesos', String(err)));
+  const auth: AuthFacade = {
+    ...signIn,
+    async signInWithEmailAndPassword(email, password, opts) {
+      const result = await signIn.signInWithEmailAndPassword(email, password, opts);
+      flushFor(result.uid);
+      return result;
+    },
+  };
   return {
     auth,
     services: {
@@ -38,7 +60,7 @@ export function startFirebase(options: {
       escena: new EscenaService(db, { logger }),
       cerraduras: new CerradurasService(db, { logger }),
       tipoCerraduras: new TipoCerradurasService(db),
-      accesos: new AccesosService(db, { logger }),
+      accesos,
     },
   };
 }

@@ -109,6 +109,7 @@ describe('sample data', () => {
       set: db.set.bind(db),
       update: db.update.bind(db),
       remove: db.remove.bind(db),
+      newKey: db.newKey.bind(db),
       push: (path, value) =>
         ++pushes === 2 ? { key: 'k', done: Promise.reject(new Error('permission_denied')) } : db.push(path, value),
     };
@@ -248,6 +249,6 @@ describe('AccesosService', () => {
     const warn = vi.fn();
     const done = new AccesosService(db, { logger: { log() {}, warn } }).addAcceso(acceso);
     await expect(done).rejects.toThrow('permission_denied');
-    expect(warn).toHaveBeenCalledWith('error addAcceso', 'permission_denied');
+    expect(warn).toHaveBeenCalledWith('error addAcceso', expect.any(String), 'dropped:', 'permission_denied');
   });
 });

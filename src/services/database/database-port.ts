@@ -39,6 +39,11 @@ export interface DatabasePort {
   onList(path: string, done: ListDone, fail: ReadFail): Subscription;
   /** Adds `value` as a new child of the list at `path`. */
   push(path: string, value: unknown): PushResult;
+  /**
+   * A new push key for the list at `path`, generated on the device and writing nothing (for a record that is
+   * kept locally before it is written with `set`, so that every attempt uses the same key).
+   */
+  newKey(path: string): string;
   /** Writes the child `key` of `path`, replacing it whole. */
   set(path: string, key: string, value: unknown): Promise<void>;
   /** Writes the given fields into the child `key` of `path`; its other fields stay. */

@@ -110,9 +110,13 @@ export class FakeDatabase implements DatabasePort {
   }
 
   push(path: string, value: unknown): PushResult {
-    const key = `-Fake${String(++pushCounter).padStart(15, '0')}`;
+    const key = this.newKey(path);
     this.writes.push({ op: 'push', path, key, value: withoutUndefined(value) });
     return { key, done: this.commit(() => this.put([...split(path), key], value)) };
+  }
+
+  newKey(_path: string): string {
+    return `-Fake${String(++pushCounter).padStart(15, '0')}`;
   }
 
   set(path: string, key: string, value: unknown): Promise<void> {
@@ -167,14 +171,20 @@ export class FakeDatabase implements DatabasePort {
     } else this.denied = rule;
   }
 
-  /** Make every following write fail with `error` (`undefined` restores success). */
-  failWrites(error: Error | undefined = new Error('permission_denied')): void {
-    this.writeError = error;
+  /** Make every following write fail with `error` (no argument: "permission_denied"; `undefined` restores success). */
+  failWrites(...args: [error?: Error | undefined]): void {
+    // Not a default parameter: an explicit `undefined` would take the default and never restore success.
+    this.writeError = args.length === 0 ? new Error('permission_denied') : args[0];
   }
 
   /** Keep writes from completing (and from changing the tree) until `releaseWrites()`. */
   holdWrites(): void {
     this.held ??= [];
+  }
+
+  /** Drops the held writes unsent, as when the app that made them is killed while offline. */
+  discardHeldWrites(): void {
+    if (this.held) this.held = [];
   }
 
   releaseWrites(): void {

@@ -99,6 +99,12 @@ export function createFirebaseDatabase(db: Database): DatabasePort {
         return { key: '', done: Promise.reject(asError(error)) };
       }
     },
+    newKey(path) {
+      // push() without a value only generates the key (from the server-corrected clock); nothing is sent.
+      const key = push(ref(db, path)).key;
+      if (key === null) throw new Error(`no key under ${JSON.stringify(path)}`);
+      return key;
+    },
     set(path, key, value) {
       if (!isValidKey(key)) return Promise.reject(invalidKeyError(key));
       return write(() => set(child(ref(db, path), key), withoutUndefined(value)));

@@ -1,0 +1,117 @@
+// The audit record outbox through the real SDK and the local backend's rules: records written offline land once
+// after a restart, a lost acknowledgement is replayed under the same key, and a changed replay is refused.
+import { goOffline } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore } from '../../src/platform/key-value-store.js';
+import { OUTBOX_STORE_KEY } from '../../src/services/acceso/acceso-outbox.js';
+import { AccesosService } from '../../src/services/acceso/accesos-service.js';
+import type { Acceso } from '../../src/services/records.js';
+import type { TestBackend } from '../helpers/backend.js';
+import { captureLogger, type SignedIn, seedTree, signIn, startServicesBackend, USER } from './services-fixture.js';
+
+let backend: TestBackend;
+const open: SignedIn[] = [];
+
+beforeAll(async () => {
+  backend = await startServicesBackend();
+});
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.client.close();
+});
+afterAll(async () => {
+  await backend.dispose();
+});
+
+const record = (accion: string): Acceso => ({
+  usuario_key: USER.uid,
+  escena_key: '-E000000000000000001',
+  cerradura_key: '-C000000000000000001',
+  fecha_hora: 'Tue, 10 Mar 2026 08:30:00 GMT',
+  accion,
+  resultado: { status: 0, message: 'timeout', body: { nested: { deep: { state: 1 } } } },
+});
+
+/** One start of the app: a signed-in SDK client and the log service over the device's store. */
+async function start(store: MemoryKeyValueStore) {
+  const session = await signIn(backend, USER);
+  open.push(session);
+  const { logger, lines } = captureLogger();
+  const accesos = new AccesosService(session.db, {
+    logger,
+    outbox: store,
+    currentUid: async () => session.client.auth.currentUser?.uid ?? null,
+  });
+  return { session, accesos, lines };
+}
+
+async function closeApp(session: SignedIn): Promise<void> {
+  open.splice(open.indexOf(session), 1);
+  await session.client.close();
+}
+
+async function storedAccesos(): Promise<Record<string, Acceso>> {
+  return ((await backend.rest('GET', 'Accesos')).body ?? {}) as Record<string, Acceso>;
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('audit record outbox through the SDK', () => {
+  it('delivers records written offline exactly once after the app is closed and started again', async () => {
+    await seedTree(backend, {});
+    const store = new MemoryKeyValueStore();
+    const first = await start(store);
+    goOffline(first.session.client.db);
+    void first.accesos.addAcceso(record('push'));
+    void first.accesos.addAcceso(record('open'));
+    await until(async () => (await first.accesos.pending()).length === 2, 'both records in the outbox');
+    const keys = (await first.accesos.pending()).map((p) => p.key);
+    // Closed while offline: the SDK's queued writes go with it.
+    await closeApp(first.session);
+    expect(await storedAccesos()).toEqual({});
+
+    const second = await start(store);
+    await second.accesos.flush(USER.uid);
+    const stored = await storedAccesos();
+    expect(Object.keys(stored)).toEqual(keys);
+    expect(Object.values(stored)).toEqual([record('push'), record('open')]);
+    expect(store.values.has(OUTBOX_STORE_KEY)).toBe(false);
+    expect(second.lines).toEqual([]);
+  });
+
+  it('replays a record whose acknowledgement was lost under its key, and the rules refuse a changed replay', async () => {
+    await seedTree(backend, {});
+    const store = new MemoryKeyValueStore();
+    const first = await start(store);
+    const added = first.accesos.addAcceso(record('close'));
+    await until(() => store.values.has(OUTBOX_STORE_KEY), 'the record in the outbox');
+    const outbox = store.values.get(OUTBOX_STORE_KEY) as string;
+    await added;
+    // The database stored it, but the app was killed before it took the record out of its outbox.
+    store.values.set(OUTBOX_STORE_KEY, outbox);
+    await closeApp(first.session);
+
+    const second = await start(store);
+    await second.accesos.flush(USER.uid);
+    const stored = await storedAccesos();
+    expect(Object.values(stored)).toEqual([record('close')]);
+    expect(second.lines).toEqual([]);
+    expect(store.values.has(OUTBOX_STORE_KEY)).toBe(false);
+
+    // A replay that differs from the stored record (here its action) is refused and dropped, not retried.
+    const [pending] = JSON.parse(outbox) as { key: string; acceso: Acceso }[];
+    store.values.set(
+      OUTBOX_STORE_KEY,
+      JSON.stringify([{ ...pending, acceso: { ...pending?.acceso, accion: 'open' } }]),
+    );
+    await second.accesos.flush(USER.uid);
+    expect(await storedAccesos()).toEqual(stored);
+    expect(second.lines).toEqual([expect.stringMatching(/^error addAcceso -\S+ dropped: PERMISSION_DENIED/i)]);
+    expect(store.values.has(OUTBOX_STORE_KEY)).toBe(false);
+  });
+});
