@@ -172,7 +172,8 @@ describe('durability', () => {
     // A crash mid-append leaves half a line behind.
     appendFileSync(join(dataDir, 'db', NS, 'journal.ndjson'), '{"seq":999999,"entries":[[["Usuarios","torn"],{"a":');
 
-    const second = await startProcess(dataDir);
+    // A seed only fills an empty folder.
+    const second = await startProcess(dataDir, ['--seed', seedFile]);
     const tree = (await rest(second, 'GET', '')) as Record<string, unknown>;
     const at = (path: string) =>
       path.split('/').reduce<unknown>((node, k) => (node as Record<string, unknown>)?.[k], tree);
@@ -189,6 +190,11 @@ describe('durability', () => {
     expect(await rest(third, 'GET', 'Usuarios/after')).toEqual({ ok: true });
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
+
+    const reset = await startProcess(dataDir, ['--reset', '--seed', seedFile]);
+    expect(await rest(reset, 'GET', 'Usuarios')).toEqual(seed.data?.Usuarios);
+    reset.child.kill('SIGTERM');
+    expect(await reset.exited).toBe(0);
   });
 
   it('flushes on SIGTERM, runs onDisconnect writes, stops cleanly and logs no secret', async () => {
