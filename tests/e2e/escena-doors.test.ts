@@ -16,6 +16,7 @@ import {
   OFFLINE,
   openEscena,
   PORTAL,
+  portalUrl,
   recordStatus,
   settled,
   signIn,
@@ -108,6 +109,23 @@ describe('the scene screen', () => {
     await renameLock(PORTAL, 'Portal');
     await renameLock(NUKI, 'Garaje');
     await expect.poll(counts).toEqual({ portal: 3, nuki: 3 });
+    await expect.poll(() => card(page, PORTAL).locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
+  });
+
+  test('a changed device address is asked at once, not the old one', async () => {
+    const setUrl = async (device: string) => {
+      const res = await e2e.backend.rest('PUT', `Cerraduras/${PORTAL}/Valores`, [
+        { clave: 'url', valor: portalUrl(device) },
+      ]);
+      expect(res.status).toBe(200);
+    };
+    const old = portalStatus('portal-e2e');
+    await setUrl('portal-alt');
+    await expect.poll(() => portalStatus('portal-alt')).toBe(1);
+    expect(portalStatus('portal-e2e')).toBe(old);
+    await setUrl('portal-e2e');
+    await expect.poll(() => portalStatus('portal-e2e')).toBe(old + 1);
+    expect(portalStatus('portal-alt')).toBe(1);
     await expect.poll(() => card(page, PORTAL).locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
   });
 

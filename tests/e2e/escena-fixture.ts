@@ -18,7 +18,7 @@ export const OFFLINE = '-E2eCerraduraOffline';
 export const NUKI_TOKEN = 'e2e-nuki-token-5f2c9a';
 export const TELEFONO = '+34 981 55 12 34';
 
-const portalUrl = (device: string) => `http://127.0.0.1:${E2E_PORTS.portal}/${device}`;
+export const portalUrl = (device: string) => `http://127.0.0.1:${E2E_PORTS.portal}/${device}`;
 
 export function escenaSeed(): Seed {
   return {
@@ -27,7 +27,7 @@ export function escenaSeed(): Seed {
       // Timings picked so that the polls, 2 s apart, each land well inside one reported state:
       // opening (≈0–3 s), opened (≈3–5 s), then closed again.
       nuki: [{ smartlockId: 4711, token: NUKI_TOKEN, state: 1, name: 'Garaje', unlatchDuration: 295, lngTimeout: 200 }],
-      portal: [{ device: 'portal-e2e' }, { device: 'portal-off' }],
+      portal: [{ device: 'portal-e2e' }, { device: 'portal-off' }, { device: 'portal-alt' }],
     },
     data: {
       Usuarios: {

@@ -158,6 +158,9 @@ describe('load', () => {
     // A repeat delivery changes nothing; a changed record asks its door again.
     s.locks.done?.([lock('L1'), lock('L2'), lock('L3')]);
     s.locks.done?.([lock('L1'), lock('L2', { nombre: 'Garaje' }), lock('L3')]);
+    // Asked after the delivery, once the door's own read of the record has had the change too.
+    expect(doors.map((d) => d.calls.length)).toEqual([1, 1, 1]);
+    await flush();
     expect(doors.map((d) => d.calls.length)).toEqual([1, 2, 1]);
     expect(s.factory).toHaveLength(3);
     // A later scene delivery (a new phone number) reuses the one live lock load.

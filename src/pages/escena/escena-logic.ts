@@ -162,8 +162,9 @@ export class EscenaLogic {
       this.seen.set(lock.key, version);
       const door = this.puerta.get(lock.key);
       // A new lock gets its door; a changed record asks the registered door again (or retries the factory,
-      // which may now know the lock's type).
-      if (door && before !== undefined) this.run(() => door.getStatus());
+      // which may now know the lock's type). The door's own read of the record is told of the same change right
+      // after this one: ask once it holds the new version, or a Portal would ask its old address.
+      if (door && before !== undefined) queueMicrotask(() => this.left || this.run(() => door.getStatus()));
       else if (!door) this.requestPuerta(services, lock.key, 'status');
     }
     this.endBusy();
