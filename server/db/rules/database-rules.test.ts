@@ -26,6 +26,7 @@ const acceso = (usuario_key = 'alice', extra: Record<string, unknown> = {}) => (
 });
 const logged = acceso('alice', { resultado: { success: true, body: { state: 1 } } });
 const bare = acceso('alice');
+const refused = acceso('alice', { resultado: 'No valid lock key' });
 
 const tree = {
   Usuarios: {
@@ -35,7 +36,7 @@ const tree = {
   Escenas: { e1: { nombre: 'Casa', cerraduras: { 0: { cerradura_key: 'c1', orden: 1 } } } },
   Cerraduras: { c1: { nombre: 'Puerta', tipo_key: 2 } },
   TiposCerraduras: { t1: { nombre: 'Nuki Internet', datos: { 0: { clave: 'token' } } } },
-  Accesos: { a1: logged, a2: bare },
+  Accesos: { a1: logged, a2: bare, a3: refused },
   Otros: { x: 1 },
 };
 
@@ -106,6 +107,9 @@ describe('database.rules.json', () => {
       ['replays the same record', 'owner', 'Accesos/a1', logged, true],
       ['replays one without resultado', 'owner', 'Accesos/a2', bare, true],
       ['replays a single field unchanged', 'owner', 'Accesos/a1/accion', '5', true],
+      ['replays one whose resultado is a text', 'owner', 'Accesos/a3', refused, true],
+      ['changes that text', 'owner', 'Accesos/a3', { ...refused, resultado: 'ok' }, false],
+      ['replaces that text with a record', 'owner', 'Accesos/a3', { ...refused, resultado: { ok: true } }, false],
       ["replays another user's record", 'other', 'Accesos/a1', logged, false],
       ['takes it over', 'other', 'Accesos/a1', { ...logged, usuario_key: 'bob' }, false],
       ['changes accion', 'owner', 'Accesos/a1', { ...logged, accion: '3' }, false],
