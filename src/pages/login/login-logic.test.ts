@@ -126,6 +126,20 @@ describe('Login: failures', () => {
     expect(ctx.log.text()).not.toContain('secret-1');
   });
 
+  test('a secure store that cannot save: signed in all the same, the sign-in not remembered', async () => {
+    const { ctx, screen } = setup();
+    ctx.secure.set = async (name) => {
+      if (name === 'password') throw new DOMException('no IndexedDB', 'InvalidStateError');
+      ctx.secure.values.set(name, 'saved');
+    };
+    await screen('ana@example.com', 'secret-1', true).doLogin();
+    expect(ctx.nav.stack.map((s) => s.name)).toEqual(['HomePage']);
+    expect(Object.fromEntries(ctx.kv.values)).toEqual({ uid: 'u1', remember: 'false' });
+    expect(ctx.secure.values.size).toBe(0);
+    expect(ctx.log.text()).toContain('error remember InvalidStateError');
+    expect(ctx.log.text()).not.toContain('secret-1');
+  });
+
   test('the user record cannot be read: "error getUsuario", busy gone, the screen stays, no message', async () => {
     const { db, ctx, screen } = setup();
     db.denyReads('Usuarios');

@@ -88,6 +88,27 @@ export class LoginLogic {
     await this.followUser(uid, { email, password, remember }, busy);
   }
 
+  /**
+   * Saves or clears the remembered sign-in; true when it is remembered. A secure store that cannot save (a
+   * browser without IndexedDB) leaves the sign-in unremembered rather than the user stuck on this screen.
+   */
+  private async remember(account: Account): Promise<boolean> {
+    const { secure, log } = this.f;
+    if (account.remember) {
+      try {
+        await secure.set('email', account.email);
+        await secure.set('password', account.password);
+        return true;
+      } catch (err) {
+        log.warn('error remember', err instanceof Error ? err.name : 'unknown');
+      }
+    }
+    await Promise.all([secure.remove('email'), secure.remove('password')]).catch((err: unknown) =>
+      log.warn('error forget', err instanceof Error ? err.name : 'unknown'),
+    );
+    return false;
+  }
+
   private followUser(uid: string, account: Account, busy: { dismiss(): Promise<void> }): Promise<void> {
     const { f } = this;
     return new Promise<void>((settle) => {
@@ -111,14 +132,7 @@ export class LoginLogic {
         first = false;
         f.globalData.usuario = usuario;
         await f.kv.set('uid', uid);
-        await f.kv.set('remember', account.remember ? 'true' : 'false');
-        if (account.remember) {
-          await f.secure.set('email', account.email);
-          await f.secure.set('password', account.password);
-        } else {
-          await f.secure.remove('email');
-          await f.secure.remove('password');
-        }
+        await f.kv.set('remember', (await this.remember(account)) ? 'true' : 'false');
         await busy.dismiss().then(
           () => f.nav.setRoot('HomePage'),
           () => {},
