@@ -47,6 +47,22 @@ function simulatorsFile(dataDir: string) {
   return join(dataDir, 'simulators.json');
 }
 
+const DEFAULT_PORTAL_ORIGIN = `http://${HOST}:9300/`;
+
+// Seeds name Portal devices at the default port; a backend moved to another fixed port keeps them reachable.
+function followPortalPort(data: unknown, port: number): unknown {
+  if (!port || port === 9300) return data;
+  const origin = `http://${HOST}:${port}/`;
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string')
+      return v.startsWith(DEFAULT_PORTAL_ORIGIN) ? origin + v.slice(DEFAULT_PORTAL_ORIGIN.length) : v;
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    return v;
+  };
+  return walk(data);
+}
+
 export async function startBackend(settings: BackendSettings, options: StartOptions = {}): Promise<Backend> {
   if (options.reset && existsSync(settings.dataDir)) {
     for (const entry of readdirSync(settings.dataDir)) rmSync(join(settings.dataDir, entry), { recursive: true });
@@ -62,7 +78,7 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
   const auth = await createAuthService(context);
   const fresh = db.isEmpty() && auth.isEmpty();
   if (options.seed && fresh) {
-    await db.loadTree(options.seed.data ?? {});
+    await db.loadTree(followPortalPort(options.seed.data ?? {}, settings.portalPort));
     await auth.importAccounts(options.seed.accounts ?? []);
     writeFileSync(simulatorsFile(settings.dataDir), JSON.stringify(options.seed.simulators ?? {}));
     context.log(`seeded ${options.seed.accounts?.length ?? 0} accounts into ${settings.namespace}`);

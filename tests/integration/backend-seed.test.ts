@@ -1,0 +1,31 @@
+import { createServer } from 'node:net';
+import { afterEach, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../helpers/backend.js';
+
+let b: TestBackend | undefined;
+afterEach(() => b?.dispose());
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+it('a seed loaded with the Portal simulator on another port names its devices at that port', async () => {
+  const port = await freePort();
+  const seed = {
+    accounts: [],
+    data: {
+      Cerraduras: { c1: { Valores: [{ clave: 'url', valor: 'http://127.0.0.1:9300/puerta' }] } },
+      Escenas: { e1: { web: 'http://127.0.0.1:93000/not-a-device' } },
+    },
+  };
+  b = await startTestBackend({ seed, settings: { portalPort: port } });
+  expect((await b.rest('GET', 'Cerraduras/c1/Valores/0/valor')).body).toBe(`http://127.0.0.1:${port}/puerta`);
+  expect((await b.rest('GET', 'Escenas/e1/web')).body).toBe('http://127.0.0.1:93000/not-a-device');
+  const device = await fetch(`http://127.0.0.1:${port}/puerta/status`);
+  expect(device.status).toBeLessThan(500);
+});
