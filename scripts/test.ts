@@ -13,7 +13,16 @@ function vitest(name: string, args: string[]) {
   rmSync(file, { force: true });
   const run = spawnSync(
     'npx',
-    ['vitest', 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...args, ...extra],
+    [
+      'vitest',
+      'run',
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${file}`,
+      ...args,
+      ...extra,
+    ],
     { stdio: 'inherit' },
   );
   if (!existsSync(file)) {

@@ -34,7 +34,8 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`setting ${name} must be a port number, got "${raw}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`setting ${name} must be a port number, got "${raw}"`);
   return n;
 }
 
@@ -64,10 +65,7 @@ export function defaultSettings(overrides: Partial<BackendSettings> = {}): Backe
   };
 }
 
-export function readSettings(
-  env: NodeJS.ProcessEnv,
-  argv: string[],
-): { settings: BackendSettings; cli: CliOptions } {
+export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): { settings: BackendSettings; cli: CliOptions } {
   const cli: CliOptions = { reset: false };
   let dataDir = env.VELARIN_DATA_DIR || '.data';
   for (let i = 0; i < argv.length; i++) {

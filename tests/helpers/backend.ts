@@ -2,11 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
-import { type Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence } from 'firebase/auth';
 import { type Database, forceWebSockets, getDatabase } from 'firebase/database';
-import { type Backend, type StartOptions, startBackend } from '../../server/backend.js';
 import { appBuildEnv } from '../../server/app-env.js';
+import { type Backend, type StartOptions, startBackend } from '../../server/backend.js';
 import { type BackendSettings, defaultSettings } from '../../server/config.js';
 
 export interface TestBackend extends Backend {

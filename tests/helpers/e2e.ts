@@ -61,7 +61,14 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E> {
   await new Promise<void>((r) => app.listen(E2E_PORTS.app, '127.0.0.1', () => r()));
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const contexts: BrowserContext[] = [];
   const newContext = async (o: { locale?: string } = {}) => {
