@@ -64,7 +64,9 @@ describe('the scene screen', () => {
     await expect.poll(() => card(page, NUKI).locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
     expect((await portal.boundingBox())?.height).toBeGreaterThanOrEqual(180);
     const button = await portal.locator('.tVelarin').boundingBox();
-    expect([button?.width, button?.height]).toEqual([70, 70]);
+    // Layout may land a fraction of a pixel off.
+    expect(button?.width).toBeCloseTo(70, 0);
+    expect(button?.height).toBeCloseTo(70, 0);
     expect(await portal.locator('.tVelarin').getAttribute('aria-label')).toBe('Portal: Tap to enter');
     expect(await portal.locator('.labelTVelarin_Status2').getAttribute('aria-live')).toBe('polite');
     expect(await portal.locator('.labelTVelarin').isVisible()).toBe(true);

@@ -61,6 +61,8 @@ test('sign in, open a scene, open a Portal door and a Nuki door', async () => {
   const nuki = card(page, NUKI);
   await expect.poll(() => portal.locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
   await expect.poll(() => nuki.locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
+  // Home's greeting toast would cover the footer.
+  await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 20_000 });
   await shot(page, '04-escena');
 
   const before = await accesos(e2e);
