@@ -34,7 +34,7 @@ export function titleNode(title: string): HTMLElement {
 function pin(options: MarkerOptions): HTMLElement {
   const el = document.createElement('div');
   el.className = `velarin-pin velarin-pin--${options.color}${options.drop ? ' velarin-pin--drop' : ''}`;
-  if (options.escenaKey !== undefined) el.dataset.escenaKey = options.escenaKey;
+  if (options.escenaKey !== undefined) el.dataset.markerEscenaKey = options.escenaKey;
   return el;
 }
 

@@ -13,7 +13,7 @@ export interface MarkerOptions {
   title?: string;
   /** The marker drops onto its place. */
   drop?: boolean;
-  /** Tags the marker's element (data-escena-key) so tests and tools can find it. */
+  /** Tags the marker's element (data-marker-escena-key; rows and cells alone carry data-escena-key) so tests and tools can find it. */
   escenaKey?: string;
 }
 

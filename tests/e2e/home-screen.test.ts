@@ -100,7 +100,7 @@ afterEach(async () => {
 });
 
 const home = (page: Page) => page.locator('page-home');
-/** Rows and cells; the map's marker pins carry the key too. */
+/** Rows and cells (the map's pins carry data-marker-escena-key). */
 const rows = (page: Page) => home(page).locator('button[data-escena-key]');
 const row = (page: Page, k: string) => home(page).locator(`button[data-escena-key="${k}"]`);
 
@@ -217,9 +217,11 @@ describe('the scenes valid now', () => {
     expect(box).toMatchObject({ width: 390 - 32, height: 320 });
     const yellow = home(page).locator('.velarin-marker--yellow');
     await poll(() => yellow.count()).toBe(3);
+    // Only rows and cells carry data-escena-key.
+    expect(await home(page).locator('[data-escena-key]').count()).toBe(3);
     // The hostile scene's marker: title attribute and popup are text.
     const hostileMarker = home(page).locator('.velarin-marker--yellow', {
-      has: page.locator(`[data-escena-key="${HOSTILE_KEY}"]`),
+      has: page.locator(`[data-marker-escena-key="${HOSTILE_KEY}"]`),
     });
     expect(await hostileMarker.getAttribute('title')).toBe(`<b>negrita</b>\n${HOSTILE}`);
     await hostileMarker.click();
