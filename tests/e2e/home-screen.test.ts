@@ -199,6 +199,12 @@ describe('the scenes valid now', () => {
     await chooseMode(page, 'grid');
     await poll(() => footer(page)).toEqual(expectedFooter('grid', false));
     expect(await home(page).locator('[data-area="list"]').count()).toBe(0);
+    // Two cells per row.
+    const tops = await home(page)
+      .locator('[data-area="grid"] button[data-escena-key]')
+      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+    expect(tops[0]).toBe(tops[1]);
+    expect(tops[2]).toBeGreaterThan(tops[0] ?? 0);
     expect(await texts(page, '[data-area="grid"] button[data-escena-key]')).toEqual([
       `Escena 1 | Rúa 1 | ${VALID.fecha_desde} - 08:00 | ${VALID.fecha_hasta} - 20:00`,
       'Escena 2 | Rúa 2 | - | -',
