@@ -1,16 +1,16 @@
 // Benchmark plumbing: a backend with network latency, the app built for its ports, throttled Chromium.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { appBuildEnv } from '../server/app-env.js';
 import { type Backend, startBackend } from '../server/backend.js';
 import { defaultSettings } from '../server/config.js';
 import type { Seed } from '../server/seed-types.js';
-import { createStaticServer } from '../server/static.js';
 import { findChromium } from '../tests/helpers/e2e.js';
 
 export async function freePort(): Promise<number> {
@@ -33,7 +33,13 @@ export interface Ports {
 }
 
 export async function pickPorts(): Promise<Ports> {
-  return { db: await freePort(), auth: await freePort(), nuki: await freePort(), portal: await freePort(), app: await freePort() };
+  return {
+    db: await freePort(),
+    auth: await freePort(),
+    nuki: await freePort(),
+    portal: await freePort(),
+    app: await freePort(),
+  };
 }
 
 /** Builds the app for these ports into its own folder. */
@@ -49,42 +55,204 @@ export interface World {
   backend: Backend;
   app: Server;
   appUrl: string;
+  /** One-way delay the proxies add (0: none). */
+  oneWayMs: number;
+  /** Backend ports behind the proxies (the app talks to `ports`). */
+  inner: Ports;
   stop(): Promise<void>;
 }
 
-export async function startWorld(ports: Ports, dist: string, seed: Seed, latencyMs: number): Promise<World> {
+export interface WorldOptions {
+  /**
+   * `proxy` (default): the backend answers at once and a TCP proxy in front of every service, the app's files
+   * included, holds each chunk `latencyMs` in each direction, so a round trip costs 2 × latencyMs and a new
+   * connection one more round trip (its handshake). `backend`: the backend's own `latencyMs` setting, which
+   * delays each answer once.
+   */
+  latencyMode?: 'proxy' | 'backend';
+}
+
+export async function startWorld(
+  ports: Ports,
+  dist: string,
+  seed: Seed,
+  latencyMs: number,
+  options: WorldOptions = {},
+): Promise<World> {
+  const mode = options.latencyMode ?? 'proxy';
+  const proxied = mode === 'proxy' && latencyMs > 0;
+  const inner: Ports = proxied ? await pickPorts() : ports;
   const dataDir = mkdtempSync(join(tmpdir(), 'velarin-bench-'));
   const backend = await startBackend(
     defaultSettings({
-      dbPort: ports.db,
-      authPort: ports.auth,
-      nukiPort: ports.nuki,
-      portalPort: ports.portal,
+      dbPort: inner.db,
+      authPort: inner.auth,
+      nukiPort: inner.nuki,
+      portalPort: inner.portal,
       dataDir,
-      latencyMs,
+      latencyMs: proxied ? 0 : latencyMs,
       quiet: true,
       nukiTimescale: 0.05,
     }),
     { seed },
   );
-  const app = createStaticServer(resolve(dist), latencyMs);
-  await new Promise<void>((r) => app.listen(ports.app, '127.0.0.1', () => r()));
+  const app = createGzipStaticServer(resolve(dist), proxied ? 0 : latencyMs);
+  await new Promise<void>((r) => app.listen(inner.app, '127.0.0.1', () => r()));
+  const proxies = proxied
+    ? await Promise.all(
+        (Object.keys(ports) as (keyof Ports)[]).map((k) => startLatencyProxy(ports[k], inner[k], latencyMs)),
+      )
+    : [];
   return {
     backend,
     app,
     appUrl: `http://127.0.0.1:${ports.app}/`,
+    oneWayMs: proxied ? latencyMs : 0,
+    inner,
     stop: async () => {
-      await new Promise<void>((r) => app.close(() => r()));
+      await Promise.all(proxies.map((p) => p.close()));
+      await new Promise<void>((r) => {
+        app.close(() => r());
+        app.closeAllConnections();
+      });
       await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
+/** Serves the built app compressed, as a hosting service would, so byte counts and load times are the real ones. */
+export function createGzipStaticServer(root: string, latencyMs = 0): Server {
+  const base = normalize(root + sep);
+  const cache = new Map<string, { raw: Buffer; gz: Buffer }>();
+  return createHttpServer((req, res) => {
+    void (async () => {
+      if (latencyMs > 0) await new Promise((r) => setTimeout(r, latencyMs));
+      let path: string;
+      try {
+        path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      } catch {
+        res.writeHead(400).end('bad path');
+        return;
+      }
+      let file = normalize(join(base, path));
+      if (!file.startsWith(base)) {
+        res.writeHead(403).end('forbidden');
+        return;
+      }
+      if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
+      const type = STATIC_TYPES[extname(file)] ?? 'application/octet-stream';
+      let entry = cache.get(file);
+      if (!entry) {
+        const raw = readFileSync(file);
+        entry = { raw, gz: gzipSync(raw, { level: 9 }) };
+        cache.set(file, entry);
+      }
+      const compressible = /^(text\/|application\/(json|manifest)|image\/svg)/.test(type);
+      const gzip = compressible && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+      const immutable = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(file);
+      const body = gzip ? entry.gz : entry.raw;
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': String(body.length),
+        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+        Vary: 'Accept-Encoding',
+      });
+      res.end(body);
+    })();
+  });
+}
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/**
+ * A TCP proxy that holds every chunk `oneWayMs` in each direction, in order, and the first chunk of a connection
+ * one round trip more (the handshake a real network costs).
+ */
+export async function startLatencyProxy(
+  listenPort: number,
+  targetPort: number,
+  oneWayMs: number,
+): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1');
+    sockets.add(client);
+    sockets.add(upstream);
+    const opened = Date.now();
+    pipeDelayed(client, upstream, () => Math.max(opened + 3 * oneWayMs, Date.now() + oneWayMs));
+    pipeDelayed(upstream, client, () => Date.now() + oneWayMs);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', end);
+    upstream.on('error', end);
+    client.on('close', end);
+    upstream.on('close', end);
+  });
+  await new Promise<void>((r, reject) => {
+    server.once('error', reject);
+    server.listen(listenPort, '127.0.0.1', () => r());
+  });
+  return {
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+function pipeDelayed(from: Socket, to: Socket, due: () => number): void {
+  const queue: { at: number; chunk: Buffer | null }[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    timer = undefined;
+    const now = Date.now();
+    while (queue.length && (queue[0] as { at: number }).at <= now) {
+      const { chunk } = queue.shift() as { chunk: Buffer | null };
+      if (chunk === null) to.end();
+      else if (!to.destroyed) to.write(chunk);
+    }
+    if (queue.length) timer = setTimeout(flush, (queue[0] as { at: number }).at - now);
+  };
+  const push = (chunk: Buffer | null) => {
+    // Never earlier than the chunk before, so order holds.
+    const at = Math.max(due(), queue.at(-1)?.at ?? 0);
+    queue.push({ at, chunk });
+    if (!timer) timer = setTimeout(flush, Math.max(0, at - Date.now()));
+  };
+  from.on('data', (chunk: Buffer) => push(chunk));
+  from.on('end', () => push(null));
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -99,7 +267,10 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** A page with 4× CPU throttling and network/WebSocket recording. */
-export async function throttledPage(context: BrowserContext, rate = 4): Promise<{ page: Page; cdp: CDPSession; net: NetLog }> {
+export async function throttledPage(
+  context: BrowserContext,
+  rate = 4,
+): Promise<{ page: Page; cdp: CDPSession; net: NetLog }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -108,38 +279,65 @@ export async function throttledPage(context: BrowserContext, rate = 4): Promise<
   return { page, cdp, net };
 }
 
-interface Op {
+export interface Op {
+  /** Wall-clock ms (epoch), comparable with the page's `performance.timeOrigin + performance.now()`. */
   start: number;
   end: number;
   what: string;
 }
 
-/** Records HTTP requests and database frames (request → response by request number) as timed operations. */
+/**
+ * Records HTTP requests, WebSocket handshakes and database frames (request → response by request number) as
+ * timed operations, on the wall clock.
+ */
 export class NetLog {
   private ops: Op[] = [];
   private pendingHttp = new Map<string, { start: number; url: string }>();
   private pendingFrames = new Map<string, { start: number; what: string }>();
+  private pendingSockets = new Map<string, { start?: number; url: string }>();
   readonly jsBytes = new Map<string, number>();
   private jsRequests = new Set<string>();
+  /** Wall clock minus the protocol's monotonic clock, in ms; set from the first request. */
+  private offset: number | undefined;
 
   constructor(private cdp: CDPSession) {}
+
+  private wall(monotonicSeconds: number): number {
+    return monotonicSeconds * 1000 + (this.offset ?? 0);
+  }
 
   async start() {
     const cdp = this.cdp;
     await cdp.send('Network.enable');
     cdp.on('Network.requestWillBeSent', (e) => {
-      this.pendingHttp.set(e.requestId, { start: e.timestamp * 1000, url: e.request.url });
+      this.offset ??= e.wallTime * 1000 - e.timestamp * 1000;
+      this.pendingHttp.set(e.requestId, { start: this.wall(e.timestamp), url: e.request.url });
       if (e.type === 'Script' || /\.m?js(\?|$)/.test(e.request.url)) this.jsRequests.add(e.requestId);
     });
     cdp.on('Network.loadingFinished', (e) => {
       const p = this.pendingHttp.get(e.requestId);
       if (!p) return;
-      this.ops.push({ start: p.start, end: e.timestamp * 1000, what: p.url });
+      this.pendingHttp.delete(e.requestId);
+      this.ops.push({ start: p.start, end: this.wall(e.timestamp), what: p.url });
       if (this.jsRequests.has(e.requestId)) this.jsBytes.set(p.url, e.encodedDataLength);
+    });
+    cdp.on('Network.webSocketCreated', (e) => {
+      this.pendingSockets.set(e.requestId, { url: e.url });
+    });
+    cdp.on('Network.webSocketWillSendHandshakeRequest', (e) => {
+      this.offset ??= e.wallTime * 1000 - e.timestamp * 1000;
+      const s = this.pendingSockets.get(e.requestId);
+      if (s) s.start = this.wall(e.timestamp);
+    });
+    cdp.on('Network.webSocketHandshakeResponseReceived', (e) => {
+      const s = this.pendingSockets.get(e.requestId);
+      if (s?.start === undefined) return;
+      this.pendingSockets.delete(e.requestId);
+      this.ops.push({ start: s.start, end: this.wall(e.timestamp), what: `ws connect ${s.url.replace(/\?.*/, '')}` });
     });
     cdp.on('Network.webSocketFrameSent', (e) => {
       const r = frameRequest(e.response.payloadData);
-      if (r) this.pendingFrames.set(`${e.requestId}:${r.r}`, { start: e.timestamp * 1000, what: r.what });
+      if (r) this.pendingFrames.set(`${e.requestId}:${r.r}`, { start: this.wall(e.timestamp), what: r.what });
     });
     cdp.on('Network.webSocketFrameReceived', (e) => {
       const r = frameResponse(e.response.payloadData);
@@ -148,17 +346,31 @@ export class NetLog {
       const p = this.pendingFrames.get(key);
       if (!p) return;
       this.pendingFrames.delete(key);
-      this.ops.push({ start: p.start, end: e.timestamp * 1000, what: p.what });
+      this.ops.push({ start: p.start, end: this.wall(e.timestamp), what: p.what });
     });
   }
 
   reset() {
     this.ops = [];
+    this.jsBytes.clear();
   }
 
-  /** The longest chain of operations each of which started only after the previous one ended. */
-  longestChain(filter: (what: string) => boolean = () => true): { length: number; chain: string[] } {
-    const ops = this.ops.filter((o) => filter(o.what)).sort((a, b) => a.end - b.end);
+  all(): Op[] {
+    return [...this.ops];
+  }
+
+  /**
+   * The longest chain of operations each of which started only after the previous one ended, among those that
+   * pass `filter` and lie within [from, until] on the wall clock.
+   */
+  longestChain(
+    filter: (what: string) => boolean = () => true,
+    from = Number.NEGATIVE_INFINITY,
+    until = Number.POSITIVE_INFINITY,
+  ): { length: number; chain: string[] } {
+    const ops = this.ops
+      .filter((o) => filter(o.what) && o.start >= from - 1 && o.end <= until + 1)
+      .sort((a, b) => a.end - b.end);
     const best: { length: number; prev: number }[] = [];
     for (let i = 0; i < ops.length; i++) {
       let length = 1;
@@ -175,7 +387,8 @@ export class NetLog {
     let at = best.reduce((m, b, i) => (b.length > (best[m]?.length ?? 0) ? i : m), 0);
     const chain: string[] = [];
     while (at >= 0 && ops[at]) {
-      chain.unshift((ops[at] as Op).what);
+      const o = ops[at] as Op;
+      chain.unshift(`${o.what} (${(o.end - o.start).toFixed(0)} ms)`);
       at = (best[at] as { prev: number }).prev;
     }
     return { length: chain.length, chain };

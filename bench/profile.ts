@@ -1,0 +1,112 @@
+// `npx tsx bench/profile.ts [welcome|home] [--latency 50]`: one throttled start with a CPU profile and the request
+// waterfall, to see where the start's time goes (self time per script and function, every request and frame).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SeedAccount } from '../server/seed-types.js';
+import { benchPage, type CaseEnv, rememberedContext, signInByHand } from './cases/common.js';
+import { SCROLL } from './cases/scenes.js';
+import { Figures } from './figures.js';
+import { buildApp, launchBrowser, phoneContext, pickPorts, startWorld } from './lib.js';
+import { homeList, probe, WELCOME_INTERACTIVE, waitMark } from './probe.js';
+import { benchSeed, SCENES_USERS, START_USER } from './seed.js';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+async function main() {
+  const arg = process.argv[2];
+  const which = arg === 'home' || arg === 'scroll' || arg === 'list1000' ? arg : 'welcome';
+  const li = process.argv.indexOf('--latency');
+  const latency = li > 0 ? Number(process.argv[li + 1]) : 0;
+  const ports = await pickPorts();
+  const dist = mkdtempSync(join(tmpdir(), 'velarin-profile-'));
+  buildApp(ports, dist);
+  const world = await startWorld(ports, dist, benchSeed(`http://127.0.0.1:${ports.portal}`), latency);
+  const browser = await launchBrowser();
+  try {
+    const env: CaseEnv = {
+      world,
+      browser,
+      figures: new Figures(),
+      runs: 1,
+      net: '',
+      rttMs: 2 * latency,
+      log: () => {},
+    };
+    const context = which === 'home' ? await rememberedContext(env, START_USER) : await phoneContext(browser);
+    const { page, cdp, net } = await benchPage(context, {
+      welcome: WELCOME_INTERACTIVE,
+      home: homeList(3),
+      scroll: homeList(100),
+      list1000: homeList(1000),
+    });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    let mark: number;
+    if (which === 'scroll') {
+      // The list of 100 scenes while it scrolls.
+      await signInByHand(page, world.appUrl, SCENES_USERS[100] as SeedAccount);
+      mark = await waitMark(page, 'scroll', 60_000);
+      await new Promise((r) => setTimeout(r, 1000));
+      await cdp.send('Profiler.start');
+      const r = (await page.evaluate(SCROLL)) as { deltas: number[] };
+      console.log(`frame intervals: ${r.deltas.map((d) => d.toFixed(0)).join(' ')}`);
+    } else if (which === 'list1000') {
+      // Signing in with 1,000 granted scenes, up to the whole list painted.
+      await page.goto(world.appUrl);
+      await page.locator('page-welcome [data-action="login"]').waitFor();
+      await cdp.send('Profiler.start');
+      await signInByHand(page, world.appUrl, SCENES_USERS[1000] as SeedAccount);
+      mark = await waitMark(page, 'list1000', 120_000);
+    } else {
+      await cdp.send('Profiler.start');
+      await page.goto(world.appUrl, { waitUntil: 'commit' });
+      mark = await waitMark(page, which, 30_000);
+    }
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    const state = await probe(page);
+    console.log(`${which} at ${mark.toFixed(0)} ms; marks ${JSON.stringify(state.marks)}`);
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000));
+    const byUrl = new Map<string, number>();
+    const byFn = new Map<string, number>();
+    for (const n of profile.nodes) {
+      const ms = self.get(n.id) ?? 0;
+      const url = n.callFrame.url.replace(/^.*\//, '') || `(${n.callFrame.functionName || 'program'})`;
+      byUrl.set(url, (byUrl.get(url) ?? 0) + ms);
+      const fn = `${n.callFrame.functionName || '(anonymous)'} ${url}:${n.callFrame.lineNumber}`;
+      byFn.set(fn, (byFn.get(fn) ?? 0) + ms);
+    }
+    const top = (m: Map<string, number>, k: number) =>
+      [...m.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, k)
+        .map(([name, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`)
+        .join('\n');
+    console.log(`self time by script (throttled):\n${top(byUrl, 15)}`);
+    console.log(`self time by function:\n${top(byFn, 25)}`);
+    const origin = state.timeOrigin;
+    console.log('requests and frames (ms from navigation start):');
+    for (const op of net.all().sort((a, b) => a.start - b.start)) {
+      if (which === 'scroll' || op.start - origin > mark + 50) continue;
+      console.log(
+        `  ${(op.start - origin).toFixed(0).padStart(6)} → ${(op.end - origin).toFixed(0).padStart(6)}  ${op.what.replace(world.appUrl, '/')}`,
+      );
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await world.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+main()
+  .catch((err) => console.error(err))
+  .finally(() => process.exit(0));
