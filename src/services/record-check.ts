@@ -88,7 +88,8 @@ export class RecordReader {
     const v = raw[name];
     if (v === undefined || v === null) return undefined;
     let children: [string, unknown][];
-    if (Array.isArray(v)) children = v.map((c, i) => [String(i), c]);
+    // Array.from visits holes too; map would keep them as holes, which the loop below cannot destructure.
+    if (Array.isArray(v)) children = Array.from(v, (c, i): [string, unknown] => [String(i), c]);
     else if (isRecord(v))
       children = Object.keys(v)
         .sort(compareKeys)
