@@ -15,6 +15,8 @@ export class IonicOverlays implements Overlays {
         el = await loadingController.create({
           ...(options.spinner ? { spinner: options.spinner } : {}),
           ...(options.content ? { message: options.content } : {}),
+          // A spinner alone has no name for screen readers.
+          htmlAttributes: { 'aria-label': options.content || 'Loading' },
         });
         await el.present();
       },

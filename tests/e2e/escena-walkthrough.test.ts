@@ -1,4 +1,5 @@
-// The demo walkthrough (docs/walkthrough.md): each step checked and photographed into docs/screenshots.
+// The demo walkthrough (docs/walkthrough.md): each step checked and photographed. Pictures go to test-results
+// unless VELARIN_SCREENSHOTS_DIR names another folder (docs/screenshots refreshes the walkthrough's).
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,7 +8,7 @@ import { parseSeed, type Seed } from '../../server/seed-types.js';
 import { APP_URL, type E2E, E2E_PORTS, startE2E } from '../helpers/e2e.js';
 import { accesos, card, newAccesos, settled } from './escena-fixture.js';
 
-const SHOTS = resolve('docs/screenshots');
+const SHOTS = resolve(process.env.VELARIN_SCREENSHOTS_DIR ?? 'test-results/screenshots');
 const ANA = { email: 'ana@velarin.test', password: 'demo-ana', uid: 'VelarinDemoAna00000000000001' };
 const ESCENA = '-VDemoEscena00000001';
 const NUKI = '-VDemoCerradura00001';
