@@ -3,8 +3,8 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
 export interface NetworkRelay {
-  /** Stop forwarding both ways; bytes wait in the relay until `release`. */
-  hold(): void;
+  /** Stop forwarding (both ways, or only the server's replies); bytes wait in the relay until `release`. */
+  hold(direction?: 'both' | 'replies'): void;
   release(): void;
   /** Close every connection and refuse new ones until `restore`. */
   cut(): void;
@@ -23,7 +23,8 @@ interface Pair {
 
 export async function startRelay(listenPort: number, targetPort: number): Promise<NetworkRelay> {
   const pairs = new Set<Pair>();
-  let held = false;
+  let heldUp = false;
+  let heldDown = false;
   let refusing = false;
 
   const end = (pair: Pair) => {
@@ -40,8 +41,8 @@ export async function startRelay(listenPort: number, targetPort: number): Promis
     const upstream = connect(targetPort, '127.0.0.1');
     const pair: Pair = { client, upstream, toUpstream: [], toClient: [] };
     pairs.add(pair);
-    client.on('data', (d) => (held ? pair.toUpstream.push(d) : upstream.write(d)));
-    upstream.on('data', (d) => (held ? pair.toClient.push(d) : client.write(d)));
+    client.on('data', (d) => (heldUp ? pair.toUpstream.push(d) : upstream.write(d)));
+    upstream.on('data', (d) => (heldDown ? pair.toClient.push(d) : client.write(d)));
     for (const s of [client, upstream]) {
       s.on('error', () => end(pair));
       s.on('close', () => end(pair));
@@ -50,11 +51,13 @@ export async function startRelay(listenPort: number, targetPort: number): Promis
   await new Promise<void>((r) => server.listen(listenPort, '127.0.0.1', () => r()));
 
   return {
-    hold() {
-      held = true;
+    hold(direction = 'both') {
+      heldUp = direction === 'both';
+      heldDown = true;
     },
     release() {
-      held = false;
+      heldUp = false;
+      heldDown = false;
       for (const p of pairs) {
         for (const d of p.toUpstream.splice(0)) p.upstream.write(d);
         for (const d of p.toClient.splice(0)) p.client.write(d);

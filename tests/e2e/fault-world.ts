@@ -145,7 +145,9 @@ export async function startFaultWorld(options: WorldOptions): Promise<FaultWorld
           .catch(() => {}),
       );
     });
-    page.on('pageerror', (e) => pageErrors.push(`${e.name}: ${e.message}`));
+    page.on('pageerror', (e) =>
+      pageErrors.push(`${e.name}: ${e.message} ${(e.stack ?? '').split('\n').slice(1, 4).join(' | ')}`),
+    );
     page.on('response', (res) => {
       if (!res.url().startsWith(authOrigin)) return;
       pending.push(
@@ -222,11 +224,16 @@ export async function startFaultWorld(options: WorldOptions): Promise<FaultWorld
 }
 
 /** Signs in through the Login screen of a fresh page and waits for the Home screen. */
-export async function signIn(page: Page, user: { email: string; password: string }): Promise<void> {
+export async function signIn(
+  page: Page,
+  user: { email: string; password: string },
+  options: { remember?: boolean } = {},
+): Promise<void> {
   await page.goto(APP_URL);
   await page.locator('[data-action="login"]').click();
   await page.locator('page-login ion-input[name="email"] input').fill(user.email);
   await page.locator('page-login ion-input[name="password"] input').fill(user.password);
+  if (options.remember) await page.locator('page-login ion-checkbox[name="remember"]').click();
   await page.locator('page-login [data-action="dologin"]').click();
   await page.locator('page-home [data-screen="home"]').waitFor({ timeout: 30_000 });
 }
