@@ -198,3 +198,41 @@ export function queryOf(req: IncomingMessage): URLSearchParams {
   const q = raw.indexOf('?');
   return new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
 }
+
+/**
+ * The control routes both simulators answer alike: `faults`, `requests` (filtered by `targetParam`) and `reset`.
+ * Returns false when the route is not one of them.
+ */
+export function sharedControlRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  route: { method: string; parts: string[]; input: Record<string, unknown> },
+  state: { faults: FaultQueue; log: RequestLog; targetParam: string },
+): boolean {
+  const { method, parts, input } = route;
+  const [area] = parts;
+  if (area === 'faults' && parts.length === 1) {
+    if (method === 'GET') sendJson(res, 200, state.faults.list());
+    else if (method === 'POST') sendJson(res, 201, state.faults.add(input));
+    else if (method === 'DELETE') {
+      state.faults.clear();
+      sendJson(res, 200, []);
+    } else return false;
+    return true;
+  }
+  if (area === 'requests' && parts.length === 1) {
+    if (method === 'GET') sendJson(res, 200, state.log.list(queryOf(req).get(state.targetParam) ?? undefined));
+    else if (method === 'DELETE') {
+      state.log.clear();
+      sendJson(res, 200, []);
+    } else return false;
+    return true;
+  }
+  if (area === 'reset' && method === 'POST') {
+    state.faults.clear();
+    state.log.clear();
+    sendJson(res, 200, {});
+    return true;
+  }
+  return false;
+}

@@ -12,10 +12,10 @@ import {
   FaultQueue,
   type LoggedRequest,
   pathOf,
-  queryOf,
   RequestLog,
   readJsonObject,
   sendControlError,
+  sharedControlRoute,
 } from './common.js';
 import { OPTION_FORCE, OPTION_FULL_LOCK, progression, type Step } from './nuki-progression.js';
 
@@ -286,25 +286,8 @@ export async function createNukiSimulator(ctx: ServiceContext, seed: NukiLockSee
         else throw new ControlError(404, `unknown control action "${verb}"`);
         return sendJson(res, 200, view(lock));
       }
-    } else if (area === 'faults' && parts.length === 1) {
-      if (method === 'GET') return sendJson(res, 200, faults.list());
-      if (method === 'POST') return sendJson(res, 201, faults.add(input));
-      if (method === 'DELETE') {
-        faults.clear();
-        return sendJson(res, 200, []);
-      }
-    } else if (area === 'requests' && parts.length === 1) {
-      const target = queryOf(req).get('lock') ?? undefined;
-      if (method === 'GET') return sendJson(res, 200, log.list(target));
-      if (method === 'DELETE') {
-        log.clear();
-        return sendJson(res, 200, []);
-      }
-    } else if (area === 'reset' && method === 'POST') {
-      faults.clear();
-      log.clear();
-      return sendJson(res, 200, {});
     }
+    if (sharedControlRoute(req, res, { method, parts, input }, { faults, log, targetParam: 'lock' })) return;
     throw new ControlError(404, `unknown control route ${method} /_control/${parts.join('/')}`);
   };
 

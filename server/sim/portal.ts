@@ -11,10 +11,10 @@ import {
   FaultQueue,
   type LoggedRequest,
   pathOf,
-  queryOf,
   RequestLog,
   readJsonObject,
   sendControlError,
+  sharedControlRoute,
 } from './common.js';
 
 export type PortalState = 'open' | 'closed';
@@ -146,25 +146,8 @@ export async function createPortalSimulator(ctx: ServiceContext, seed: PortalDev
         else throw new ControlError(404, `unknown control action "${verb}"`);
         return sendJson(res, 200, view(d));
       }
-    } else if (area === 'faults' && parts.length === 1) {
-      if (method === 'GET') return sendJson(res, 200, faults.list());
-      if (method === 'POST') return sendJson(res, 201, faults.add(input));
-      if (method === 'DELETE') {
-        faults.clear();
-        return sendJson(res, 200, []);
-      }
-    } else if (area === 'requests' && parts.length === 1) {
-      const target = queryOf(req).get('device') ?? undefined;
-      if (method === 'GET') return sendJson(res, 200, log.list(target));
-      if (method === 'DELETE') {
-        log.clear();
-        return sendJson(res, 200, []);
-      }
-    } else if (area === 'reset' && method === 'POST') {
-      faults.clear();
-      log.clear();
-      return sendJson(res, 200, {});
     }
+    if (sharedControlRoute(req, res, { method, parts, input }, { faults, log, targetParam: 'device' })) return;
     throw new ControlError(404, `unknown control route ${method} /_control/${parts.join('/')}`);
   };
 
