@@ -31,7 +31,7 @@ export interface FaultWorld {
   /** Adds a secret the leak scan looks for. */
   noteSecret(kind: SecretKind, value: string | undefined | null): void;
   /** Where each secret was found: console lines, backend lines, files in the data folder, the stored tree. */
-  leaks(): Promise<string[]>;
+  leaks(moreLines?: string[]): Promise<string[]>;
   /** What the last `leaks` looked through. */
   scanned: { browserLines: number; backendLines: number; files: number; secrets: number };
   /** How many secrets of each kind the scan knows, for the report. */
@@ -176,7 +176,7 @@ export async function startFaultWorld(options: WorldOptions): Promise<FaultWorld
     },
     noteSecret,
     scanned: { browserLines: 0, backendLines: 0, files: 0, secrets: 0 },
-    async leaks() {
+    async leaks(moreLines = []) {
       await Promise.allSettled(pending.splice(0));
       for (const code of backend.auth.outbox()) noteSecret('reset code', code.oobCode);
       const found: string[] = [];
@@ -187,6 +187,7 @@ export async function startFaultWorld(options: WorldOptions): Promise<FaultWorld
       };
       for (const [i, l] of browserLines.entries()) scan(`browser console line ${i}`, l);
       for (const [i, l] of backendLines.entries()) scan(`backend log line ${i}`, l);
+      for (const [i, l] of moreLines.entries()) scan(`test process line ${i}`, l);
       const files = filesUnder(backend.dataDir);
       world.scanned = {
         browserLines: browserLines.length,
