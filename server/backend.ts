@@ -1,5 +1,5 @@
 // Composes the local backend: database, sign-in service and the two door simulators, each on its own port.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createAuthService } from './auth/index.js';
@@ -43,6 +43,11 @@ function listen(service: Service, port: number): Promise<number> {
   });
 }
 
+/** Names the setting that moves a service whose port is taken. */
+export function portInUse(port: number, setting: string): Error {
+  return new Error(`port ${port} is already in use on ${HOST}: stop what holds it, or set ${setting} to another port`);
+}
+
 function simulatorsFile(dataDir: string) {
   return join(dataDir, 'simulators.json');
 }
@@ -67,7 +72,9 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
   if (options.reset && existsSync(settings.dataDir)) {
     for (const entry of readdirSync(settings.dataDir)) rmSync(join(settings.dataDir, entry), { recursive: true });
   }
-  mkdirSync(settings.dataDir, { recursive: true });
+  // The folder holds lock tokens and password hashes: only its owner may look inside.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(settings.dataDir, 0o700);
   const context: ServiceContext = {
     settings,
     tokenSecret: loadOrCreateSecret(settings.dataDir),
@@ -101,7 +108,9 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
   const up = new Set<ServiceName>();
   try {
     for (const name of Object.keys(services) as ServiceName[]) {
-      ports[name] = await listen(services[name], wanted[name]);
+      ports[name] = await listen(services[name], wanted[name]).catch((err: NodeJS.ErrnoException) => {
+        throw err.code === 'EADDRINUSE' ? portInUse(wanted[name], `VELARIN_${name.toUpperCase()}_PORT`) : err;
+      });
       up.add(name);
     }
   } catch (err) {

@@ -6,15 +6,27 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  // No Authorization: web pages must not be able to send the operator credential to the backend.
   'Access-Control-Allow-Headers':
-    'Authorization, Content-Type, Accept, X-Client-Version, X-Firebase-GMPID, X-Firebase-Client, X-Firebase-AppCheck, X-Firebase-Locale',
+    'Content-Type, Accept, X-Client-Version, X-Firebase-GMPID, X-Firebase-Client, X-Firebase-AppCheck, X-Firebase-Locale',
   'Access-Control-Max-Age': '600',
 };
 
+/** The Nuki Web API is called from the app with a lock's bearer token. */
+export const CORS_WITH_BEARER: Record<string, string> = {
+  ...CORS_HEADERS,
+  'Access-Control-Allow-Headers': `Authorization, ${CORS_HEADERS['Access-Control-Allow-Headers']}`,
+};
+
+/** True for a request a browser sent on behalf of a web page. */
+export function fromWebPage(req: IncomingMessage): boolean {
+  return req.headers.origin !== undefined;
+}
+
 /** Answers a CORS preflight; returns true when the request was one. */
-export function handlePreflight(req: IncomingMessage, res: ServerResponse): boolean {
+export function handlePreflight(req: IncomingMessage, res: ServerResponse, headers = CORS_HEADERS): boolean {
   if (req.method !== 'OPTIONS') return false;
-  res.writeHead(204, CORS_HEADERS);
+  res.writeHead(204, headers);
   res.end();
   return true;
 }

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { appBuildEnv } from './app-env.js';
+import { portInUse } from './backend.js';
 import { describePorts, launch } from './cli.js';
 import { HOST } from './config.js';
 import { createStaticServer } from './static.js';
@@ -16,7 +17,9 @@ async function main() {
   if (build.status !== 0) throw new Error('app build failed');
   const app = createStaticServer(outDir, settings.latencyMs);
   await new Promise<void>((r, reject) => {
-    app.once('error', reject);
+    app.once('error', (err: NodeJS.ErrnoException) =>
+      reject(err.code === 'EADDRINUSE' ? portInUse(settings.appPort, 'VELARIN_APP_PORT') : err),
+    );
     app.listen(settings.appPort, HOST, () => r());
   });
   onStop(() => new Promise((r) => app.close(() => r())));

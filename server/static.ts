@@ -1,7 +1,9 @@
 // Serves the built app; unknown paths fall back to index.html so deep links load the app.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { delay } from './http-util.js';
 
 const TYPES: Record<string, string> = {
@@ -18,8 +20,12 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
+
 export function createStaticServer(root: string, latencyMs = 0): Server {
   const base = normalize(root + sep);
+  // Built files do not change while served; each is read and compressed once, as a hosting service would.
+  const cache = new Map<string, { raw: Buffer; gz?: Buffer }>();
   return createServer((req, res) => {
     void (async () => {
       await delay(latencyMs);
@@ -36,14 +42,28 @@ export function createStaticServer(root: string, latencyMs = 0): Server {
         res.writeHead(403).end('forbidden');
         return;
       }
-      if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
-      const type = TYPES[extname(file)] ?? 'application/octet-stream';
-      const immutable = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(file);
-      res.writeHead(200, {
-        'Content-Type': type,
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-      createReadStream(file).pipe(res);
+      try {
+        if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
+        let entry = cache.get(file);
+        if (!entry) {
+          const raw = await readFile(file);
+          entry = { raw, ...(COMPRESSIBLE.has(extname(file)) ? { gz: gzipSync(raw) } : {}) };
+          cache.set(file, entry);
+        }
+        const gzip = entry.gz !== undefined && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+        const immutable = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(file);
+        res.writeHead(200, {
+          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+          Vary: 'Accept-Encoding',
+          ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+        });
+        res.end(gzip ? entry.gz : entry.raw);
+      } catch {
+        // A build replaced while being served: answer, never crash the server.
+        if (!res.headersSent) res.writeHead(500).end('not available');
+        else res.destroy();
+      }
     })();
   });
 }

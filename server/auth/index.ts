@@ -35,6 +35,7 @@ export interface AuthServiceOptions {
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 const OOB_CODE_LIFETIME_MS = 60 * 60 * 1000;
+const MAX_CODES_PER_ACCOUNT = 5;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_BODY = 64 * 1024;
 // Claim names the token format itself uses; custom claims may not shadow them.
@@ -292,6 +293,9 @@ export async function createAuthService(ctx: ServiceContext, options: AuthServic
       return fail('EMAIL_NOT_FOUND');
     }
     const code = randomBytes(24).toString('base64url');
+    // Anyone may ask for codes; an account keeps only its latest few, so asking cannot fill the memory.
+    const earlier = [...codes].filter(([, p]) => p.uid === account.uid);
+    for (const [c] of earlier.slice(0, Math.max(0, earlier.length - (MAX_CODES_PER_ACCOUNT - 1)))) codes.delete(c);
     codes.set(code, { uid: account.uid, email: account.email, createdAt: now() });
     ctx.log('auth: password reset e-mail queued');
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };

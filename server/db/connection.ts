@@ -31,6 +31,8 @@ export interface ConnectionEnv {
   tokenSecret: Buffer;
   projectId: string;
   adminToken: string;
+  /** False for a socket opened by a web page (it sent an Origin): the admin token is refused there. */
+  operatorAllowed?: boolean;
   latencyMs: number;
   rules(): RulesEngine;
   now(): number;
@@ -155,6 +157,11 @@ export class Connection {
 
   private receive(text: string): void {
     if (this.pieces) {
+      // Clients split at MAX_FRAME; a longer piece would let one message grow past the announced limit.
+      if (text.length > MAX_FRAME) {
+        this.protocolError(`a piece of ${text.length} characters is longer than ${MAX_FRAME}`);
+        return;
+      }
       this.pieces.parts.push(text);
       if (this.pieces.parts.length === this.pieces.expected) {
         const whole = this.pieces.parts.join('');
@@ -307,7 +314,7 @@ export class Connection {
   }
 
   private operatorAuth(r: number | null, cred: unknown): void {
-    if (typeof cred === 'string' && secretEquals(cred, this.env.adminToken)) {
+    if (this.env.operatorAllowed !== false && typeof cred === 'string' && secretEquals(cred, this.env.adminToken)) {
       this.setIdentity(null, true);
       this.respond(r, 'ok', { auth: null, admin: true });
       return;

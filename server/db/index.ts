@@ -147,7 +147,9 @@ export async function createDatabaseService(
         const host = req.headers.host && HOST_HEADER.test(req.headers.host) ? req.headers.host : `127.0.0.1:${port}`;
         wss.handleUpgrade(req, socket, head, (ws) => {
           const id = `c${++connectionCount}-${randomBytes(4).toString('hex')}`;
-          const conn = new Connection(id, ws, ns, host, env, (c) => live.delete(c));
+          // Any web page may open a socket here; only programs on this machine may use the operator credential.
+          const connEnv = { ...env, operatorAllowed: req.headers.origin === undefined };
+          const conn = new Connection(id, ws, ns, host, connEnv, (c) => live.delete(c));
           live.add(conn);
         });
       } catch (err) {

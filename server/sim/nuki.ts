@@ -2,7 +2,17 @@
 // control API (/_control/…) for tests and the demo.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { bearer, CORS_HEADERS, delay, handlePreflight, readBody, secretEquals, sendJson } from '../http-util.js';
+import {
+  bearer,
+  CORS_HEADERS,
+  CORS_WITH_BEARER,
+  delay,
+  fromWebPage,
+  handlePreflight,
+  readBody,
+  secretEquals,
+  sendJson,
+} from '../http-util.js';
 import type { NukiLockSeed } from '../seed-types.js';
 import type { Service, ServiceContext } from '../service.js';
 import {
@@ -368,9 +378,11 @@ export async function createNukiSimulator(ctx: ServiceContext, seed: NukiLockSee
     void (async () => {
       try {
         await delay(ctx.settings.latencyMs);
-        if (handlePreflight(req, res)) return;
+        if (handlePreflight(req, res, CORS_WITH_BEARER)) return;
         const path = pathOf(req);
         if (path === '/_control' || path.startsWith('/_control/')) {
+          // The control API is for tests and scripts on this machine, never for a page in a browser.
+          if (fromWebPage(req)) throw new ControlError(403, 'the control API does not answer web pages');
           const parts = path
             .split('/')
             .slice(2)

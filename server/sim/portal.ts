@@ -1,7 +1,7 @@
 // Velarin Portal simulator: any number of devices at /<device>/ answering status, push, open and close with
 // {message} catalogue keys, plus a control API (/_control/…) to take devices offline or make them misbehave.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { delay, handlePreflight, sendJson } from '../http-util.js';
+import { delay, fromWebPage, handlePreflight, sendJson } from '../http-util.js';
 import type { PortalDeviceSeed } from '../seed-types.js';
 import type { Service, ServiceContext } from '../service.js';
 import {
@@ -195,6 +195,8 @@ export async function createPortalSimulator(ctx: ServiceContext, seed: PortalDev
         if (handlePreflight(req, res)) return;
         const path = pathOf(req);
         if (path === '/_control' || path.startsWith('/_control/')) {
+          // The control API is for tests and scripts on this machine, never for a page in a browser.
+          if (fromWebPage(req)) throw new ControlError(403, 'the control API does not answer web pages');
           ctx.log(`portal control ${req.method} ${path}`);
           await handleControl(
             req,

@@ -136,6 +136,13 @@ describe('sign-in service', () => {
     }
   });
 
+  it('keeps only the latest few reset codes of an account, however often they are asked for', async () => {
+    for (let i = 0; i < 8; i++) await sendPasswordResetEmail(c.auth, 'ana@velarin.test');
+    const path = `/emulator/v1/projects/${b.settings.namespace}/oobCodes`;
+    const listed = await call(b, path, undefined, b.settings.adminToken);
+    expect(listed.body.oobCodes?.filter((o) => o.email === 'ana@velarin.test')).toHaveLength(5);
+  });
+
   it('creates accounts for the operator only', async () => {
     const create = `${IT}/projects/${b.settings.namespace}/accounts`;
     const body = { email: 'new@velarin.test', password: 'new-secret', customAttributes: '{"admin":true}' };

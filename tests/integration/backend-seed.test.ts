@@ -29,3 +29,17 @@ it('a seed loaded with the Portal simulator on another port names its devices at
   const device = await fetch(`http://127.0.0.1:${port}/puerta/status`);
   expect(device.status).toBeLessThan(500);
 });
+
+it('a port already taken is named with the setting that moves it', async () => {
+  const taken = createServer();
+  const port = await new Promise<number>((resolve) =>
+    taken.listen(0, '127.0.0.1', () => resolve((taken.address() as { port: number }).port)),
+  );
+  try {
+    await expect(startTestBackend({ settings: { authPort: port } })).rejects.toThrow(
+      `port ${port} is already in use on 127.0.0.1: stop what holds it, or set VELARIN_AUTH_PORT to another port`,
+    );
+  } finally {
+    taken.close();
+  }
+});

@@ -14,8 +14,8 @@ export interface RawSocket {
   close(): void;
 }
 
-export async function rawSocket(port: number, ns: string): Promise<RawSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+export async function rawSocket(port: number, ns: string, headers: Record<string, string> = {}): Promise<RawSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, { headers });
   const waiting = new Map<number, (b: unknown) => void>();
   const pushes: RawSocket['pushes'] = [];
   const controls: RawSocket['controls'] = [];
