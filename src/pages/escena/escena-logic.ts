@@ -89,7 +89,7 @@ export class EscenaLogic {
 
   /** Runs once, before the screen is first shown. */
   async onLoad(): Promise<void> {
-    void this.loading.present();
+    this.loading.present().catch((error: unknown) => this.f.log.warn('error busy', error));
     this.busyTimer = this.f.clock.setTimeout(() => this.endBusy(), BUSY_LIMIT_MS);
     let uid: string | null = null;
     try {

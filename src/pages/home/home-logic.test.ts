@@ -1,13 +1,20 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
 import { logOut, UserSession } from '../../app/session.js';
+import { FakeTranslate, manualClock } from '../../app/testing/fakes.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';
 import type { EscenaAdmitida } from '../../services/records.js';
 import { escena, FakeHomeServices, FakeLog, FakeNav, FakeOverlays, settle } from './home-fakes.js';
-import { HomeLogic, NO_USER } from './home-logic.js';
+import { BUSY_LIMIT_MS, HomeLogic, type HomeServices, NO_USER } from './home-logic.js';
 
-function setup(stored: Record<string, string> = { uid: 'u1' }, options: { signOutFails?: boolean } = {}) {
+interface SetupOptions {
+  signOutFails?: boolean;
+  /** Stands in for the database SDK's load (default: at once). */
+  services?: (services: FakeHomeServices) => Promise<HomeServices>;
+}
+
+function setup(stored: Record<string, string> = { uid: 'u1' }, options: SetupOptions = {}) {
   const kv = new MemoryKeyValueStore();
   for (const [k, v] of Object.entries(stored)) kv.values.set(k, v);
   const secure = new MemorySecureStore();
@@ -16,6 +23,20 @@ function setup(stored: Record<string, string> = { uid: 'u1' }, options: { signOu
   const services = new FakeHomeServices();
   const nav = new FakeNav();
   const overlays = new FakeOverlays();
+  // Every call of the indicator's dismiss, also the ones the once-only rule refuses.
+  let dismissCalls = 0;
+  const createBusy = overlays.createBusy.bind(overlays);
+  overlays.createBusy = (o) => {
+    const busy = createBusy(o);
+    return {
+      present: () => busy.present(),
+      dismiss: () => {
+        dismissCalls++;
+        return busy.dismiss();
+      },
+    };
+  };
+  const clock = manualClock();
   const log = new FakeLog();
   const globalData = new GlobalData();
   const markers: EscenaAdmitida[][] = [];
@@ -37,8 +58,10 @@ function setup(stored: Record<string, string> = { uid: 'u1' }, options: { signOu
     kv,
     globalData,
     log,
+    clock,
+    translate: new FakeTranslate({ en: { NOT_CONNECTED: 'Not connected' } }, 'en'),
     logOut: () => logOut({ kv, secure, session, auth }),
-    services: async () => services,
+    services: () => (options.services ? options.services(services) : Promise.resolve(services)),
     map: { addMarkers: (l) => void markers.push([...l]) },
     changed: () => void redraws++,
   });
@@ -55,10 +78,12 @@ function setup(stored: Record<string, string> = { uid: 'u1' }, options: { signOu
     markers,
     signOuts,
     redraws: () => redraws,
+    clock,
+    dismissCalls: () => dismissCalls,
   };
 }
 
-async function loaded(stored?: Record<string, string>, options?: { signOutFails?: boolean }) {
+async function loaded(stored?: Record<string, string>, options?: SetupOptions) {
   const t = setup(stored, options);
   await t.home.ready;
   await t.home.onLoad();
@@ -308,4 +333,71 @@ describe('log out', () => {
       expect(JSON.stringify(t.log.lines)).not.toContain('secret-pw');
     },
   );
+});
+
+describe('busy limit: the user record does not come', () => {
+  // The database SDK's load held as well as the read itself: either way the screen must not stay blocked.
+  test.each([
+    ['the user read stays pending', false],
+    ['the database SDK takes its time loading', true],
+  ])('%s: the indicator ends at the limit with "not connected"; a late user still loads', async (_n, slowSdk) => {
+    let release = () => {};
+    let loading: Promise<HomeServices> | undefined;
+    // One load for every caller, as the app's memoised loader does.
+    const held = (services: FakeHomeServices) =>
+      (loading ??= new Promise<HomeServices>((resolve) => {
+        release = () => resolve(services);
+      }));
+    const t = setup({ uid: 'u1' }, { services: slowSdk ? held : undefined });
+    await t.home.ready;
+    // Not awaited: on load waits for the services, which may never come.
+    void t.home.onLoad();
+    await settle();
+    t.clock.advance(BUSY_LIMIT_MS - 1);
+    await settle();
+    expect(t.overlays.busy).toEqual(['create dots', 'present']);
+    t.clock.advance(1);
+    await settle();
+    expect(t.overlays.busy).toEqual(['create dots', 'present', 'dismiss']);
+    expect(t.overlays.toasts).toEqual(['Not connected (3000)']);
+    expect(t.nav.calls).toEqual([]);
+    release();
+    await settle();
+    expect(t.services.openUserSubs()).toBe(1);
+    t.services.deliverUser(ana);
+    await settle();
+    expect(t.globalData.usuario).toBe(ana);
+    expect(t.overlays.toasts).toEqual(['Not connected (3000)', 'Bienvenido Ana (1000)']);
+    t.services.lastLoad().done([escena('a')]);
+    expect(t.home.escenasList?.map((e) => e.key)).toEqual(['a']);
+    expect(t.dismissCalls()).toBe(1);
+  });
+
+  test('a late delivery without a user record still reports it and goes to Login', async () => {
+    const t = await loaded();
+    t.clock.advance(BUSY_LIMIT_MS);
+    await settle();
+    t.services.deliverUser({});
+    await settle();
+    expect(t.overlays.toasts).toEqual(['Not connected (3000)', `${NO_USER} (3000)`]);
+    expect(t.nav.calls).toEqual(['root LoginPage']);
+    expect(t.dismissCalls()).toBe(1);
+  });
+
+  test.each([
+    ['a user delivered in time', (t: Awaited<ReturnType<typeof loaded>>) => t.services.deliverUser(ana)],
+    ['a failed read', (t: Awaited<ReturnType<typeof loaded>>) => t.services.failUser(new Error('PERMISSION_DENIED'))],
+    ['a screen that left the navigation', (t: Awaited<ReturnType<typeof loaded>>) => t.home.dispose()],
+  ])('after %s the limit passes unnoticed', async (_n, before) => {
+    const t = await loaded();
+    before(t);
+    await settle();
+    const toasts = [...t.overlays.toasts];
+    t.clock.advance(BUSY_LIMIT_MS * 2);
+    await settle();
+    expect(t.overlays.toasts).toEqual(toasts);
+    expect(t.overlays.busy).toEqual(['create dots', 'present', 'dismiss']);
+    expect(t.dismissCalls()).toBe(1);
+    expect(t.log.words()).not.toContain('busy limit home');
+  });
 });

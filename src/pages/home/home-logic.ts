@@ -2,7 +2,9 @@
 // log out. Plain class over injected facilities so that it runs in Node with fakes; the element only draws it.
 import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
+import type { Translate } from '../../app/translate.js';
 import { Utils } from '../../app/utils.js';
+import type { Clock } from '../../platform/clock.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { BusyIndicator, Overlays } from '../../platform/overlays.js';
@@ -15,6 +17,13 @@ export const MODOS: readonly Modo[] = ['list', 'grid', 'map'];
 export const WELCOME = 'Bienvenido';
 export const NO_USER = 'No se encontró la información del usuario';
 export const DEFAULT_VIEW_KEY = 'defaultView';
+/**
+ * However the user read goes, the busy indicator never blocks the screen longer than this: the database keeps a
+ * read pending while it cannot be reached instead of failing it.
+ */
+export const BUSY_LIMIT_MS = 10_000;
+/** How long the "not connected" toast stays when the limit ends the indicator. */
+export const NOT_CONNECTED_TOAST_MS = 3000;
 
 /** The record services the screen calls (built from the database once the SDK has loaded). */
 export interface HomeServices {
@@ -36,6 +45,9 @@ export interface HomeDeps {
   /** Forgets "uid", "remember" and the remembered sign-in, ends the session subscription, signs out. */
   logOut(): Promise<void>;
   log: DiagnosticLog;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** For the "not connected" text. */
+  translate: Pick<Translate, 'get'>;
   services(): Promise<HomeServices>;
   /** Placed again on every delivery of the scene collection. */
   map?: { addMarkers(escenas: readonly EscenaAdmitida[]): void };
@@ -77,6 +89,11 @@ export class HomeLogic {
   private pending: SceneLoad | undefined;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
+  /** Set by the first dismissal (every later one would fail): resolves once the indicator is gone. */
+  private busyGone: Promise<void> | undefined;
+  private busyTimer: unknown;
+  /** The user record has been delivered (or no user is stored): what follows the first delivery has happened. */
+  private userDelivered = false;
 
   constructor(private readonly deps: HomeDeps) {
     this.loading = deps.overlays.createBusy({ spinner: 'dots', content: '' });
@@ -99,6 +116,7 @@ export class HomeLogic {
   /** On load: one user subscription for this screen, guarded by the "uid" it was opened with. */
   async onLoad(): Promise<void> {
     this.loading.present().catch(() => {});
+    this.busyTimer = this.deps.clock.setTimeout(() => this.onBusyLimit(), BUSY_LIMIT_MS);
     const uid = await this.storedUid();
     this.openedUid = uid;
     if (this.disposed) return;
@@ -217,21 +235,35 @@ export class HomeLogic {
     if (this.openedUid !== undefined) this.deps.globalData.usuario = usuario;
     this.usuario = usuario;
     this.deps.changed();
+    const first = !this.userDelivered;
+    this.userDelivered = true;
     if (usuario.key !== undefined) {
       this.toast(welcomeText(usuario), 1000);
       this.doLoad(usuario.key);
       this.dismissLoading();
       return;
     }
-    // Only the first dismissal succeeds: a user deleted later changes the session user and nothing else.
-    this.loading.dismiss().then(
-      () => {
-        if (this.disposed) return;
-        this.toast(NO_USER, 3000);
-        void this.deps.nav.setRoot('LoginPage');
-      },
-      () => {},
-    );
+    // Only the first delivery leads away: a user deleted later changes the session user and nothing else. A
+    // first delivery after the busy limit still does.
+    void this.dismissLoading().then(() => {
+      if (!first || this.disposed) return;
+      this.toast(NO_USER, 3000);
+      void this.deps.nav.setRoot('LoginPage');
+    });
+  }
+
+  /** The user record has not come in time: the screen is usable again, and a late delivery still acts. */
+  private onBusyLimit(): void {
+    if (this.busyGone || this.disposed) return;
+    this.deps.log.warn('busy limit home');
+    void this.dismissLoading();
+    if (this.userDelivered) return;
+    this.deps.translate
+      .get('NOT_CONNECTED')
+      .then((message) => {
+        if (!this.disposed && !this.userDelivered) this.toast(message, NOT_CONNECTED_TOAST_MS);
+      })
+      .catch((err) => this.deps.log.warn('error toast', err));
   }
 
   private onUsuarioFail(err: Error): void {
@@ -281,8 +313,13 @@ export class HomeLogic {
     this.deps.overlays.toast({ message, duration }).catch((err) => this.deps.log.warn('error toast', err));
   }
 
-  private dismissLoading(): void {
-    this.loading.dismiss().catch(() => {});
+  /** Dismisses `loading` once; later calls change nothing. Resolves once it is gone. */
+  private dismissLoading(): Promise<void> {
+    if (!this.busyGone) {
+      this.deps.clock.clearTimeout(this.busyTimer);
+      this.busyGone = this.loading.dismiss().catch(() => {});
+    }
+    return this.busyGone;
   }
 
   private closeSubscriptions(): void {

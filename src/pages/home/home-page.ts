@@ -99,6 +99,8 @@ export class HomePage extends ScreenElement {
       kv: ctx.kv,
       globalData: ctx.globalData,
       log: ctx.log,
+      clock: ctx.clock,
+      translate: ctx.translate,
       logOut: () => logOut(ctx),
       services: () => homeServices(ctx.services),
       map: this.sceneMap,
