@@ -1,14 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { logOut } from '../../app/session.js';
-import { FakeAuth, FakeTranslate, fakeContext } from '../../app/testing/fakes.js';
+import { FakeAuth, FakeTranslate, fakeContext, type manualClock } from '../../app/testing/fakes.js';
+import type { Subscription } from '../../services/database/database-port.js';
 import { FakeDatabase } from '../../services/database/fake-database.js';
 import { UsuarioService } from '../../services/usuario/usuario-service.js';
-import { LoginLogic } from './login-logic.js';
+import { BUSY_LIMIT_MS, LoginLogic } from './login-logic.js';
 
 const en = {
   USER_NOT_FOUND: 'User not found',
   USER_NOT_FOUND_DESC: 'There is no user record corresponding to this identifier. The user may have been deleted.',
   INVALID_LOGIN_PASSWORD: 'The password is invalid or the user does not have a password.',
+  NOT_CONNECTED: 'Not connected',
 };
 const quiet = { log() {}, warn() {} };
 const flush = async () => {
@@ -30,13 +32,51 @@ function setup() {
     { name: 'LoginPage', params: {} },
   ];
   const usuarios = new UsuarioService(db, { logger: quiet });
-  const facilities = { ...ctx, usuarios: async () => usuarios };
+  // While `holding`, user reads open only at `release()`: the database cannot be reached until then.
+  const gate = {
+    holding: false,
+    held: [] as (() => void)[],
+    release() {
+      gate.holding = false;
+      for (const open of gate.held.splice(0)) open();
+    },
+  };
+  const reads: Pick<UsuarioService, 'getUsuarioByUID'> = {
+    getUsuarioByUID(uid, done, fail) {
+      if (!gate.holding) return usuarios.getUsuarioByUID(uid, done, fail);
+      let inner: Subscription | undefined;
+      let closed = false;
+      gate.held.push(() => {
+        if (!closed) inner = usuarios.getUsuarioByUID(uid, done, fail);
+      });
+      return {
+        close() {
+          closed = true;
+          inner?.close();
+        },
+      };
+    },
+  };
+  // Every call of a busy indicator's dismiss, also those the once-only rule refuses.
+  let dismissCalls = 0;
+  const createBusy = ctx.overlays.createBusy.bind(ctx.overlays);
+  ctx.overlays.createBusy = (options) => {
+    const busy = createBusy(options);
+    const dismiss = busy.dismiss;
+    busy.dismiss = () => {
+      dismissCalls++;
+      return dismiss();
+    };
+    return busy;
+  };
+  const facilities = { ...ctx, usuarios: async () => reads };
   const screen = (email: string, password: string, remember = false) => {
     const logic = new LoginLogic(facilities);
     Object.assign(logic.account, { email, password, remember });
     return logic;
   };
-  return { db, ctx, screen };
+  const clock = ctx.clock as ReturnType<typeof manualClock>;
+  return { db, ctx, screen, gate, clock, dismissCalls: () => dismissCalls };
 }
 
 describe('Login: signing in', () => {
@@ -199,5 +239,94 @@ describe('Login: later deliveries of the user record', () => {
     expect(Object.fromEntries(ctx.kv.values)).toEqual({ uid: 'u2', remember: 'false' });
     expect(ctx.secure.values.size).toBe(0);
     expect(db.listens()).toEqual([{ kind: 'object', path: 'Usuarios/u2' }]);
+  });
+});
+
+describe('Login: the busy indicator has a limit', () => {
+  test('the user record does not come: at the limit the indicator goes with "Not connected"; a late record still signs in', async () => {
+    const { db, ctx, screen, gate, clock, dismissCalls } = setup();
+    gate.holding = true;
+    let settled = false;
+    void screen('ana@example.com', 'secret-1', true)
+      .doLogin()
+      .then(() => {
+        settled = true;
+      });
+    await flush();
+    clock.advance(BUSY_LIMIT_MS - 1);
+    await flush();
+    expect(ctx.overlays.anyShown()).toBe(true);
+    clock.advance(1);
+    await flush();
+    expect(ctx.overlays.anyShown()).toBe(false);
+    expect(ctx.overlays.toasts).toEqual([{ message: 'Not connected', duration: 3000 }]);
+    expect(ctx.overlays.alerts).toEqual([]);
+    expect(ctx.nav.calls).toEqual([]);
+    expect(settled).toBe(false);
+    gate.release();
+    await flush();
+    expect(settled).toBe(true);
+    expect(ctx.globalData.getUsuario().nombre).toBe('Ana');
+    expect(Object.fromEntries(ctx.kv.values)).toEqual({ uid: 'u1', remember: 'true' });
+    expect(ctx.nav.stack.map((s) => s.name)).toEqual(['HomePage']);
+    // The subscription is the session's as after any sign-in: later changes still arrive.
+    db.triggerValue('Usuarios/u1/nombre', 'Ana María');
+    await flush();
+    expect(ctx.globalData.getUsuario().nombre).toBe('Ana María');
+    expect(ctx.nav.calls.filter((c) => c.op === 'setRoot')).toHaveLength(1);
+    expect(dismissCalls()).toBe(1);
+  });
+
+  test('a sign-in that does not answer ends the same way; its later failure still shows the alert', async () => {
+    const { ctx, screen, clock } = setup();
+    let fail: (e: unknown) => void = () => {};
+    ctx.auth.signInWithEmailAndPassword = () =>
+      new Promise((_resolve, reject) => {
+        fail = reject;
+      });
+    void screen('ana@example.com', 'nope').doLogin();
+    await flush();
+    clock.advance(BUSY_LIMIT_MS);
+    await flush();
+    expect(ctx.overlays.anyShown()).toBe(false);
+    expect(ctx.overlays.toasts.map((t) => t.message)).toEqual(['Not connected']);
+    fail({ code: 'auth/network-request-failed' });
+    await flush();
+    expect(ctx.overlays.alerts.map((a) => a.subTitle)).toEqual([en.INVALID_LOGIN_PASSWORD]);
+  });
+
+  test('a press after the limit takes over: the earlier one, answered late, neither navigates nor stores', async () => {
+    const { db, ctx, screen, gate, clock, dismissCalls } = setup();
+    gate.holding = true;
+    void screen('ana@example.com', 'secret-1', true).doLogin();
+    await flush();
+    clock.advance(BUSY_LIMIT_MS);
+    await flush();
+    gate.holding = false;
+    await screen('bea@example.com', 'secret-2').doLogin();
+    gate.release();
+    await flush();
+    expect(ctx.globalData.getUsuario().nombre).toBe('Bea');
+    expect(Object.fromEntries(ctx.kv.values)).toEqual({ uid: 'u2', remember: 'false' });
+    expect(ctx.secure.values.size).toBe(0);
+    expect(ctx.nav.calls.filter((c) => c.op === 'setRoot')).toHaveLength(1);
+    expect(db.listens()).toEqual([{ kind: 'object', path: 'Usuarios/u2' }]);
+    expect(dismissCalls()).toBe(2);
+  });
+
+  test.each([
+    ['a record delivered in time', undefined],
+    ['a sign-in error', { code: 'auth/wrong-password' }],
+    ['a refused call', 'refuse'],
+  ] as const)('after %s the limit passes unnoticed', async (_name, next) => {
+    const { ctx, screen, clock, dismissCalls } = setup();
+    ctx.auth.next = next;
+    await screen('ana@example.com', 'secret-1').doLogin();
+    clock.advance(BUSY_LIMIT_MS * 2);
+    await flush();
+    expect(ctx.overlays.toasts).toEqual([]);
+    expect(ctx.overlays.anyShown()).toBe(false);
+    expect(dismissCalls()).toBe(1);
+    expect(ctx.log.text()).not.toContain('busy limit');
   });
 });

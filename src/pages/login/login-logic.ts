@@ -3,6 +3,7 @@ import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { UserSession } from '../../app/session.js';
 import type { Translate } from '../../app/translate.js';
+import type { Clock } from '../../platform/clock.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { Overlays } from '../../platform/overlays.js';
@@ -19,6 +20,7 @@ export interface LoginFacilities {
   globalData: GlobalData;
   session: UserSession;
   log: DiagnosticLog;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** The user service (it arrives with the database SDK). */
   usuarios(): Promise<Pick<UsuarioService, 'getUsuarioByUID'>>;
 }
@@ -29,6 +31,22 @@ export interface Account {
   remember: boolean;
 }
 
+/**
+ * However the sign-in and the user read go, the busy indicator never blocks the screen longer than this. The
+ * database keeps a read pending while it cannot be reached instead of failing it.
+ */
+export const BUSY_LIMIT_MS = 10_000;
+/** How long the "not connected" toast stays when the limit ends the indicator. */
+export const NOT_CONNECTED_TOAST_MS = 3000;
+
+/** One press of the submit button: its busy indicator, ended once, by whichever comes first. */
+interface Attempt {
+  /** Ends the indicator (only the first call does anything); resolves once it is gone. */
+  endBusy(): Promise<void>;
+  /** A later press abandons this one while it has not reached the Home screen. */
+  abandon?: () => void;
+}
+
 /** What the sign-in error is logged as: the code only, so nothing typed can reach the log. */
 const errorForLog = (err: unknown) => authErrorCode(err) || (err instanceof Error ? err.name : 'unknown');
 
@@ -37,6 +55,8 @@ export class LoginLogic {
   User_Not_Found?: string;
   User_Not_Found_Desc?: string;
   loginErrorString?: string;
+  /** The press still waiting for its user record, if any. */
+  private waiting: Attempt | undefined;
 
   constructor(
     private readonly f: LoginFacilities,
@@ -54,18 +74,25 @@ export class LoginLogic {
     return this.f.nav.push('ResetPage');
   }
 
-  /** Resolves once the sign-in has failed, or the user record's first delivery (or its failure) was handled. */
+  /**
+   * Resolves once the sign-in has failed, or the user record's first delivery (or its failure) was handled, or a
+   * later press took over. The busy indicator goes at the latest after `BUSY_LIMIT_MS`; a record that arrives
+   * after that still signs the user in.
+   */
   async doLogin(): Promise<void> {
     const { f } = this;
     const { email, password, remember } = this.account;
-    const busy = f.overlays.createBusy();
-    void busy.present().catch(() => {});
+    // The form is usable again once an earlier press timed out: the newest press is the one that counts.
+    this.waiting?.abandon?.();
+    const attempt = this.startBusy();
+    this.waiting = attempt;
     let signedIn: Promise<{ uid: string }>;
     try {
       signedIn = f.auth.signInWithEmailAndPassword(email, password, { remember });
     } catch (err) {
       f.log.warn('error signIn', errorForLog(err));
-      await busy.dismiss().catch(() => {});
+      this.finish(attempt);
+      await attempt.endBusy();
       return;
     }
     let uid: string;
@@ -73,7 +100,10 @@ export class LoginLogic {
       uid = (await signedIn).uid;
     } catch (err) {
       f.log.warn('error signIn', errorForLog(err));
-      void busy.dismiss().catch(() => {});
+      const abandoned = this.waiting !== attempt;
+      this.finish(attempt);
+      void attempt.endBusy();
+      if (abandoned) return; // a later press took over and speaks for itself
       const subtitle =
         authErrorCode(err) === 'auth/user-not-found'
           ? (this.User_Not_Found_Desc ?? f.translate.instant('USER_NOT_FOUND_DESC'))
@@ -85,7 +115,49 @@ export class LoginLogic {
       });
       return;
     }
-    await this.followUser(uid, { email, password, remember }, busy);
+    if (this.waiting !== attempt) {
+      // A later press took over while this one was signing in.
+      void attempt.endBusy();
+      return;
+    }
+    await this.followUser(uid, { email, password, remember }, attempt);
+  }
+
+  /** Presents the press's busy indicator and arms its limit. */
+  private startBusy(): Attempt {
+    const { f } = this;
+    const busy = f.overlays.createBusy();
+    void busy.present().catch(() => {});
+    let gone: Promise<void> | undefined;
+    let timer: unknown;
+    const endBusy = () => {
+      if (!gone) {
+        f.clock.clearTimeout(timer);
+        gone = busy.dismiss().catch(() => {});
+      }
+      return gone;
+    };
+    const attempt: Attempt = { endBusy, abandon: () => void endBusy() };
+    timer = f.clock.setTimeout(() => {
+      if (gone) return;
+      f.log.warn('busy limit login');
+      void endBusy();
+      if (this.waiting === attempt) this.notConnected();
+    }, BUSY_LIMIT_MS);
+    return attempt;
+  }
+
+  private notConnected(): void {
+    const { f } = this;
+    f.translate
+      .get('NOT_CONNECTED')
+      .then((message) => f.overlays.toast({ message, duration: NOT_CONNECTED_TOAST_MS }))
+      .catch((err: unknown) => f.log.warn('error toast', err instanceof Error ? err.name : 'unknown'));
+  }
+
+  /** The press has its outcome: a later press no longer abandons it. */
+  private finish(attempt: Attempt): void {
+    if (this.waiting === attempt) this.waiting = undefined;
   }
 
   /**
@@ -109,7 +181,7 @@ export class LoginLogic {
     return false;
   }
 
-  private followUser(uid: string, account: Account, busy: { dismiss(): Promise<void> }): Promise<void> {
+  private followUser(uid: string, account: Account, attempt: Attempt): Promise<void> {
     const { f } = this;
     return new Promise<void>((settle) => {
       let first = true;
@@ -120,6 +192,15 @@ export class LoginLogic {
       const end = () => {
         ended = true;
         if (sub) f.session.end(sub);
+      };
+      const over = () => {
+        this.finish(attempt);
+        settle();
+      };
+      attempt.abandon = () => {
+        end();
+        void attempt.endBusy();
+        over();
       };
       const deliver = async (usuario: SessionUser) => {
         if (ended) return;
@@ -133,19 +214,20 @@ export class LoginLogic {
         f.globalData.usuario = usuario;
         await f.kv.set('uid', uid);
         await f.kv.set('remember', (await this.remember(account)) ? 'true' : 'false');
-        await busy.dismiss().then(
-          () => f.nav.setRoot('HomePage'),
-          () => {},
-        );
-        if (wasFirst) settle();
+        if (!wasFirst || ended) return;
+        // Also when the limit has already taken the indicator away: the user is signed in all the same.
+        await attempt.endBusy();
+        await f.nav.setRoot('HomePage');
+        over();
       };
       const fail = (err: unknown) => {
         f.log.warn('error getUsuario', err instanceof Error ? err.message : String(err));
         end();
-        void busy.dismiss().catch(() => {});
-        settle();
+        void attempt.endBusy();
+        over();
       };
       f.usuarios().then((service) => {
+        if (ended) return;
         const opened = service.getUsuarioByUID(
           uid,
           (usuario) => {
@@ -154,8 +236,8 @@ export class LoginLogic {
               .catch((err: unknown) => {
                 // The stores failed: nothing half-done is navigated on.
                 f.log.warn('error storeSession', err instanceof Error ? err.name : String(err));
-                void busy.dismiss().catch(() => {});
-                settle();
+                void attempt.endBusy();
+                over();
               });
           },
           fail,
