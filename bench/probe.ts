@@ -103,10 +103,11 @@ export const WELCOME_INTERACTIVE = `
 
 /** At least `n` scene rows in the Home list, the first one on screen. */
 export function homeList(n: number): string {
+  // Counted on the list element: checked every frame, it must cost the page next to nothing.
   return `
-  const rows = document.querySelectorAll('page-home [data-area="list"] [data-escena-key]');
-  if (rows.length < ${n}) return false;
-  const el = rows[0];
+  const list = document.querySelector('page-home [data-area="list"]');
+  if (!list || list.childElementCount < ${n}) return false;
+  const el = list.firstElementChild;
   ${visible}
   return true;`;
 }

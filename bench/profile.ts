@@ -73,7 +73,9 @@ async function main() {
     const state = await probe(page);
     console.log(`${which} at ${mark.toFixed(0)} ms; marks ${JSON.stringify(state.marks)}`);
     const self = new Map<number, number>();
-    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000));
+    profile.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
     const byUrl = new Map<string, number>();
     const byFn = new Map<string, number>();
     for (const n of profile.nodes) {

@@ -113,7 +113,7 @@ async function main(): Promise<void> {
         if (has('scenes') && (rttMs === 100 || options.latencies.length === 1))
           await step('granted scenes', () => scenesCase(env));
         if (has('long') && latency === 0)
-          await step('long session', () => longSessionCase(env, Math.min(options.runs, 3)));
+          await step('long session', () => longSessionCase(env, Math.min(options.runs, 1)));
         if (has('lighthouse') && latency === 0)
           await step('lighthouse', () => lighthouseCase(env, Math.min(options.runs, 3)));
       } catch (err) {
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
   );
   for (const g of GROUPS) for (const f of figures.all.filter((x) => x.group === g)) console.log(line(f));
   for (const f of failures) console.log(`bench step failed: ${f}`);
-  const chains = figures.all.filter((f) => f.label.startsWith('round trips') && f.details.length);
+  const chains = figures.all.filter((f) => f.label.startsWith('start → Home list') && f.details.length);
   for (const f of chains) {
     const d = f.details.at(-1) as { chain?: string[] };
     if (d?.chain) console.log(`\n${f.label}, last run's chain:\n    ${d.chain.join('\n  → ')}`);
