@@ -1,17 +1,17 @@
 // Benchmark plumbing: a backend with network latency, the app built for its ports, throttled Chromium.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { appBuildEnv } from '../server/app-env.js';
 import { type Backend, startBackend } from '../server/backend.js';
 import { defaultSettings } from '../server/config.js';
 import type { Seed } from '../server/seed-types.js';
-import { findChromium } from '../tests/helpers/e2e.js';
+import { createStaticServer } from '../server/static.js';
+import { CHROMIUM_ARGS, findChromium } from '../tests/helpers/e2e.js';
 
 export async function freePort(): Promise<number> {
   return new Promise((r, reject) => {
@@ -96,7 +96,7 @@ export async function startWorld(
     }),
     { seed },
   );
-  const app = createGzipStaticServer(resolve(dist), proxied ? 0 : latencyMs);
+  const app = createStaticServer(resolve(dist), proxied ? 0 : latencyMs);
   await new Promise<void>((r) => app.listen(inner.app, '127.0.0.1', () => r()));
   const proxies = proxied
     ? await Promise.all(
@@ -120,63 +120,6 @@ export async function startWorld(
     },
   };
 }
-
-/** Serves the built app compressed, as a hosting service would, so byte counts and load times are the real ones. */
-export function createGzipStaticServer(root: string, latencyMs = 0): Server {
-  const base = normalize(root + sep);
-  const cache = new Map<string, { raw: Buffer; gz: Buffer }>();
-  return createHttpServer((req, res) => {
-    void (async () => {
-      if (latencyMs > 0) await new Promise((r) => setTimeout(r, latencyMs));
-      let path: string;
-      try {
-        path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      } catch {
-        res.writeHead(400).end('bad path');
-        return;
-      }
-      let file = normalize(join(base, path));
-      if (!file.startsWith(base)) {
-        res.writeHead(403).end('forbidden');
-        return;
-      }
-      if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
-      const type = STATIC_TYPES[extname(file)] ?? 'application/octet-stream';
-      let entry = cache.get(file);
-      if (!entry) {
-        const raw = readFileSync(file);
-        entry = { raw, gz: gzipSync(raw, { level: 9 }) };
-        cache.set(file, entry);
-      }
-      const compressible = /^(text\/|application\/(json|manifest)|image\/svg)/.test(type);
-      const gzip = compressible && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-      const immutable = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(file);
-      const body = gzip ? entry.gz : entry.raw;
-      res.writeHead(200, {
-        'Content-Type': type,
-        'Content-Length': String(body.length),
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
-        Vary: 'Accept-Encoding',
-      });
-      res.end(body);
-    })();
-  });
-}
-
-const STATIC_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.webmanifest': 'application/manifest+json',
-};
 
 /**
  * A TCP proxy that holds every chunk `oneWayMs` in each direction, in order, and the first chunk of a connection
@@ -245,14 +188,7 @@ function pipeDelayed(from: Socket, to: Socket, due: () => number): void {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 

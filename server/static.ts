@@ -47,7 +47,7 @@ export function createStaticServer(root: string, latencyMs = 0): Server {
         let entry = cache.get(file);
         if (!entry) {
           const raw = await readFile(file);
-          entry = { raw, ...(COMPRESSIBLE.has(extname(file)) ? { gz: gzipSync(raw) } : {}) };
+          entry = { raw, ...(COMPRESSIBLE.has(extname(file)) ? { gz: gzipSync(raw, { level: 9 }) } : {}) };
           cache.set(file, entry);
         }
         const gzip = entry.gz !== undefined && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
@@ -55,6 +55,7 @@ export function createStaticServer(root: string, latencyMs = 0): Server {
         res.writeHead(200, {
           'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
           'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+          'Content-Length': String((gzip ? entry.gz : entry.raw)?.length ?? 0),
           Vary: 'Accept-Encoding',
           ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
         });

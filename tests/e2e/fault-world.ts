@@ -9,7 +9,7 @@ import { type MockInstance, vi } from 'vitest';
 import type { Seed } from '../../server/seed-types.js';
 import { createStaticServer } from '../../server/static.js';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';
-import { APP_URL, E2E_DIST, E2E_PORTS, findChromium } from '../helpers/e2e.js';
+import { APP_URL, CHROMIUM_ARGS, E2E_DIST, E2E_PORTS, findChromium } from '../helpers/e2e.js';
 import { type NetworkRelay, startRelay } from './fault-proxy.js';
 
 export type SecretKind = 'password' | 'id token' | 'refresh token' | 'nuki token' | 'reset code';
@@ -105,14 +105,7 @@ export async function startFaultWorld(options: WorldOptions): Promise<FaultWorld
   await new Promise<void>((r) => app.listen(E2E_PORTS.app, '127.0.0.1', () => r()));
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 
   const secrets = new Map<string, SecretKind>();

@@ -46,6 +46,16 @@ export interface E2E {
   stop(): Promise<void>;
 }
 
+/** Headless Chromium on a closed network: no GPU, and none of the background calls the network would refuse. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function startE2E(options: StartOptions = {}): Promise<E2E> {
   if (!existsSync(resolve(E2E_DIST, 'index.html'))) throw new Error('no e2e build: run npm test (it builds dist-e2e)');
   const backend = await startTestBackend({
@@ -61,14 +71,7 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E> {
   await new Promise<void>((r) => app.listen(E2E_PORTS.app, '127.0.0.1', () => r()));
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   const contexts: BrowserContext[] = [];
   const newContext = async (o: { locale?: string } = {}) => {
