@@ -55,10 +55,29 @@ export class EscenaPage extends ScreenElement {
   private logic: EscenaLogic | undefined;
   private menuOpen = false;
   private services: Promise<EscenaServices> | undefined;
+  private loadStarted = false;
+  private frame = 0;
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.logic ??= this.createLogic();
+    // The reads start while the screen's first render and its transition run, not after them.
+    if (!this.loadStarted) {
+      this.loadStarted = true;
+      void this.logic.onLoad();
+    }
+  }
+
+  /**
+   * One redraw per animation frame however many events arrive in it: every door event used to redraw at once,
+   * ahead of the requests that the same task was about to send. Each redraw still reads the doors afresh.
+   */
+  private redraw(): void {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.requestUpdate();
+    });
   }
 
   private createLogic(): EscenaLogic {
@@ -73,20 +92,16 @@ export class EscenaPage extends ScreenElement {
         log: ctx.log,
         clock: ctx.clock,
         dialer: createLinkDialer(),
-        changed: () => this.requestUpdate(),
+        changed: () => this.redraw(),
       },
       () => {
-        this.services ??= escenaServices(ctx, () => this.requestUpdate());
+        this.services ??= escenaServices(ctx, () => this.redraw());
         this.services.catch(() => {
           this.services = undefined;
         });
         return this.services;
       },
     );
-  }
-
-  protected override screenDidLoad(): void {
-    void this.logic?.onLoad();
   }
 
   protected override screenWillUnload(): void {
