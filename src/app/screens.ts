@@ -38,6 +38,16 @@ export type ModuleLoaders = Record<string, () => Promise<unknown>>;
 // One lazy chunk per screen module; a folder whose module is not there yet simply has no loader.
 const pageModules: ModuleLoaders = import.meta.glob('../pages/*/*-page.ts');
 
+/** The screen that a shown screen's taps lead to: its module is loaded ahead, when the page is idle. */
+const LOADED_AHEAD: Partial<Record<ScreenName, ScreenName>> = { HomePage: 'EscenaPage' };
+
+function whenIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback;
+  if (idle) idle(run, { timeout: 3000 });
+  else setTimeout(run, 500);
+}
+
 /** Loads a screen's module (once) and defines its element; resolves to the tag. */
 export async function loadScreen(
   name: ScreenName,
@@ -52,5 +62,8 @@ export async function loadScreen(
   const screen = mod[`${name}Module`];
   if (!screen?.element) throw new Error(`screen module of ${name} does not export ${name}Module`);
   if (!registry.get(entry.tag)) registry.define(entry.tag, screen.element);
+  const ahead = LOADED_AHEAD[name];
+  if (ahead && !registry.get(SCREENS[ahead].tag))
+    whenIdle(() => void loadScreen(ahead, loaders, registry).catch(() => {}));
   return entry.tag;
 }
