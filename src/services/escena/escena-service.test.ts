@@ -3,7 +3,7 @@ process.env.TZ = 'Europe/Madrid';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDatabase } from '../database/fake-database.js';
 import type { Escena_Acceso, EscenaAdmitida } from '../records.js';
-import type { Logger } from '../service-options.js';
+import type { Logger, Timers } from '../service-options.js';
 import { EscenaService } from './escena-service.js';
 import { MAX_TIMER_STEP_MS } from './scene-collection.js';
 
@@ -212,6 +212,39 @@ describe('loadEscenasByUsuario', () => {
     vi.advanceTimersByTime(1);
     expect(t.last()).toEqual(['B:Beta']);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('a scene delivery leaves the boundary timer alone, yet notices a boundary its timer has not reached', () => {
+    const db = new FakeDatabase({
+      Usuarios: {
+        u1: {
+          escenas_acceso: [
+            { escena_key: 'A', ...OPEN, fecha_hasta: '10/03/2026', hora_hasta: '10:00' },
+            { escena_key: 'B', ...OPEN },
+          ],
+        },
+      },
+      Escenas: { A: scene('Alpha'), B: scene('Beta') },
+    });
+    const armed = vi.fn(setTimeout);
+    const timers: Timers = { setTimeout: armed, clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+    const calls: EscenaAdmitida[][] = [];
+    new EscenaService(db, { timers, logger: { log() {}, warn() {} } }).loadEscenasByUsuario(
+      'u1',
+      (c) => calls.push(c),
+      vi.fn(),
+    );
+    const names = () => (calls.at(-1) ?? []).map((e) => e.nombre);
+    expect(names()).toEqual(['Alpha', 'Beta']);
+    const arms = armed.mock.calls.length;
+    for (let i = 0; i < 20; i++) db.triggerValue('Escenas/B/nombre', `Beta ${i}`);
+    expect(armed.mock.calls.length).toBe(arms);
+    expect(names()).toEqual(['Alpha', 'Beta 19']);
+    // The device slept past 10:00: the timer has not run, A's next delivery still drops it.
+    vi.setSystemTime(new Date(2026, 2, 10, 10, 30));
+    db.triggerValue('Escenas/A/nombre', 'Alpha late');
+    expect(names()).toEqual(['Beta 19']);
+    expect(db.listens().map((l) => l.path)).not.toContain('Escenas/A');
   });
 
   it('reaches a far boundary in steps', () => {

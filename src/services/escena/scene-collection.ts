@@ -39,6 +39,10 @@ export class SceneCollection {
   readonly items: EscenaAdmitida[] = [];
   private entries: readonly Escena_Acceso[] = [];
   private readonly subs = new Map<string, SceneSub>();
+  /** Keys of `items`. */
+  private readonly listed = new Set<string>();
+  /** Per scene key, the admitting entry as of the last reconcile (entries delivered, or a boundary passed). */
+  private admittedNow = new Map<string, Escena_Acceso>();
   private timer: unknown;
   private hasTimer = false;
   private closed = false;
@@ -70,6 +74,7 @@ export class SceneCollection {
   private reconcile(): boolean {
     const now = this.deps.clock.now();
     const admitted = this.admitted(now);
+    this.admittedNow = admitted;
     let changed = false;
     for (const [key, s] of this.subs) {
       if (!admitted.has(key)) {
@@ -77,28 +82,32 @@ export class SceneCollection {
         s.sub.close();
       }
     }
-    for (let i = this.items.length - 1; i >= 0; i--) {
-      const item = this.items[i] as EscenaAdmitida;
+    // Compacted in place: the caller holds this array.
+    let kept = 0;
+    for (const item of this.items) {
       const entry = admitted.get(item.key);
       const record = this.subs.get(item.key)?.record;
       if (!entry || !record) {
-        this.items.splice(i, 1);
+        this.listed.delete(item.key);
         changed = true;
-      } else if (!sameEntry(item.escena_acceso, entry)) {
-        this.items[i] = { key: item.key, ...record, escena_acceso: entry };
-        changed = true;
+        continue;
       }
+      if (!sameEntry(item.escena_acceso, entry)) {
+        this.items[kept++] = { key: item.key, ...record, escena_acceso: entry };
+        changed = true;
+      } else this.items[kept++] = item;
     }
-    const listed = new Set(this.items.map((item) => item.key));
+    this.items.length = kept;
     for (const [key, entry] of admitted) {
       const record = this.subs.get(key)?.record;
-      if (record && !listed.has(key)) {
+      if (record && !this.listed.has(key)) {
         this.items.push({ key, ...record, escena_acceso: entry });
+        this.listed.add(key);
         changed = true;
       }
     }
     this.arm(now);
-    // Opened last: a delivery from the SDK's cache may run synchronously and re-enter reconcile.
+    // Opened last: a delivery from the SDK's cache may run synchronously and re-enter onScene.
     for (const key of admitted.keys()) if (!this.closed && !this.subs.has(key)) this.open(key);
     return changed;
   }
@@ -117,18 +126,46 @@ export class SceneCollection {
     else sub.close();
   }
 
+  /**
+   * One scene record arrived: only its element changes. Membership and windows are the business of the entries'
+   * deliveries and the boundary timer, so a long collection fills in linear time.
+   */
   private onScene(key: string, s: SceneSub, node: DbNode | null): void {
     if (this.closed || this.subs.get(key) !== s) return;
     s.record = node ? (this.deps.reader.escena(`Escenas/${key}`, node.value) ?? null) : null;
-    // Replace the element in place with the current record.
+    const entry = this.admittedNow.get(key);
+    if (!entry || !isInWindow(entry, this.deps.clock.now())) {
+      // A boundary passed before its timer ran (a sleeping device): bring everything in line now.
+      this.replaceRecord(key, s.record);
+      const changed = this.reconcile();
+      if (this.subs.get(key) === s) {
+        this.deps.logger.log('snapDone');
+        this.deps.done(this.items);
+      } else if (changed) this.deps.done(this.items);
+      return;
+    }
+    if (!s.record) {
+      if (this.listed.delete(key))
+        this.items.splice(
+          this.items.findIndex((item) => item.key === key),
+          1,
+        );
+    } else if (this.listed.has(key)) {
+      // A listed scene keeps its place and the entry that admitted it.
+      this.replaceRecord(key, s.record);
+    } else {
+      this.items.push({ key, ...s.record, escena_acceso: entry });
+      this.listed.add(key);
+    }
+    this.deps.logger.log('snapDone');
+    this.deps.done(this.items);
+  }
+
+  private replaceRecord(key: string, record: Escena | null): void {
+    if (!record || !this.listed.has(key)) return;
     const i = this.items.findIndex((item) => item.key === key);
     const current = this.items[i];
-    if (current && s.record) this.items[i] = { key, ...s.record, escena_acceso: current.escena_acceso };
-    const changed = this.reconcile();
-    if (this.subs.get(key) === s) {
-      this.deps.logger.log('snapDone');
-      this.deps.done(this.items);
-    } else if (changed) this.deps.done(this.items);
+    if (current) this.items[i] = { key, ...record, escena_acceso: current.escena_acceso };
   }
 
   private clearTimer(): void {
