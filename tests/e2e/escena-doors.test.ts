@@ -168,6 +168,27 @@ describe('the scene screen', () => {
     await expect.poll(() => portal.locator('.labelTVelarin').isVisible(), { timeout: 10_000 }).toBe(true);
   });
 
+  test('a touch tap and the keyboard each send exactly one push (the tap acts on lift, its click is not a second)', async () => {
+    const before = await accesos(e2e);
+    const actions = portalActions('portal-e2e');
+    const portal = card(page, PORTAL);
+    await expect.poll(() => portal.locator('.labelTVelarin').isVisible(), { timeout: 10_000 }).toBe(true);
+    await portal.locator('.tVelarin').tap();
+    await expect.poll(() => portalActions('portal-e2e')).toBe(actions + 1);
+    await portal.locator('.tVelarin').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => portalActions('portal-e2e')).toBe(actions + 2);
+    // Once the door is free again any stray second push would have been sent long since.
+    await expect.poll(() => portal.locator('.labelTVelarin').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(portalActions('portal-e2e')).toBe(actions + 2);
+    const fresh = await newAccesos(e2e, before, 2);
+    expect(fresh.map((a) => [a.cerradura_key, a.accion])).toEqual([
+      [PORTAL, 'push'],
+      [PORTAL, 'push'],
+    ]);
+    expect(Object.keys(await accesos(e2e)).length).toBe(Object.keys(before).length + 2);
+  });
+
   test('a Nuki door: the status code digits, then the state texts, ending at "Door closed"', async () => {
     const before = await accesos(e2e);
     const seen = await recordStatus(page, NUKI);

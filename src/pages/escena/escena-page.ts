@@ -51,12 +51,29 @@ const LABELS = {
   },
 };
 
+/** A touch that ends within this distance and time of its start is a tap (the browser's own slop is wider). */
+const TAP_SLOP_PX = 10;
+const TAP_MAX_MS = 500;
+/** How long after a touch tap that already acted the click that the browser makes of it may come (input time). */
+const TAP_CLICK_WAIT_MS = 1000;
+
+interface Press {
+  pointerId: number;
+  target: EventTarget | null;
+  x: number;
+  y: number;
+  t: number;
+}
+
 export class EscenaPage extends ScreenElement {
   private logic: EscenaLogic | undefined;
   private menuOpen = false;
   private services: Promise<EscenaServices> | undefined;
   private loadStarted = false;
   private frame = 0;
+  private press: Press | undefined;
+  /** Clicks still to come for touch taps that already ran their action, per door button. */
+  private readonly owed = new WeakMap<EventTarget, { count: number; until: number }>();
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -112,6 +129,42 @@ export class EscenaPage extends ScreenElement {
     super.disconnectedCallback();
     // Taken off the page without the navigation's unload (a set root from elsewhere): end the reads all the same.
     if (!this.isConnected) queueMicrotask(() => !this.isConnected && this.logic?.leave());
+  }
+
+  private pressStart(e: PointerEvent): void {
+    this.press =
+      e.pointerType === 'mouse' || !e.isPrimary
+        ? undefined
+        : { pointerId: e.pointerId, target: e.currentTarget, x: e.clientX, y: e.clientY, t: e.timeStamp };
+  }
+
+  /**
+   * A touch tap acts when the finger lifts: the click that the browser makes of it comes tens of milliseconds
+   * later on a busy phone, and that click is then skipped. Mouse, keyboard and anything not a clean tap act on
+   * the click as before.
+   */
+  private pressEnd(e: PointerEvent, key: string): void {
+    const press = this.press;
+    this.press = undefined;
+    const target = e.currentTarget;
+    if (!press || !target || press.pointerId !== e.pointerId || press.target !== target) return;
+    if (Math.hypot(e.clientX - press.x, e.clientY - press.y) > TAP_SLOP_PX || e.timeStamp - press.t > TAP_MAX_MS)
+      return;
+    // Input times, not handling times: a click handled late on a blocked thread is still this tap's.
+    const now = e.timeStamp;
+    const owed = this.owed.get(target);
+    this.owed.set(target, { count: owed && owed.until > now ? owed.count + 1 : 1, until: now + TAP_CLICK_WAIT_MS });
+    void this.logic?.actionCerradura(key, 'push');
+  }
+
+  private clicked(e: MouseEvent, key: string): void {
+    const target = e.currentTarget;
+    const owed = target ? this.owed.get(target) : undefined;
+    if (target && owed && owed.count > 0 && owed.until > e.timeStamp) {
+      owed.count -= 1;
+      return;
+    }
+    void this.logic?.actionCerradura(key, 'push');
   }
 
   private labels() {
@@ -198,7 +251,12 @@ export class EscenaPage extends ScreenElement {
           type="button"
           class="tVelarin"
           aria-label=${nombre ? `${nombre}: ${hint}` : hint}
-          @click=${() => void logic.actionCerradura(lock.key, 'push')}
+          @pointerdown=${(e: PointerEvent) => this.pressStart(e)}
+          @pointercancel=${() => {
+            this.press = undefined;
+          }}
+          @pointerup=${(e: PointerEvent) => this.pressEnd(e, lock.key)}
+          @click=${(e: MouseEvent) => this.clicked(e, lock.key)}
         ></button>
         <div class="labelTVelarin" ?hidden=${busy}>${hint}</div>
         <div class="labelTVelarin_Status2" role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
