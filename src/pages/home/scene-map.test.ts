@@ -100,6 +100,27 @@ describe('scene markers', () => {
     expect(t.view.live('yellow').map((m) => m.escenaKey)).toEqual(['b']);
   });
 
+  test('a hidden map places nothing until shown, then the last collection; hidden again, it keeps its markers', async () => {
+    const view = new FakeMapView();
+    const map = new SceneMap({ geolocation: new FakeGeolocation(), log: new FakeLog(), visible: false });
+    const setUp = map.setUp(() => view);
+    view.triggerReady();
+    await setUp;
+    for (let i = 1; i <= 3; i++) map.addMarkers(Array.from({ length: i }, (_, n) => escena(`s${n}`)));
+    await settle();
+    expect(view.markers).toEqual([]);
+    map.setVisible(true);
+    await settle();
+    expect(view.live('yellow').map((m) => m.escenaKey)).toEqual(['s0', 's1', 's2']);
+    map.setVisible(false);
+    map.addMarkers([escena('s0')]);
+    await settle();
+    expect(view.live('yellow')).toHaveLength(3);
+    map.setVisible(true);
+    await settle();
+    expect(view.live('yellow').map((m) => m.escenaKey)).toEqual(['s0']);
+  });
+
   test('a collection delivered before the map exists is placed when the map is created', async () => {
     const t = setup();
     t.map.addMarkers([escena('a')]);

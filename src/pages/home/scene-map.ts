@@ -42,6 +42,11 @@ export interface SceneMapDeps {
    * scene per delivery; bringing every marker in line each time costs quadratic time. Without it: at once.
    */
   schedule?: (run: () => void) => void;
+  /**
+   * Whether the map starts on screen (default true). A hidden map only remembers the collection and brings its
+   * markers in line when it is shown: a long collection arrives one scene per delivery.
+   */
+  visible?: boolean;
 }
 
 export class SceneMap {
@@ -55,8 +60,18 @@ export class SceneMap {
   private disposed = false;
   private lastEscenas: readonly EscenaAdmitida[] | undefined;
   private syncPending = false;
+  private visible: boolean;
 
-  constructor(private readonly deps: SceneMapDeps) {}
+  constructor(private readonly deps: SceneMapDeps) {
+    this.visible = deps.visible ?? true;
+  }
+
+  /** The map area was shown or hidden; shown, it places the markers of the last collection. */
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (visible && this.lastEscenas) this.addMarkers(this.lastEscenas);
+  }
 
   /** Map set-up, once, when the platform is ready. */
   async setUp(create: () => MapView): Promise<void> {
@@ -90,7 +105,7 @@ export class SceneMap {
   /** After each delivery of the scene collection: exactly one marker per placeable scene, nothing left behind. */
   addMarkers(escenas: readonly EscenaAdmitida[]): void {
     this.lastEscenas = escenas;
-    if (!this.map || this.disposed) return;
+    if (!this.map || this.disposed || !this.visible) return;
     const schedule = this.deps.schedule;
     if (!schedule) {
       this.syncMarkers(escenas);
@@ -101,7 +116,7 @@ export class SceneMap {
     this.syncPending = true;
     schedule(() => {
       this.syncPending = false;
-      if (this.lastEscenas && !this.disposed) this.syncMarkers(this.lastEscenas);
+      if (this.lastEscenas && !this.disposed && this.visible) this.syncMarkers(this.lastEscenas);
     });
   }
 
