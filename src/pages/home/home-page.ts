@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { funnel, grid, help, list, location, settings } from 'ionicons/icons';
 import { html, nothing, type PropertyValues } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { logOut } from '../../app/session.js';
@@ -60,6 +61,9 @@ let instances = 0;
 
 const nextFrame = (run: () => void): void => void requestAnimationFrame(() => run());
 
+/** Rows follow their scene: a scene that leaves takes its own row, the rows after it are moved, not redrawn. */
+const sceneKey = (e: EscenaAdmitida) => e.key;
+
 function sceneRow(e: EscenaAdmitida) {
   const a = e.escena_acceso;
   return html`<button type="button" class="home-row" data-escena-key=${e.key}>
@@ -92,7 +96,13 @@ export class HomePage extends ScreenElement {
     super.connectedCallback();
     if (this.logic) return;
     const ctx = this.ctx;
-    this.sceneMap = new SceneMap({ geolocation: platformGeolocation(), log: ctx.log, schedule: nextFrame });
+    // Hidden until map mode is shown: its markers follow the collection from then on.
+    this.sceneMap = new SceneMap({
+      geolocation: platformGeolocation(),
+      log: ctx.log,
+      schedule: nextFrame,
+      visible: false,
+    });
     this.logic = new HomeLogic({
       nav: ctx.nav,
       overlays: ctx.overlays,
@@ -152,6 +162,7 @@ export class HomePage extends ScreenElement {
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
     const modo = this.logic?.modo;
+    this.sceneMap?.setVisible(modo === 'map');
     // Leaflet measured the area while it was hidden.
     if (modo === 'map' && this.shownModo !== 'map') requestAnimationFrame(() => this.sceneMap?.refreshSize());
     this.shownModo = modo;
@@ -225,11 +236,11 @@ export class HomePage extends ScreenElement {
         </ion-header>
         <ion-content class=${`home-content home-content--${modo}`} data-screen="home" data-modo=${modo}>
           <div class="home-areas" @click=${this.onSceneClick}>
-            ${this.settled && modo === 'list' ? html`<div class="home-list" data-area="list">${escenas.map(sceneRow)}</div>` : nothing}
-            ${this.settled && modo === 'grid' ? html`<div class="home-grid" data-area="grid">${escenas.map(sceneCell)}</div>` : nothing}
+            ${this.settled && modo === 'list' ? html`<div class="home-list" data-area="list">${repeat(escenas, sceneKey, sceneRow)}</div>` : nothing}
+            ${this.settled && modo === 'grid' ? html`<div class="home-grid" data-area="grid">${repeat(escenas, sceneKey, sceneCell)}</div>` : nothing}
             <div class="home-map-mode" ?hidden=${modo !== 'map'}>
               <div class="home-map" data-area="map"></div>
-              ${modo === 'map' ? html`<div class="home-list" data-area="map-list">${escenas.map(sceneRow)}</div>` : nothing}
+              ${modo === 'map' ? html`<div class="home-list" data-area="map-list">${repeat(escenas, sceneKey, sceneRow)}</div>` : nothing}
             </div>
           </div>
           ${debug ? this.renderDebug(logic) : nothing}
