@@ -1,8 +1,22 @@
 // The map view on Leaflet: a bundled coarse world outline (works with no network) under an optional tile layer.
-import 'leaflet/dist/leaflet.css';
-import './map-leaflet.css';
-import * as L from 'leaflet';
+// Leaflet, its styles and the outline are loaded when a map is created, so a screen that holds a map (hidden, in
+// list mode) shows its first content without waiting for them.
+import type * as Leaflet from 'leaflet';
 import type { LatLng, MapView, MarkerOptions, PlacedMarker } from './map.js';
+
+type LeafletModule = typeof Leaflet;
+
+let leaflet: Promise<LeafletModule> | undefined;
+
+function loadLeaflet(): Promise<LeafletModule> {
+  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), import('./map-leaflet.css')]).then(
+    ([mod]) => ((mod as { default?: LeafletModule }).default ?? mod) as LeafletModule,
+  );
+  leaflet.catch(() => {
+    leaflet = undefined;
+  });
+  return leaflet;
+}
 
 export interface LeafletMapOptions {
   /** Tile address template ("https://tile.example/{z}/{x}/{y}.png"); "" = the offline outline only. */
@@ -39,14 +53,28 @@ function pin(options: MarkerOptions): HTMLElement {
 }
 
 export function createLeafletMap(area: HTMLElement, options: LeafletMapOptions): MapView {
-  const map = L.map(area, { zoomControl: true, attributionControl: Boolean(options.tilesUrl) });
-  const basePane = map.createPane('velarin-base');
-  basePane.style.zIndex = '150';
   let destroyed = false;
-
-  const ready = loadOutline().then((outline) => {
+  // Every operation waits for the map in call order; the outline is fetched beside Leaflet.
+  const outline = loadOutline();
+  const created = loadLeaflet().then((L) => {
     if (destroyed) throw new Error('map removed');
-    L.geoJSON(outline, {
+    const map = L.map(area, { zoomControl: true, attributionControl: Boolean(options.tilesUrl) });
+    const basePane = map.createPane('velarin-base');
+    basePane.style.zIndex = '150';
+    return { L, map };
+  });
+  const whenMap = (run: (m: { L: LeafletModule; map: Leaflet.Map }) => void): void => {
+    created.then(
+      (m) => {
+        if (!destroyed) run(m);
+      },
+      () => {},
+    );
+  };
+
+  const ready = Promise.all([created, outline]).then(([{ L, map }, land]) => {
+    if (destroyed) throw new Error('map removed');
+    L.geoJSON(land, {
       pane: 'velarin-base',
       interactive: false,
       style: { color: '#7a8f6a', weight: 1, fillColor: '#e8efd9', fillOpacity: 1 },
@@ -60,38 +88,44 @@ export function createLeafletMap(area: HTMLElement, options: LeafletMapOptions):
   return {
     ready: () => ready,
     moveCamera(target: LatLng, zoom: number) {
-      if (!destroyed) map.setView([target.lat, target.lng], zoom, { animate: false });
+      whenMap(({ map }) => map.setView([target.lat, target.lng], zoom, { animate: false }));
     },
     // Leaflet has no built-in my-location button and we add none.
     setMyLocationEnabled() {},
     addMarker(marker: MarkerOptions): Promise<PlacedMarker> {
       if (destroyed) return Promise.reject(new Error('map removed'));
-      const icon = L.divIcon({
-        className: `velarin-marker velarin-marker--${marker.color}`,
-        html: pin(marker),
-        iconSize: [26, 38],
-        iconAnchor: [13, 38],
-        popupAnchor: [0, -34],
+      return created.then(({ L, map }) => {
+        if (destroyed) throw new Error('map removed');
+        const icon = L.divIcon({
+          className: `velarin-marker velarin-marker--${marker.color}`,
+          html: pin(marker),
+          iconSize: [26, 38],
+          iconAnchor: [13, 38],
+          popupAnchor: [0, -34],
+        });
+        // `title` becomes the icon's title attribute (text); the popup gets DOM nodes built from text.
+        const placed = L.marker([marker.position.lat, marker.position.lng], {
+          icon,
+          title: marker.title ?? '',
+          alt: marker.title ?? '',
+          keyboard: marker.title !== undefined,
+          zIndexOffset: marker.color === 'red' ? 1000 : 0,
+        });
+        if (marker.title !== undefined) placed.bindPopup(titleNode(marker.title));
+        placed.addTo(map);
+        return { remove: () => void placed.remove() };
       });
-      // `title` becomes the icon's title attribute (text); the popup gets DOM nodes built from text.
-      const placed = L.marker([marker.position.lat, marker.position.lng], {
-        icon,
-        title: marker.title ?? '',
-        alt: marker.title ?? '',
-        keyboard: marker.title !== undefined,
-        zIndexOffset: marker.color === 'red' ? 1000 : 0,
-      });
-      if (marker.title !== undefined) placed.bindPopup(titleNode(marker.title));
-      placed.addTo(map);
-      return Promise.resolve({ remove: () => void placed.remove() });
     },
     refreshSize() {
-      if (!destroyed) map.invalidateSize({ animate: false });
+      whenMap(({ map }) => map.invalidateSize({ animate: false }));
     },
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      map.remove();
+      created.then(
+        ({ map }) => map.remove(),
+        () => {},
+      );
     },
   };
 }
