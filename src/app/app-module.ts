@@ -1,4 +1,5 @@
-// The composition root: settings → platform adapters → shell → screens; the Firebase SDK follows the first paint.
+// The composition root: settings → platform adapters → shell → screens. The Firebase SDK follows the first paint,
+// unless a sign-in is remembered: then it and the Home screen load at once, beside Welcome.
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
 import { CapacitorSecureStore } from '../platform/capacitor-secure-store.js';
@@ -17,6 +18,7 @@ import { IonicNavigation } from './ionic-navigation.js';
 // The side-effect import defines <velarin-app>; the type import alone is erased from the build.
 import './my-app.js';
 import { MyApp } from './my-app.js';
+import { loadScreen } from './screens.js';
 import { UserSession } from './session.js';
 
 /** Defers every call until the SDK has loaded; the adapter itself then answers. */
@@ -38,6 +40,19 @@ function platformReady(): Promise<void> {
 function whenIdle(fn: () => void): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: 500 });
   else setTimeout(fn, 50);
+}
+
+/**
+ * A cheap hint that this start will go on to Home: the stored "remember" as the web preferences keep it. Welcome
+ * still makes the decision; a wrong hint costs only an early download.
+ */
+function rememberedHint(): boolean {
+  if (Capacitor.isNativePlatform()) return false;
+  try {
+    return localStorage.getItem('CapacitorStorage.remember') === 'true';
+  } catch {
+    return false;
+  }
 }
 
 function ionicConfig(key: string, value: unknown): void {
@@ -69,6 +84,22 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     return firebase;
   };
 
+  const kv = new PreferencesKeyValueStore();
+  // Brings in the preferences' web layer now: Welcome's first check needs it.
+  void kv.get('remember').catch(() => {});
+  const remembered = rememberedHint();
+  if (remembered) {
+    // The road to Home: the SDK (sign-in restore, database connection, the user's record) and the Home screen
+    // module load while Welcome shows, not after it.
+    void loadFirebase()
+      .then(async (bundle) => {
+        const uid = await kv.get('uid');
+        if (uid) bundle.warmUp(uid);
+      })
+      .catch((err: unknown) => log.warn('error firebase', String(err)));
+    void loadScreen('HomePage').catch(() => {});
+  }
+
   const app = new MyApp();
   host.replaceChildren(app);
   await app.updateComplete;
@@ -82,7 +113,7 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     nav: new IonicNavigation(app.navElement, () => ctx),
     overlays: new IonicOverlays(),
     translate,
-    kv: new PreferencesKeyValueStore(),
+    kv,
     secure,
     clock: systemClock,
     log,
@@ -93,6 +124,6 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   };
   await ctx.nav.setRoot(app.rootPage);
   // The SDK is not needed to show Welcome; fetch it while the user reads the screen.
-  whenIdle(() => void loadFirebase().catch((err: unknown) => log.warn('error firebase', String(err))));
+  if (!remembered) whenIdle(() => void loadFirebase().catch((err: unknown) => log.warn('error firebase', String(err))));
   return ctx;
 }

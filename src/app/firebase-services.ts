@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/key-value-store.js';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
 import { AccesosService } from '../services/acceso/accesos-service.js';
 import { CerradurasService } from '../services/cerradura/cerraduras-service.js';
+import { isValidKey } from '../services/database/database-port.js';
 import { createFirebaseDatabase } from '../services/database/firebase-database.js';
 import { EscenaService } from '../services/escena/escena-service.js';
 import type { SampleSettings } from '../services/sample-data.js';
@@ -19,7 +20,16 @@ import { createFirebaseAuth } from './firebase-auth.js';
 export interface FirebaseBundle {
   auth: AuthFacade;
   services: AppServices;
+  /**
+   * A remembered start: holds the stored user's record open for a while, so the database connects as soon as the
+   * sign-in is restored and the screen that reads the record next is answered from the SDK's cache. Silent: the
+   * screens write their own diagnostics.
+   */
+  warmUp(uid: string): void;
 }
+
+/** Long enough for the Home screen to open its own subscription on the same record. */
+const WARM_UP_MS = 30_000;
 
 export function startFirebase(options: {
   firebase: FirebaseWebConfig;
@@ -54,6 +64,15 @@ export function startFirebase(options: {
   };
   return {
     auth,
+    warmUp(uid) {
+      if (!isValidKey(uid)) return;
+      const sub = db.onObject(
+        `Usuarios/${uid}`,
+        () => {},
+        () => {},
+      );
+      setTimeout(() => sub.close(), WARM_UP_MS);
+    },
     services: {
       db,
       usuario: new UsuarioService(db, { logger, sample: options.sample }),
