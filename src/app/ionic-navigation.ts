@@ -16,7 +16,9 @@ export class IonicNavigation implements Navigation {
 
   async setRoot(name: ScreenName, params: ScreenParams = {}): Promise<void> {
     const tag = await loadScreen(name);
-    await this.nav.setRoot(tag, { ctx: this.context(), params });
+    // A new root replaces the whole stack: it appears at once, without a transition that would hold up its first
+    // paint on a slow phone.
+    await this.nav.setRoot(tag, { ctx: this.context(), params }, { animated: false });
   }
 
   async back(): Promise<void> {
