@@ -247,6 +247,8 @@ export class NetLog {
     await cdp.send('Network.enable');
     cdp.on('Network.requestWillBeSent', (e) => {
       this.offset ??= e.wallTime * 1000 - e.timestamp * 1000;
+      // data: URLs (inline images) never cross the network, so they are no round trip.
+      if (e.request.url.startsWith('data:')) return;
       this.pendingHttp.set(e.requestId, { start: this.wall(e.timestamp), url: e.request.url });
       if (e.type === 'Script' || /\.m?js(\?|$)/.test(e.request.url)) this.jsRequests.add(e.requestId);
     });

@@ -17,6 +17,8 @@ export class IonicOverlays implements Overlays {
           ...(options.content ? { message: options.content } : {}),
           // A spinner alone has no name for screen readers.
           htmlAttributes: { 'aria-label': options.content || 'Loading' },
+          // Its enter and leave animations cost a throttled phone hundreds of milliseconds on every start.
+          animated: false,
         });
         await el.present();
       },
