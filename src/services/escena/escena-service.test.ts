@@ -63,6 +63,22 @@ describe('loadEscenasByUsuario', () => {
     expect(t.lines).toEqual(['snapDone', 'snapDone']);
   });
 
+  it('passes scenes delivered at once from the cache on as the whole collection, one call per delivery', () => {
+    const db = new FakeDatabase({
+      Usuarios: { u1: { escenas_acceso: ['A', 'B', 'C'].map((k) => ({ escena_key: k, ...OPEN })) } },
+      Escenas: { A: scene('Alpha'), B: scene('Beta'), C: scene('Gamma') },
+    });
+    const lengths: number[] = [];
+    const lines: string[] = [];
+    const logger: Logger = { log: (...a) => lines.push(a.join(' ')), warn() {} };
+    new EscenaService(db, { logger }).loadEscenasByUsuario('u1', (c) => lengths.push(c.length), vi.fn());
+    // Shown as it arrived, 1 then 2 then 3 scenes, a replaced Home list would flash short.
+    expect(lengths).toEqual([3, 3, 3]);
+    expect(lines).toEqual(['snapDone', 'snapDone', 'snapDone']);
+    db.triggerValue('Escenas/B/nombre', 'Beta 2');
+    expect(lengths).toEqual([3, 3, 3, 3]);
+  });
+
   // Each step changes the tree, then the collection (key:nombre) and whether a call happened are checked.
   type Step = [label: string, act: (t: ReturnType<typeof setup>) => void, expected: string[], called?: boolean];
   const scenarios: [string, Escena_Acceso[], Step[]][] = [

@@ -43,6 +43,9 @@ export class SceneCollection {
   private readonly listed = new Set<string>();
   /** Per scene key, the admitting entry as of the last reconcile (entries delivered, or a boundary passed). */
   private admittedNow = new Map<string, Escena_Acceso>();
+  /** Subscriptions are being opened: deliveries wait in `deferred` to be passed on. */
+  private opening = 0;
+  private deferred = 0;
   private timer: unknown;
   private hasTimer = false;
   private closed = false;
@@ -53,7 +56,7 @@ export class SceneCollection {
   setEntries(entries: readonly Escena_Acceso[]): void {
     if (this.closed) return;
     this.entries = entries;
-    if (this.reconcile()) this.deps.done(this.items);
+    this.emit(this.reconcile());
   }
 
   close(): void {
@@ -108,7 +111,12 @@ export class SceneCollection {
     }
     this.arm(now);
     // Opened last: a delivery from the SDK's cache may run synchronously and re-enter onScene.
-    for (const key of admitted.keys()) if (!this.closed && !this.subs.has(key)) this.open(key);
+    this.opening++;
+    try {
+      for (const key of admitted.keys()) if (!this.closed && !this.subs.has(key)) this.open(key);
+    } finally {
+      this.opening--;
+    }
     return changed;
   }
 
@@ -134,14 +142,15 @@ export class SceneCollection {
     if (this.closed || this.subs.get(key) !== s) return;
     s.record = node ? (this.deps.reader.escena(`Escenas/${key}`, node.value) ?? null) : null;
     const entry = this.admittedNow.get(key);
-    if (!entry || !isInWindow(entry, this.deps.clock.now())) {
+    if (!entry || (this.opening === 0 && !isInWindow(entry, this.deps.clock.now()))) {
       // A boundary passed before its timer ran (a sleeping device): bring everything in line now.
       this.replaceRecord(key, s.record);
       const changed = this.reconcile();
       if (this.subs.get(key) === s) {
         this.deps.logger.log('snapDone');
-        this.deps.done(this.items);
-      } else if (changed) this.deps.done(this.items);
+        this.deferred++;
+      }
+      this.emit(changed);
       return;
     }
     if (!s.record) {
@@ -158,7 +167,18 @@ export class SceneCollection {
       this.listed.add(key);
     }
     this.deps.logger.log('snapDone');
-    this.deps.done(this.items);
+    this.deferred++;
+    // Records the SDK hands over at once while the subscriptions are being opened reach the caller together,
+    // once the collection holds them all: a new collection never shows half of what the cache had.
+    if (this.opening === 0) this.emit(false);
+  }
+
+  /** One call per scene delivery not yet passed on, or one for a change of membership. */
+  private emit(changed: boolean): void {
+    let calls = this.deferred;
+    this.deferred = 0;
+    if (changed && calls === 0) calls = 1;
+    for (let i = 0; i < calls && !this.closed; i++) this.deps.done(this.items);
   }
 
   private replaceRecord(key: string, record: Escena | null): void {
@@ -182,7 +202,7 @@ export class SceneCollection {
     this.timer = this.deps.timers.setTimeout(
       () => {
         this.hasTimer = false;
-        if (!this.closed && this.reconcile()) this.deps.done(this.items);
+        if (!this.closed) this.emit(this.reconcile());
       },
       Math.min(next - now, MAX_TIMER_STEP_MS),
     );
