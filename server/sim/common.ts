@@ -1,6 +1,14 @@
 // Pieces both door simulators share: injected faults, the request log, control-API plumbing.
-import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
-import { BodyTooLargeError, CORS_HEADERS, readBody, sendJson } from '../http-util.js';
+import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
+import {
+  BodyTooLargeError,
+  CORS_HEADERS,
+  delay,
+  fromWebPage,
+  handlePreflight,
+  readBody,
+  sendJson,
+} from '../http-util.js';
 
 /** What an injected fault does to one request. */
 export type FaultKind = 'status' | 'delay' | 'drop' | 'reset' | 'garbage';
@@ -235,4 +243,45 @@ export function sharedControlRoute(
     return true;
   }
   return false;
+}
+
+/**
+ * A simulator's HTTP server: latency, CORS preflights, the control API under `/_control/` (never for web pages),
+ * everything else to the simulated API; errors answered as control errors.
+ */
+export function simulatorServer(
+  ctx: { settings: { latencyMs: number }; log(line: string): void },
+  name: string,
+  handlers: {
+    preflight?: Record<string, string>;
+    control(req: IncomingMessage, res: ServerResponse, parts: string[]): Promise<void>;
+    api(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+  },
+): Server {
+  return createServer((req, res) => {
+    void (async () => {
+      try {
+        await delay(ctx.settings.latencyMs);
+        if (handlePreflight(req, res, handlers.preflight)) return;
+        const path = pathOf(req);
+        if (path === '/_control' || path.startsWith('/_control/')) {
+          // The control API is for tests and scripts on this machine, never for a page in a browser.
+          if (fromWebPage(req)) throw new ControlError(403, 'the control API does not answer web pages');
+          ctx.log(`${name} control ${req.method} ${path}`);
+          await handlers.control(
+            req,
+            res,
+            path
+              .split('/')
+              .slice(2)
+              .filter((p) => p !== ''),
+          );
+          return;
+        }
+        await handlers.api(req, res, path);
+      } catch (err) {
+        sendControlError(res, err);
+      }
+    })();
+  });
 }

@@ -1,18 +1,8 @@
 // Nuki Web API simulator: per-lock bearer tokens, 204-then-poll actions, a realistic state progression, and a
 // control API (/_control/…) for tests and the demo.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import {
-  bearer,
-  CORS_HEADERS,
-  CORS_WITH_BEARER,
-  delay,
-  fromWebPage,
-  handlePreflight,
-  readBody,
-  secretEquals,
-  sendJson,
-} from '../http-util.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { bearer, CORS_HEADERS, CORS_WITH_BEARER, delay, readBody, secretEquals, sendJson } from '../http-util.js';
 import type { NukiLockSeed } from '../seed-types.js';
 import type { Service, ServiceContext } from '../service.js';
 import {
@@ -21,11 +11,10 @@ import {
   closeServer,
   FaultQueue,
   type LoggedRequest,
-  pathOf,
   RequestLog,
   readJsonObject,
-  sendControlError,
   sharedControlRoute,
+  simulatorServer,
 } from './common.js';
 import { OPTION_FORCE, OPTION_FULL_LOCK, progression, type Step } from './nuki-progression.js';
 
@@ -374,29 +363,7 @@ export async function createNukiSimulator(ctx: ServiceContext, seed: NukiLockSee
     }
   };
 
-  const server = createServer((req, res) => {
-    void (async () => {
-      try {
-        await delay(ctx.settings.latencyMs);
-        if (handlePreflight(req, res, CORS_WITH_BEARER)) return;
-        const path = pathOf(req);
-        if (path === '/_control' || path.startsWith('/_control/')) {
-          // The control API is for tests and scripts on this machine, never for a page in a browser.
-          if (fromWebPage(req)) throw new ControlError(403, 'the control API does not answer web pages');
-          const parts = path
-            .split('/')
-            .slice(2)
-            .filter((p) => p !== '');
-          ctx.log(`nuki control ${req.method} ${path}`);
-          await handleControl(req, res, parts);
-          return;
-        }
-        await handleApi(req, res, path);
-      } catch (err) {
-        sendControlError(res, err);
-      }
-    })();
-  });
+  const server = simulatorServer(ctx, 'nuki', { preflight: CORS_WITH_BEARER, control: handleControl, api: handleApi });
 
   return {
     name: 'nuki',

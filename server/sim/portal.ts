@@ -1,7 +1,7 @@
 // Velarin Portal simulator: any number of devices at /<device>/ answering status, push, open and close with
 // {message} catalogue keys, plus a control API (/_control/…) to take devices offline or make them misbehave.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { delay, fromWebPage, handlePreflight, sendJson } from '../http-util.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { delay, sendJson } from '../http-util.js';
 import type { PortalDeviceSeed } from '../seed-types.js';
 import type { Service, ServiceContext } from '../service.js';
 import {
@@ -10,11 +10,10 @@ import {
   closeServer,
   FaultQueue,
   type LoggedRequest,
-  pathOf,
   RequestLog,
   readJsonObject,
-  sendControlError,
   sharedControlRoute,
+  simulatorServer,
 } from './common.js';
 
 export type PortalState = 'open' | 'closed';
@@ -188,32 +187,7 @@ export async function createPortalSimulator(ctx: ServiceContext, seed: PortalDev
     finish(200);
   };
 
-  const server = createServer((req, res) => {
-    void (async () => {
-      try {
-        await delay(ctx.settings.latencyMs);
-        if (handlePreflight(req, res)) return;
-        const path = pathOf(req);
-        if (path === '/_control' || path.startsWith('/_control/')) {
-          // The control API is for tests and scripts on this machine, never for a page in a browser.
-          if (fromWebPage(req)) throw new ControlError(403, 'the control API does not answer web pages');
-          ctx.log(`portal control ${req.method} ${path}`);
-          await handleControl(
-            req,
-            res,
-            path
-              .split('/')
-              .slice(2)
-              .filter((p) => p !== ''),
-          );
-          return;
-        }
-        await handleApi(req, res, path);
-      } catch (err) {
-        sendControlError(res, err);
-      }
-    })();
-  });
+  const server = simulatorServer(ctx, 'portal', { control: handleControl, api: handleApi });
 
   return {
     name: 'portal',
