@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createAuthService } from './auth/index.js';
 import { loadOrCreateSecret } from './auth/tokens.js';
-import { type BackendSettings, HOST } from './config.js';
+import { type BackendSettings, defaultSettings, HOST } from './config.js';
 import { createDatabaseService } from './db/index.js';
 import type { Seed, SimulatorsSeed } from './seed-types.js';
 import type { Service, ServiceContext } from './service.js';
@@ -52,11 +52,12 @@ function simulatorsFile(dataDir: string) {
   return join(dataDir, 'simulators.json');
 }
 
-const DEFAULT_PORTAL_ORIGIN = `http://${HOST}:9300/`;
+const DEFAULT_PORTAL_PORT = defaultSettings().portalPort;
+const DEFAULT_PORTAL_ORIGIN = `http://${HOST}:${DEFAULT_PORTAL_PORT}/`;
 
 // Seeds name Portal devices at the default port; a backend moved to another fixed port keeps them reachable.
 function followPortalPort(data: unknown, port: number): unknown {
-  if (!port || port === 9300) return data;
+  if (!port || port === DEFAULT_PORTAL_PORT) return data;
   const origin = `http://${HOST}:${port}/`;
   const walk = (v: unknown): unknown => {
     if (typeof v === 'string')

@@ -78,17 +78,18 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): { settings
       else dataDir = value;
     } else throw new Error(`unknown option "${arg}" (known: --seed FILE, --reset, --data-dir DIR)`);
   }
+  const d = defaultSettings();
   const settings = defaultSettings({
-    dbPort: intSetting(env, 'VELARIN_DB_PORT', 9000),
-    authPort: intSetting(env, 'VELARIN_AUTH_PORT', 9099),
-    nukiPort: intSetting(env, 'VELARIN_NUKI_PORT', 9200),
-    portalPort: intSetting(env, 'VELARIN_PORTAL_PORT', 9300),
-    appPort: intSetting(env, 'VELARIN_APP_PORT', 8100),
+    dbPort: intSetting(env, 'VELARIN_DB_PORT', d.dbPort),
+    authPort: intSetting(env, 'VELARIN_AUTH_PORT', d.authPort),
+    nukiPort: intSetting(env, 'VELARIN_NUKI_PORT', d.nukiPort),
+    portalPort: intSetting(env, 'VELARIN_PORTAL_PORT', d.portalPort),
+    appPort: intSetting(env, 'VELARIN_APP_PORT', d.appPort),
     dataDir: resolve(dataDir),
-    adminToken: env.VELARIN_ADMIN_TOKEN || 'owner',
-    namespace: env.VELARIN_DB_NS || 'demo-velarin',
-    latencyMs: numberSetting(env, 'VELARIN_LATENCY_MS', 0),
-    nukiTimescale: numberSetting(env, 'VELARIN_NUKI_TIMESCALE', 0.2),
+    adminToken: env.VELARIN_ADMIN_TOKEN || d.adminToken,
+    namespace: env.VELARIN_DB_NS || d.namespace,
+    latencyMs: numberSetting(env, 'VELARIN_LATENCY_MS', d.latencyMs),
+    nukiTimescale: numberSetting(env, 'VELARIN_NUKI_TIMESCALE', d.nukiTimescale),
     emailPrivacy: env.VELARIN_EMAIL_PRIVACY === '1' || env.VELARIN_EMAIL_PRIVACY === 'true',
     quiet: env.VELARIN_QUIET === '1',
   });

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { parseSeed, type Seed } from '../../server/seed-types.js';
-import { APP_URL, type E2E, E2E_PORTS, startE2E } from '../helpers/e2e.js';
+import { APP_URL, type E2E, startE2E } from '../helpers/e2e.js';
 import { accesos, card, newAccesos, settled } from './escena-fixture.js';
 
 const SHOTS = resolve(process.env.VELARIN_SCREENSHOTS_DIR ?? 'test-results/screenshots');
@@ -15,15 +15,11 @@ const NUKI = '-VDemoCerradura00001';
 const PORTAL = '-VDemoCerradura00002';
 
 /**
- * The demo world of `npm start`, moved to the test ports: Portal addresses point at this run's simulator, and the
- * Nuki locks hold each state long enough to be photographed between two polls.
+ * The demo world of `npm start` (the backend points its Portal addresses at the test ports), with the Nuki locks
+ * holding each state long enough to be photographed between two polls.
  */
 function demoSeed(): Seed {
-  const text = readFileSync(resolve('server/seed/demo.json'), 'utf8').replaceAll(
-    'http://127.0.0.1:9300/',
-    `http://127.0.0.1:${E2E_PORTS.portal}/`,
-  );
-  const seed = parseSeed(text, 'demo.json');
+  const seed = parseSeed(readFileSync(resolve('server/seed/demo.json'), 'utf8'), 'demo.json');
   for (const lock of seed.simulators?.nuki ?? []) Object.assign(lock, { unlatchDuration: 295, lngTimeout: 200 });
   return seed;
 }
