@@ -5,6 +5,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
+import { entryInput } from '../entry-input.js';
 import { ActivateLogic } from './activate-logic.js';
 
 defineContent();
@@ -32,21 +33,17 @@ export class ActivatePage extends ScreenElement {
       <div class="entry-bottom">
         <form autocomplete="off" novalidate @submit=${this.submit}>
           <p>${this.t('ENTER_ACTIVATION_CODE')}</p>
-          <ion-item>
-            <ion-input
-              name="code"
-              type="text"
-              autocomplete="off"
-              label=${this.t('ACTIVATION_CODE')}
-              label-placement="stacked"
-              placeholder=${this.t('ENTER_CODE')}
-              .value=${logic.code}
-              @ionInput=${(ev: CustomEvent<{ value?: string | null }>) => {
-                logic.code = String(ev.detail.value ?? '');
-              }}
-              @keydown=${(ev: KeyboardEvent) => ev.key === 'Enter' && this.submit(ev)}
-            ></ion-input>
-          </ion-item>
+          ${entryInput({
+            name: 'code',
+            type: 'text',
+            label: this.t('ACTIVATION_CODE'),
+            placeholder: this.t('ENTER_CODE'),
+            value: logic.code,
+            onInput: (v) => {
+              logic.code = v;
+            },
+            onEnter: (ev) => this.submit(ev),
+          })}
           <ion-button expand="block" type="submit" data-action="check-code">${this.t('CHECK_CODE')}</ion-button>
         </form>
       </div>

@@ -8,6 +8,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
+import { entryInput } from '../entry-input.js';
 import { LoginLogic } from './login-logic.js';
 
 defineContent();
@@ -17,8 +18,6 @@ defineInput();
 defineItem();
 defineLabel();
 defineList();
-
-const inputValue = (ev: Event) => String((ev as CustomEvent<{ value?: string | null }>).detail.value ?? '');
 
 export class LoginPage extends ScreenElement {
   private logic?: LoginLogic;
@@ -37,10 +36,6 @@ export class LoginPage extends ScreenElement {
     void this.logic?.doLogin();
   }
 
-  private onKey(ev: KeyboardEvent): void {
-    if (ev.key === 'Enter') this.submit(ev);
-  }
-
   override render() {
     const account = this.logic?.account;
     if (!account) return html``;
@@ -48,37 +43,28 @@ export class LoginPage extends ScreenElement {
       <div class="entry-bottom">
       <form autocomplete="off" novalidate @submit=${this.submit}>
         <ion-list lines="none">
-          <ion-item>
-            <ion-input
-              name="email"
-              type="email"
-              inputmode="email"
-              autocomplete="off"
-              label=${this.t('EMAIL')}
-              label-placement="stacked"
-              placeholder=${this.t('ENTER_EMAIL')}
-              .value=${account.email}
-              @ionInput=${(ev: Event) => {
-                account.email = inputValue(ev);
-              }}
-              @keydown=${this.onKey}
-            ></ion-input>
-          </ion-item>
-          <ion-item>
-            <ion-input
-              name="password"
-              type="password"
-              autocomplete="off"
-              label=${this.t('PASSWORD')}
-              label-placement="stacked"
-              placeholder=${this.t('ENTER_PASSWORD')}
-              .value=${account.password}
-              @ionInput=${(ev: Event) => {
-                account.password = inputValue(ev);
-              }}
-              @keydown=${this.onKey}
-            ></ion-input>
-          </ion-item>
+          ${entryInput({
+            name: 'email',
+            type: 'email',
+            label: this.t('EMAIL'),
+            placeholder: this.t('ENTER_EMAIL'),
+            value: account.email,
+            onInput: (v) => {
+              account.email = v;
+            },
+            onEnter: (ev) => this.submit(ev),
+          })}
+          ${entryInput({
+            name: 'password',
+            type: 'password',
+            label: this.t('PASSWORD'),
+            placeholder: this.t('ENTER_PASSWORD'),
+            value: account.password,
+            onInput: (v) => {
+              account.password = v;
+            },
+            onEnter: (ev) => this.submit(ev),
+          })}
           <ion-item>
             <ion-checkbox
               name="remember"

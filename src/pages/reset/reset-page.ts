@@ -5,6 +5,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
+import { entryInput } from '../entry-input.js';
 import { ResetLogic } from './reset-logic.js';
 
 defineContent();
@@ -32,22 +33,17 @@ export class ResetPage extends ScreenElement {
       <div class="entry-bottom">
         <form autocomplete="off" novalidate @submit=${this.submit}>
           <p>${this.t('ENTER_EMAIL_FORGOT')}</p>
-          <ion-item>
-            <ion-input
-              name="email"
-              type="email"
-              inputmode="email"
-              autocomplete="off"
-              label=${this.t('EMAIL')}
-              label-placement="stacked"
-              placeholder=${this.t('ENTER_EMAIL')}
-              .value=${logic.email}
-              @ionInput=${(ev: CustomEvent<{ value?: string | null }>) => {
-                logic.email = String(ev.detail.value ?? '');
-              }}
-              @keydown=${(ev: KeyboardEvent) => ev.key === 'Enter' && this.submit(ev)}
-            ></ion-input>
-          </ion-item>
+          ${entryInput({
+            name: 'email',
+            type: 'email',
+            label: this.t('EMAIL'),
+            placeholder: this.t('ENTER_EMAIL'),
+            value: logic.email,
+            onInput: (v) => {
+              logic.email = v;
+            },
+            onEnter: (ev) => this.submit(ev),
+          })}
           <ion-button expand="block" type="submit" data-action="send-reset">${this.t('SEND_RESET')}</ion-button>
         </form>
       </div>
