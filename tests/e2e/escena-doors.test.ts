@@ -193,6 +193,9 @@ describe('the scene screen', () => {
     const before = await accesos(e2e);
     const seen = await recordStatus(page, NUKI);
     const nuki = card(page, NUKI);
+    // Screens draw once a frame: hold the first poll so the accepted action's code outlives one.
+    e2e.backend.nuki.faults.add({ kind: 'delay', ms: 0, target: '4711' });
+    e2e.backend.nuki.faults.add({ kind: 'delay', ms: 200, target: '4711' });
     await nuki.locator('.tVelarin').click();
     await expect.poll(() => nuki.locator('.labelTVelarin').isVisible()).toBe(false);
     await expect.poll(() => nuki.locator('.labelTVelarin').isVisible(), { timeout: 30_000, interval: 250 }).toBe(true);

@@ -320,7 +320,11 @@ describe('doors under device and cloud faults', () => {
           failures.push(`${c.name}: healed resultado ${JSON.stringify(record.resultado)}`);
         }
       } else {
-        if (!trace.some((l) => l.text === '204')) failures.push(`${c.name}: no 204 after healing`);
+        // The accepted action's "204" can last less than a frame before the first poll answers, so the record
+        // (an empty body) proves the acceptance, and the busy spell the polling.
+        if ((record.resultado ?? null) !== null)
+          failures.push(`${c.name}: healed resultado ${JSON.stringify(record.resultado)}`);
+        if (!trace.some((l) => l.busy)) failures.push(`${c.name}: never busy after healing`);
         if (final.text !== 'Door closed') failures.push(`${c.name}: healed door ends with "${final.text}"`);
       }
     }
