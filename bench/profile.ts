@@ -11,6 +11,62 @@ import { buildApp, launchBrowser, phoneContext, pickPorts, startWorld } from './
 import { homeList, probe, WELCOME_INTERACTIVE, waitMark } from './probe.js';
 import { benchSeed, SCENES_USERS, START_USER } from './seed.js';
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  ts?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string } };
+}
+
+/** Self time (its own duration less that of the events nested in it) per event name on the renderer's main thread. */
+function traceSummary(events: TraceEvent[]): string {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const spans = events
+    .filter((e) => main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur)
+    .sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0) || (b.dur ?? 0) - (a.dur ?? 0));
+  const total = new Map<string, number>();
+  type Open = { e: TraceEvent; end: number; self: number; inside?: Map<string, number> };
+  const open: Open[] = [];
+  const long: Open[] = [];
+  const nameOf = (e: TraceEvent) => {
+    const d = e.args?.data;
+    return d?.functionName || d?.url
+      ? `${e.name} ${d.functionName ?? ''} ${(d.url ?? '').replace(/^.*\//, '')}`
+      : e.name;
+  };
+  const close = (upTo: number) => {
+    while (open.length && (open.at(-1) as Open).end <= upTo) {
+      const o = open.pop() as Open;
+      total.set(o.e.name, (total.get(o.e.name) ?? 0) + o.self / 1000);
+      const task = open[0] ?? o;
+      task.inside ??= new Map();
+      task.inside.set(nameOf(o.e), (task.inside.get(nameOf(o.e)) ?? 0) + o.self / 1000);
+      if (o === task && (o.e.dur ?? 0) > 25_000) long.push(o);
+    }
+  };
+  for (const e of spans) {
+    const ts = e.ts ?? 0;
+    close(ts);
+    const parent = open.at(-1);
+    if (parent) parent.self -= e.dur ?? 0;
+    open.push({ e, end: ts + (e.dur ?? 0), self: e.dur ?? 0 });
+  }
+  close(Number.POSITIVE_INFINITY);
+  const top = (m: Map<string, number>, k: number, indent: string) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, k)
+      .map(([name, ms]) => `${indent}${ms.toFixed(0).padStart(6)} ms  ${name}`)
+      .join('\n');
+  const tasks = long
+    .map((t) => `  task of ${((t.e.dur ?? 0) / 1000).toFixed(0)} ms:\n${top(t.inside ?? new Map(), 4, '    ')}`)
+    .join('\n');
+  return `${top(total, 20, '  ')}\nmain-thread tasks over 25 ms, and what took their time:\n${tasks}`;
+}
+
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -19,7 +75,7 @@ interface ProfileNode {
 
 async function main() {
   const arg = process.argv[2];
-  const which = arg === 'home' || arg === 'scroll' || arg === 'list1000' ? arg : 'welcome';
+  const which = arg === 'home' || arg === 'scroll' || arg === 'scroll1000' || arg === 'list1000' ? arg : 'welcome';
   const li = process.argv.indexOf('--latency');
   const latency = li > 0 ? Number(process.argv[li + 1]) : 0;
   const ports = await pickPorts();
@@ -42,19 +98,42 @@ async function main() {
       welcome: WELCOME_INTERACTIVE,
       home: homeList(3),
       scroll: homeList(100),
+      scroll1000: homeList(1000),
       list1000: homeList(1000),
     });
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     let mark: number;
-    if (which === 'scroll') {
-      // The list of 100 scenes while it scrolls.
-      await signInByHand(page, world.appUrl, SCENES_USERS[100] as SeedAccount);
-      mark = await waitMark(page, 'scroll', 60_000);
+    if (which === 'scroll' || which === 'scroll1000') {
+      // The list of 100 (or 1,000) scenes while it scrolls, with the main thread's work per kind of task.
+      const n = which === 'scroll' ? 100 : 1000;
+      await signInByHand(page, world.appUrl, SCENES_USERS[n] as SeedAccount);
+      mark = await waitMark(page, which, 120_000);
       await new Promise((r) => setTimeout(r, 1000));
+      const events: TraceEvent[] = [];
+      cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+      await cdp.send('Tracing.start', {
+        traceConfig: {
+          includedCategories: [
+            'toplevel',
+            'blink',
+            'cc',
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8',
+            'renderer',
+            'input',
+            'benchmark',
+          ],
+        },
+      } as never);
       await cdp.send('Profiler.start');
       const r = (await page.evaluate(SCROLL)) as { deltas: number[] };
+      await cdp.send('Tracing.end');
+      await done;
       console.log(`frame intervals: ${r.deltas.map((d) => d.toFixed(0)).join(' ')}`);
+      console.log(`main-thread self time by event (ms):\n${traceSummary(events)}`);
     } else if (which === 'list1000') {
       // Signing in with 1,000 granted scenes, up to the whole list painted.
       await page.goto(world.appUrl);
@@ -96,7 +175,7 @@ async function main() {
     const origin = state.timeOrigin;
     console.log('requests and frames (ms from navigation start):');
     for (const op of net.all().sort((a, b) => a.start - b.start)) {
-      if (which === 'scroll' || op.start - origin > mark + 50) continue;
+      if (which.startsWith('scroll') || op.start - origin > mark + 50) continue;
       console.log(
         `  ${(op.start - origin).toFixed(0).padStart(6)} → ${(op.end - origin).toFixed(0).padStart(6)}  ${op.what.replace(world.appUrl, '/')}`,
       );

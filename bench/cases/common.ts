@@ -36,15 +36,15 @@ export async function signInByHand(
   options: { remember?: boolean; timeoutMs?: number } = {},
 ): Promise<void> {
   if (!page.url().startsWith(appUrl)) await page.goto(appUrl);
-  await page.locator('page-welcome [data-action="login"]').click({ timeout: 30_000 });
+  await page.locator('page-welcome [data-action="login"]').tap({ timeout: 30_000 });
   const login = page.locator('page-login');
   await login.locator('ion-input[name="email"] input').fill(user.email, { timeout: 30_000 });
   await login.locator('ion-input[name="password"] input').fill(user.password);
   if (options.remember) {
     const box = login.locator('ion-checkbox[name="remember"]');
-    if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+    if ((await box.getAttribute('aria-checked')) !== 'true') await box.tap();
   }
-  await login.locator('[data-action="dologin"]').click();
+  await login.locator('[data-action="dologin"]').tap();
 }
 
 /** A browser profile in which the user's sign-in is remembered (the app was used before). */

@@ -27,3 +27,14 @@ export function entryInput(f: EntryInput) {
     ></ion-input>
   </ion-item>`;
 }
+
+/**
+ * Takes the caret out of the form being sent, as a phone closes its keyboard on submit. A caret left in a field that
+ * then leaves the document stays behind in the selection, and the browser re-resolves it on every layout by walking
+ * the content after it: on the Home screen each scrolled frame of a long list cost four times its due.
+ */
+export function releaseCaret(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+  document.getSelection()?.removeAllRanges();
+}

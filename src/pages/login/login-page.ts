@@ -8,7 +8,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
-import { entryInput } from '../entry-input.js';
+import { entryInput, releaseCaret } from '../entry-input.js';
 import { LoginLogic } from './login-logic.js';
 
 defineContent();
@@ -33,6 +33,7 @@ export class LoginPage extends ScreenElement {
 
   private submit(ev: Event): void {
     ev.preventDefault();
+    releaseCaret();
     void this.logic?.doLogin();
   }
 
