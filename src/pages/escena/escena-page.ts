@@ -70,7 +70,7 @@ export class EscenaPage extends ScreenElement {
   private menuOpen = false;
   private services: Promise<EscenaServices> | undefined;
   private loadStarted = false;
-  private frame = 0;
+  private redrawTimer: ReturnType<typeof setTimeout> | undefined;
   private press: Press | undefined;
   /** Clicks still to come for touch taps that already ran their action, per door button. */
   private readonly owed = new WeakMap<EventTarget, { count: number; until: number }>();
@@ -86,15 +86,17 @@ export class EscenaPage extends ScreenElement {
   }
 
   /**
-   * One redraw per animation frame however many events arrive in it: every door event used to redraw at once,
-   * ahead of the requests that the same task was about to send. Each redraw still reads the doors afresh.
+   * One redraw per task's worth of events, in a task of its own: a redraw in the same task ran ahead of the requests
+   * that task was about to send. Not once per animation frame: a door message that lasts less than a frame (the
+   * answer to an action, with the status answer right behind it) must still reach the status label, whose live
+   * region is what a screen reader announces. Each redraw still reads the doors afresh.
    */
   private redraw(): void {
-    if (this.frame) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
+    if (this.redrawTimer !== undefined) return;
+    this.redrawTimer = setTimeout(() => {
+      this.redrawTimer = undefined;
       this.requestUpdate();
-    });
+    }, 0);
   }
 
   private createLogic(): EscenaLogic {
