@@ -8,8 +8,8 @@ import { benchPage, type CaseEnv, rememberedContext, signInByHand } from './case
 import { SCROLL } from './cases/scenes.js';
 import { Figures } from './figures.js';
 import { buildApp, launchBrowser, phoneContext, pickPorts, startWorld } from './lib.js';
-import { homeList, probe, WELCOME_INTERACTIVE, waitMark } from './probe.js';
-import { benchSeed, SCENES_USERS, START_USER } from './seed.js';
+import { DOOR_READY, homeList, probe, WELCOME_INTERACTIVE, waitMark } from './probe.js';
+import { benchSeed, DOOR_SCENE, SCENES_USERS, START_USER } from './seed.js';
 
 interface TraceEvent {
   name: string;
@@ -75,7 +75,7 @@ interface ProfileNode {
 
 async function main() {
   const arg = process.argv[2];
-  const which = arg === 'home' || arg === 'scroll' || arg === 'scroll1000' || arg === 'list1000' ? arg : 'welcome';
+  const which = (['home', 'door', 'scroll', 'scroll1000', 'list1000'] as const).find((w) => w === arg) ?? 'welcome';
   const li = process.argv.indexOf('--latency');
   const latency = li > 0 ? Number(process.argv[li + 1]) : 0;
   const ports = await pickPorts();
@@ -93,10 +93,12 @@ async function main() {
       rttMs: 2 * latency,
       log: () => {},
     };
-    const context = which === 'home' ? await rememberedContext(env, START_USER) : await phoneContext(browser);
+    const remembered = which === 'home' || which === 'door';
+    const context = remembered ? await rememberedContext(env, START_USER) : await phoneContext(browser);
     const { page, cdp, net } = await benchPage(context, {
       welcome: WELCOME_INTERACTIVE,
       home: homeList(3),
+      door: DOOR_READY,
       scroll: homeList(100),
       scroll1000: homeList(1000),
       list1000: homeList(1000),
@@ -134,6 +136,16 @@ async function main() {
       await done;
       console.log(`frame intervals: ${r.deltas.map((d) => d.toFixed(0)).join(' ')}`);
       console.log(`main-thread self time by event (ms):\n${traceSummary(events)}`);
+    } else if (which === 'door') {
+      // From the tap on a scene of the Home list to its first door ready.
+      await page.goto(world.appUrl, { waitUntil: 'commit' });
+      await waitMark(page, 'home', 60_000);
+      await new Promise((r) => setTimeout(r, 1500));
+      await cdp.send('Profiler.start');
+      await page.locator(`page-home [data-area="list"] [data-escena-key="${DOOR_SCENE}"]`).tap();
+      mark = await waitMark(page, 'door', 30_000);
+      const tap = (await probe(page)).taps.at(-1);
+      console.log(`door ready ${tap ? (mark - tap.t).toFixed(0) : '?'} ms after the tap (at ${tap?.t.toFixed(0)} ms)`);
     } else if (which === 'list1000') {
       // Signing in with 1,000 granted scenes, up to the whole list painted.
       await page.goto(world.appUrl);

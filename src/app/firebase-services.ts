@@ -5,7 +5,7 @@ import type { KeyValueStore } from '../platform/key-value-store.js';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
 import { AccesosService } from '../services/acceso/accesos-service.js';
 import { CerradurasService } from '../services/cerradura/cerraduras-service.js';
-import { isValidKey } from '../services/database/database-port.js';
+import { holdRecords } from '../services/database/database-port.js';
 import { createFirebaseDatabase } from '../services/database/firebase-database.js';
 import { EscenaService } from '../services/escena/escena-service.js';
 import type { SampleSettings } from '../services/sample-data.js';
@@ -65,13 +65,7 @@ export function startFirebase(options: {
   return {
     auth,
     warmUp(uid) {
-      if (!isValidKey(uid)) return;
-      const sub = db.onObject(
-        `Usuarios/${uid}`,
-        () => {},
-        () => {},
-      );
-      setTimeout(() => sub.close(), WARM_UP_MS);
+      holdRecords(db, 'Usuarios', [uid], WARM_UP_MS);
     },
     services: {
       db,

@@ -65,6 +65,7 @@ export class FakeHomeServices implements HomeServices {
   readonly userSubs: FakeSub<Delivered<Usuario>>[] = [];
   readonly sceneLoads: FakeSub<EscenaAdmitida[]>[] = [];
   readonly dumps: string[] = [];
+  readonly prefetched: string[][] = [];
   dumpFails = false;
 
   getUsuarioByUID(uid: string, done: (u: Delivered<Usuario>) => void, fail: (e: Error) => void): Subscription {
@@ -80,6 +81,9 @@ export class FakeHomeServices implements HomeServices {
   createDumpEscenas = () => this.dump('Escenas');
   createDumpUsuarios = () => this.dump('Usuarios');
   createDumpTiposCerraduras = () => this.dump('TiposCerraduras');
+  prefetchCerraduras(keys: string[]): void {
+    this.prefetched.push(keys);
+  }
 
   /** Delivers to every open user subscription, as the database would. */
   deliverUser(usuario: Delivered<Usuario>): void {

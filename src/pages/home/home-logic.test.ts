@@ -288,11 +288,26 @@ describe('modes, settings and debug', () => {
     expect(t.globalData.isInDebugMode()).toBe(false);
   });
 
-  test('a scene chosen and an invitation push their screens', async () => {
+  test('a scene chosen and an invitation push their screens; the locks of the chosen scene are read from the tap on', async () => {
     const t = await loaded();
+    t.services.deliverUser(ana);
+    await settle();
+    t.services.lastLoad().done([
+      escena('-Nabc', {
+        cerraduras: [{ cerradura_key: 'L1' }, { cerradura_key: 7 }, null, { cerradura_key: 'L2' }] as never,
+      }),
+      escena('-Nnone'),
+    ]);
     await t.home.gotoEscena('-Nabc');
+    await t.home.gotoEscena('-Nnone');
     await t.home.addInvitation();
-    expect(t.nav.calls).toEqual(['push EscenaPage {"escena":"-Nabc"}', 'push ActivatePage']);
+    await settle();
+    expect(t.nav.calls).toEqual([
+      'push EscenaPage {"escena":"-Nabc"}',
+      'push EscenaPage {"escena":"-Nnone"}',
+      'push ActivatePage',
+    ]);
+    expect(t.services.prefetched).toEqual([['L1', 'L2']]);
   });
 });
 

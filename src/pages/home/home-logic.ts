@@ -32,6 +32,8 @@ export interface HomeServices {
   createDumpEscenas(): Promise<void>;
   createDumpUsuarios(): Promise<void>;
   createDumpTiposCerraduras(): Promise<void>;
+  /** Starts reading the locks of a scene about to be opened, so that its screen finds them on arrival. */
+  prefetchCerraduras(keys: string[]): void;
 }
 
 export type DumpKind = 'Escenas' | 'Usuarios' | 'TiposCerraduras';
@@ -162,6 +164,15 @@ export class HomeLogic {
   }
 
   gotoEscena(key: string): Promise<void> {
+    // The lock reads leave with the tap, not once the next screen is up: its first door is a round trip sooner.
+    const cerraduras = this.escenasList?.find((e) => e.key === key)?.cerraduras;
+    if (Array.isArray(cerraduras)) {
+      const keys = cerraduras.map((c) => c?.cerradura_key).filter((k): k is string => typeof k === 'string');
+      void this.deps.services().then(
+        (s) => s.prefetchCerraduras(keys),
+        () => {},
+      );
+    }
     return this.deps.nav.push('EscenaPage', { escena: key });
   }
 

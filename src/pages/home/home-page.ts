@@ -27,6 +27,7 @@ import type { ScreenModule } from '../../app/screens.js';
 import { logOut } from '../../app/session.js';
 import { platformGeolocation } from '../../platform/geolocation-platform.js';
 import { createLeafletMap } from '../../platform/map-leaflet.js';
+import { holdRecords } from '../../services/database/database-port.js';
 import type { EscenaAdmitida } from '../../services/records.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { SceneMap } from './scene-map.js';
@@ -282,6 +283,9 @@ export class HomePage extends ScreenElement {
   }
 }
 
+/** Long enough for the Scene screen to open its own reads of the locks on a slow phone. */
+const PREFETCH_HOLD_MS = 10_000;
+
 /** The record services the screen uses, from the app's Firebase-backed part. */
 async function homeServices(load: () => Promise<import('../../app/context.js').AppServices>): Promise<HomeServices> {
   const s = await load();
@@ -291,6 +295,7 @@ async function homeServices(load: () => Promise<import('../../app/context.js').A
     createDumpEscenas: () => s.escena.createDump(),
     createDumpUsuarios: () => s.usuario.createDump(),
     createDumpTiposCerraduras: () => s.tipoCerraduras.createDump(),
+    prefetchCerraduras: (keys) => holdRecords(s.db, 'Cerraduras', keys, PREFETCH_HOLD_MS),
   };
 }
 

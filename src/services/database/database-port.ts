@@ -73,6 +73,28 @@ export function invalidKeyError(key: unknown): Error {
 /** A subscription that delivers nothing (used where a read is refused before it is opened). */
 export const closedSubscription: Subscription = { close() {} };
 
+/**
+ * Holds `table/key` open for `holdMs` for each valid key and delivers nothing: a screen that reads the same records
+ * soon after finds them in the SDK's cache instead of waiting a round trip. Invalid keys are skipped.
+ */
+export function holdRecords(
+  db: Pick<DatabasePort, 'onObject'>,
+  table: string,
+  keys: readonly unknown[],
+  holdMs: number,
+  clock: { setTimeout(run: () => void, ms: number): unknown } = globalThis,
+): void {
+  for (const key of new Set(keys)) {
+    if (!isValidKey(key)) continue;
+    const sub = db.onObject(
+      `${table}/${key as string}`,
+      () => {},
+      () => {},
+    );
+    clock.setTimeout(() => sub.close(), holdMs);
+  }
+}
+
 /** Copies `value` leaving out fields that are `undefined` (not stored) at every depth. */
 export function withoutUndefined(value: unknown): unknown {
   if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : withoutUndefined(v)));
