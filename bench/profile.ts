@@ -9,7 +9,7 @@ import { SCROLL } from './cases/scenes.js';
 import { Figures } from './figures.js';
 import { buildApp, launchBrowser, phoneContext, pickPorts, startWorld } from './lib.js';
 import { DOOR_READY, homeList, probe, WELCOME_INTERACTIVE, waitMark } from './probe.js';
-import { benchSeed, DOOR_SCENE, SCENES_USERS, START_USER } from './seed.js';
+import { benchSeed, DOOR_SCENE, PORTAL_LOCK, SCENES_USERS, START_USER } from './seed.js';
 
 interface TraceEvent {
   name: string;
@@ -75,7 +75,8 @@ interface ProfileNode {
 
 async function main() {
   const arg = process.argv[2];
-  const which = (['home', 'door', 'scroll', 'scroll1000', 'list1000'] as const).find((w) => w === arg) ?? 'welcome';
+  const which =
+    (['home', 'door', 'doortap', 'scroll', 'scroll1000', 'list1000'] as const).find((w) => w === arg) ?? 'welcome';
   const li = process.argv.indexOf('--latency');
   const latency = li > 0 ? Number(process.argv[li + 1]) : 0;
   const ports = await pickPorts();
@@ -93,12 +94,13 @@ async function main() {
       rttMs: 2 * latency,
       log: () => {},
     };
-    const remembered = which === 'home' || which === 'door';
+    const remembered = which === 'home' || which === 'door' || which === 'doortap';
     const context = remembered ? await rememberedContext(env, START_USER) : await phoneContext(browser);
     const { page, cdp, net } = await benchPage(context, {
       welcome: WELCOME_INTERACTIVE,
       home: homeList(3),
       door: DOOR_READY,
+      doortap: DOOR_READY,
       scroll: homeList(100),
       scroll1000: homeList(1000),
       list1000: homeList(1000),
@@ -146,6 +148,18 @@ async function main() {
       mark = await waitMark(page, 'door', 30_000);
       const tap = (await probe(page)).taps.at(-1);
       console.log(`door ready ${tap ? (mark - tap.t).toFixed(0) : '?'} ms after the tap (at ${tap?.t.toFixed(0)} ms)`);
+    } else if (which === 'doortap') {
+      // A tap on the Portal door of an open Scene screen, up to the device receiving the action.
+      await page.goto(world.appUrl, { waitUntil: 'commit' });
+      await waitMark(page, 'home', 60_000);
+      await page.locator(`page-home [data-area="list"] [data-escena-key="${DOOR_SCENE}"]`).tap();
+      await waitMark(page, 'doortap', 30_000);
+      await new Promise((r) => setTimeout(r, 3000));
+      const card = page.locator(`page-escena [data-cerradura-key="${PORTAL_LOCK}"]`);
+      await cdp.send('Profiler.start');
+      await card.locator('button.tVelarin').tap();
+      await new Promise((r) => setTimeout(r, 1000));
+      mark = 0;
     } else if (which === 'list1000') {
       // Signing in with 1,000 granted scenes, up to the whole list painted.
       await page.goto(world.appUrl);
