@@ -1,5 +1,4 @@
-// Loaded after first paint: the Firebase SDK, the sign-in adapter, the database port and the record services.
-import { initializeApp } from 'firebase/app';
+// Loaded after first paint, beside the sign-in part: the database client, the database port and the record services.
 import { getDatabase } from 'firebase/database';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
@@ -13,9 +12,8 @@ import type { Logger } from '../services/service-options.js';
 import { TipoCerradurasService } from '../services/tipocerradura/tipo-cerraduras-service.js';
 import { UsuarioService } from '../services/usuario/usuario-service.js';
 import type { AuthFacade } from './auth.js';
-import type { FirebaseWebConfig } from './config.js';
 import type { AppServices } from './context.js';
-import { createFirebaseAuth } from './firebase-auth.js';
+import type { SignInBundle } from './firebase-sign-in.js';
 
 export interface FirebaseBundle {
   auth: AuthFacade;
@@ -32,17 +30,15 @@ export interface FirebaseBundle {
 const WARM_UP_MS = 30_000;
 
 export function startFirebase(options: {
-  firebase: FirebaseWebConfig;
-  authEmulatorUrl: string;
+  /** The app and sign-in, started first (the database sends the signed-in user's token from its first connection). */
+  signIn: SignInBundle;
   sample: SampleSettings;
   logger: Logger;
   /** Durable store of the audit record outbox (default: the device's preferences). */
   kv?: KeyValueStore;
 }): FirebaseBundle {
-  const app = initializeApp(options.firebase);
-  // Auth first, so the database sends the signed-in user's token from its first connection on.
-  const signIn = createFirebaseAuth(app, options.authEmulatorUrl);
-  const db = createFirebaseDatabase(getDatabase(app));
+  const signIn = options.signIn.auth;
+  const db = createFirebaseDatabase(getDatabase(options.signIn.app));
   const { logger } = options;
   const accesos = new AccesosService(db, {
     logger,
