@@ -8,12 +8,11 @@ import { IonicOverlays } from '../platform/ionic-overlays.js';
 import { consoleLog } from '../platform/log.js';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
 import type { SecureStore } from '../platform/secure-store.js';
+import { sharedLoad } from '../platform/shared-load.js';
 import { WebCryptoSecureStore } from '../platform/web-crypto-secure-store.js';
 import { appConfig } from './app-config.js';
 import type { AuthFacade } from './auth.js';
 import type { AppContext } from './context.js';
-import type { FirebaseBundle } from './firebase-services.js';
-import type { SignInBundle } from './firebase-sign-in.js';
 import { globalData } from './global-data.js';
 import { IonicNavigation } from './ionic-navigation.js';
 // The side-effect import defines <velarin-app>; the type import alone is erased from the build.
@@ -69,27 +68,17 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   initialize();
 
   const secure: SecureStore = Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebCryptoSecureStore();
-  let signIn: Promise<SignInBundle> | undefined;
-  let firebase: Promise<FirebaseBundle> | undefined;
   // Two chunks fetched together: the sign-in part starts (and restores a remembered session) as soon as it is in,
   // without waiting for the larger database part to load and run. Each is retried on its own after a failed load:
   // the app must not be initialised twice.
-  const loadSignIn = () => {
-    signIn ??= import('./firebase-sign-in.js').then((m) => m.startSignIn(config.firebase, config.authEmulatorUrl));
-    signIn.catch(() => {
-      signIn = undefined;
-    });
-    return signIn;
-  };
-  const loadFirebase = () => {
-    firebase ??= Promise.all([loadSignIn(), import('./firebase-services.js')]).then(([s, m]) =>
+  const loadSignIn = sharedLoad(() =>
+    import('./firebase-sign-in.js').then((m) => m.startSignIn(config.firebase, config.authEmulatorUrl)),
+  );
+  const loadFirebase = sharedLoad(() =>
+    Promise.all([loadSignIn(), import('./firebase-services.js')]).then(([s, m]) =>
       m.startFirebase({ signIn: s, sample: config.sample, logger: log }),
-    );
-    firebase.catch(() => {
-      firebase = undefined;
-    });
-    return firebase;
-  };
+    ),
+  );
 
   const kv = new PreferencesKeyValueStore();
   // Brings in the preferences' web layer now: Welcome's first check needs it.

@@ -3,20 +3,15 @@
 // list mode) shows its first content without waiting for them.
 import type * as Leaflet from 'leaflet';
 import type { LatLng, MapView, MarkerOptions, PlacedMarker } from './map.js';
+import { sharedLoad } from './shared-load.js';
 
 type LeafletModule = typeof Leaflet;
 
-let leaflet: Promise<LeafletModule> | undefined;
-
-function loadLeaflet(): Promise<LeafletModule> {
-  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), import('./map-leaflet.css')]).then(
+const loadLeaflet = sharedLoad(() =>
+  Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), import('./map-leaflet.css')]).then(
     ([mod]) => ((mod as { default?: LeafletModule }).default ?? mod) as LeafletModule,
-  );
-  leaflet.catch(() => {
-    leaflet = undefined;
-  });
-  return leaflet;
-}
+  ),
+);
 
 export interface LeafletMapOptions {
   /** Tile address template ("https://tile.example/{z}/{x}/{y}.png"); "" = the offline outline only. */

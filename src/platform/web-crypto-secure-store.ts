@@ -1,4 +1,5 @@
 import type { SecureStore } from './secure-store.js';
+import { sharedLoad } from './shared-load.js';
 import { PlatformUnavailableError } from './unavailable.js';
 
 const DB_NAME = 'velarin-secure';
@@ -31,9 +32,6 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
  * key material nor any value in clear is readable from storage or script that lists it.
  */
 export class WebCryptoSecureStore implements SecureStore {
-  private db?: Promise<IDBDatabase>;
-  private key?: Promise<CryptoKey>;
-
   /** null: the facility is known to be missing (as in a browser context that offers no IndexedDB). */
   constructor(
     private readonly idb: IDBFactory | null | undefined = globalThis.indexedDB,
@@ -42,48 +40,42 @@ export class WebCryptoSecureStore implements SecureStore {
 
   private open(): Promise<IDBDatabase> {
     if (!this.idb || !this.subtle) throw new PlatformUnavailableError('secure store', 'no IndexedDB or WebCrypto');
-    const idb = this.idb;
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = idb.open(DB_NAME, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(KEYS);
-        req.result.createObjectStore(VALUES);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    this.db.catch(() => {
-      this.db = undefined;
-    });
-    return this.db;
+    return this.openDb();
   }
 
-  private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
-      const db = await this.open();
-      const found = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
-      if (found instanceof CryptoKey) return found;
-      const created = await (this.subtle as SubtleCrypto).generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      const tx = db.transaction(KEYS, 'readwrite');
-      // add() rather than put(): another tab that created one first wins and we use its key.
-      const stored = tx.objectStore(KEYS).add(created, KEY_ID);
-      try {
-        await request(stored);
-        return created;
-      } catch {
-        const other = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
-        if (other instanceof CryptoKey) return other;
-        throw new PlatformUnavailableError('secure store', 'cannot keep the key');
-      }
-    })();
-    this.key.catch(() => {
-      this.key = undefined;
-    });
-    return this.key;
-  }
+  private readonly openDb = sharedLoad(
+    () =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const req = (this.idb as IDBFactory).open(DB_NAME, 1);
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore(KEYS);
+          req.result.createObjectStore(VALUES);
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      }),
+  );
+
+  private readonly cryptoKey = sharedLoad(async () => {
+    const db = await this.open();
+    const found = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+    if (found instanceof CryptoKey) return found;
+    const created = await (this.subtle as SubtleCrypto).generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const tx = db.transaction(KEYS, 'readwrite');
+    // add() rather than put(): another tab that created one first wins and we use its key.
+    const stored = tx.objectStore(KEYS).add(created, KEY_ID);
+    try {
+      await request(stored);
+      return created;
+    } catch {
+      const other = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+      if (other instanceof CryptoKey) return other;
+      throw new PlatformUnavailableError('secure store', 'cannot keep the key');
+    }
+  });
 
   async get(name: string): Promise<string | null> {
     const db = await this.open();

@@ -16,8 +16,9 @@ import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { createLinkDialer } from '../../platform/dialer-web.js';
+import { sharedLoad } from '../../platform/shared-load.js';
 import type { Cerradura, Keyed } from '../../services/records.js';
-import { EscenaLogic, type EscenaServices } from './escena-logic.js';
+import { EscenaLogic } from './escena-logic.js';
 import { escenaServices } from './escena-services.js';
 import { addEscenaStyles } from './escena-styles.js';
 
@@ -68,7 +69,7 @@ interface Press {
 export class EscenaPage extends ScreenElement {
   private logic: EscenaLogic | undefined;
   private menuOpen = false;
-  private services: Promise<EscenaServices> | undefined;
+  private readonly loadServices = sharedLoad(() => escenaServices(this.ctx, () => this.redraw()));
   private loadStarted = false;
   private redrawTimer: ReturnType<typeof setTimeout> | undefined;
   private press: Press | undefined;
@@ -113,13 +114,7 @@ export class EscenaPage extends ScreenElement {
         dialer: createLinkDialer(),
         changed: () => this.redraw(),
       },
-      () => {
-        this.services ??= escenaServices(ctx, () => this.redraw());
-        this.services.catch(() => {
-          this.services = undefined;
-        });
-        return this.services;
-      },
+      this.loadServices,
     );
   }
 
