@@ -193,7 +193,8 @@ describe('the scene screen', () => {
     const before = await accesos(e2e);
     const seen = await recordStatus(page, NUKI);
     const nuki = card(page, NUKI);
-    // Screens draw once a frame: hold the first poll so the accepted action's code outlives one.
+    // The screen draws in a task after each answer; hold the first poll so the state's answer cannot overtake the
+    // drawing of the accepted action's code.
     e2e.backend.nuki.faults.add({ kind: 'delay', ms: 0, target: '4711' });
     e2e.backend.nuki.faults.add({ kind: 'delay', ms: 200, target: '4711' });
     await nuki.locator('.tVelarin').click();

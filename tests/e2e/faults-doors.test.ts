@@ -320,8 +320,8 @@ describe('doors under device and cloud faults', () => {
           failures.push(`${c.name}: healed resultado ${JSON.stringify(record.resultado)}`);
         }
       } else {
-        // The accepted action's "204" can last less than a frame before the first poll answers, so the record
-        // (an empty body) proves the acceptance, and the busy spell the polling.
+        // With fourteen doors answering at once, the first poll's answer can overtake the drawing of the accepted
+        // action's "204": the record (an empty body) proves the acceptance, and the busy spell the polling.
         if ((record.resultado ?? null) !== null)
           failures.push(`${c.name}: healed resultado ${JSON.stringify(record.resultado)}`);
         if (!trace.some((l) => l.busy)) failures.push(`${c.name}: never busy after healing`);

@@ -117,7 +117,8 @@ describe('the database going away', () => {
   test('stopped during door actions and restarted: both doors resolve, each Acceso arrives once', async () => {
     const before = await accesos(world);
     const nukiTrace = await traceCard(page, NUKI);
-    // Screens draw once a frame: hold the first poll so the accepted action's code outlives one.
+    // The screen draws in a task after each answer; hold the first poll so the state's answer cannot overtake the
+    // drawing of the accepted action's code.
     world.backend.nuki.faults.add({ kind: 'delay', ms: 0, target: '5150' });
     world.backend.nuki.faults.add({ kind: 'delay', ms: 200, target: '5150' });
     await card(page, NUKI).locator('.tVelarin').click();

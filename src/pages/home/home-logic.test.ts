@@ -294,7 +294,7 @@ describe('modes, settings and debug', () => {
     await settle();
     t.services.lastLoad().done([
       escena('-Nabc', {
-        cerraduras: [{ cerradura_key: 'L1' }, { cerradura_key: 7 }, null, { cerradura_key: 'L2' }] as never,
+        cerraduras: [{ cerradura_key: 'L1' }, { cerradura_key: 'L2', orden: 2 }],
       }),
       escena('-Nnone'),
     ]);

@@ -165,9 +165,10 @@ export class HomeLogic {
 
   gotoEscena(key: string): Promise<void> {
     // The lock reads leave with the tap, not once the next screen is up: its first door is a round trip sooner.
+    // The scene passed the record check on its way in: its lock entries are well formed.
     const cerraduras = this.escenasList?.find((e) => e.key === key)?.cerraduras;
-    if (Array.isArray(cerraduras)) {
-      const keys = cerraduras.map((c) => c?.cerradura_key).filter((k): k is string => typeof k === 'string');
+    if (cerraduras?.length) {
+      const keys = cerraduras.map((c) => c.cerradura_key);
       void this.deps.services().then(
         (s) => s.prefetchCerraduras(keys),
         () => {},
