@@ -1,5 +1,7 @@
-// `npx tsx bench/profile.ts [welcome|home] [--latency 50]`: one throttled start with a CPU profile and the request
-// waterfall, to see where the start's time goes (self time per script and function, every request and frame).
+// `npx tsx bench/profile.ts [welcome|home|…] [--latency 50] [--trace] [--timeline] [--idb]`: one throttled run with a
+// CPU profile and the request waterfall, to see where the time goes (self time per script and function, every
+// request and frame). --trace adds the main thread's long tasks, --timeline self time per script in 200 ms slices,
+// --idb marks every IndexedDB open and fetch the page makes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,10 @@ interface TraceEvent {
 
 /** Self time (its own duration less that of the events nested in it) per event name on the renderer's main thread. */
 function traceSummary(events: TraceEvent[]): string {
+  // Task start times are printed from navigation start when the trace holds it (a traced start), else from the first event.
+  const origin =
+    events.find((e) => e.name === 'navigationStart')?.ts ??
+    Math.min(...events.map((e) => e.ts ?? Number.POSITIVE_INFINITY));
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const spans = events
     .filter((e) => main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur)
@@ -62,7 +68,10 @@ function traceSummary(events: TraceEvent[]): string {
       .map(([name, ms]) => `${indent}${ms.toFixed(0).padStart(6)} ms  ${name}`)
       .join('\n');
   const tasks = long
-    .map((t) => `  task of ${((t.e.dur ?? 0) / 1000).toFixed(0)} ms:\n${top(t.inside ?? new Map(), 4, '    ')}`)
+    .map(
+      (t) =>
+        `  task of ${((t.e.dur ?? 0) / 1000).toFixed(0)} ms at ${(((t.e.ts ?? 0) - origin) / 1000).toFixed(0)} ms:\n${top(t.inside ?? new Map(), 4, '    ')}`,
+    )
     .join('\n');
   return `${top(total, 20, '  ')}\nmain-thread tasks over 25 ms, and what took their time:\n${tasks}`;
 }
@@ -105,23 +114,18 @@ async function main() {
       scroll1000: homeList(1000),
       list1000: homeList(1000),
     });
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    let mark: number;
-    if (which === 'scroll' || which === 'scroll1000') {
-      // The list of 100 (or 1,000) scenes while it scrolls, with the main thread's work per kind of task.
-      const n = which === 'scroll' ? 100 : 1000;
-      await signInByHand(page, world.appUrl, SCENES_USERS[n] as SeedAccount);
-      mark = await waitMark(page, which, 120_000);
-      await new Promise((r) => setTimeout(r, 1000));
+    // A main-thread trace: every event, to be summed up by traceSummary.
+    const startTrace = async () => {
       const events: TraceEvent[] = [];
-      cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+      const onData = (e: { value: unknown }) => events.push(...(e.value as TraceEvent[]));
+      cdp.on('Tracing.dataCollected', onData);
       const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
       await cdp.send('Tracing.start', {
         traceConfig: {
           includedCategories: [
             'toplevel',
             'blink',
+            'blink.user_timing',
             'cc',
             'devtools.timeline',
             'disabled-by-default-devtools.timeline',
@@ -132,10 +136,39 @@ async function main() {
           ],
         },
       } as never);
+      return async () => {
+        await cdp.send('Tracing.end');
+        await done;
+        cdp.off('Tracing.dataCollected', onData);
+        return events;
+      };
+    };
+    if (process.argv.includes('--idb'))
+      // Marks each IndexedDB open/delete and fetch, to see what the SDK's first requests wait for.
+      await page.addInitScript({
+        content: `(() => {
+          const m = (n) => performance.mark('I ' + n);
+          const open = indexedDB.open.bind(indexedDB);
+          indexedDB.open = (name, v) => { m('open ' + name); const r = open(name, v); r.addEventListener('success', () => m('opened ' + name)); return r; };
+          const del = indexedDB.deleteDatabase.bind(indexedDB);
+          indexedDB.deleteDatabase = (name) => { m('delete ' + name); const r = del(name); r.addEventListener('success', () => m('deleted ' + name)); return r; };
+          const f = window.fetch.bind(window);
+          window.fetch = (i, o) => { m('fetch ' + String(i).slice(-40)); return f(i, o); };
+        })();`,
+      });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    let mark: number;
+    if (which === 'scroll' || which === 'scroll1000') {
+      // The list of 100 (or 1,000) scenes while it scrolls, with the main thread's work per kind of task.
+      const n = which === 'scroll' ? 100 : 1000;
+      await signInByHand(page, world.appUrl, SCENES_USERS[n] as SeedAccount);
+      mark = await waitMark(page, which, 120_000);
+      await new Promise((r) => setTimeout(r, 1000));
+      const stopTrace = await startTrace();
       await cdp.send('Profiler.start');
       const r = (await page.evaluate(SCROLL)) as { deltas: number[] };
-      await cdp.send('Tracing.end');
-      await done;
+      const events = await stopTrace();
       console.log(`frame intervals: ${r.deltas.map((d) => d.toFixed(0)).join(' ')}`);
       console.log(`main-thread self time by event (ms):\n${traceSummary(events)}`);
     } else if (which === 'door') {
@@ -168,9 +201,11 @@ async function main() {
       await signInByHand(page, world.appUrl, SCENES_USERS[1000] as SeedAccount);
       mark = await waitMark(page, 'list1000', 120_000);
     } else {
+      const stopTrace = process.argv.includes('--trace') ? await startTrace() : undefined;
       await cdp.send('Profiler.start');
       await page.goto(world.appUrl, { waitUntil: 'commit' });
       mark = await waitMark(page, which, 30_000);
+      if (stopTrace) console.log(`main-thread self time by event (ms):\n${traceSummary(await stopTrace())}`);
     }
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
@@ -198,6 +233,37 @@ async function main() {
         .join('\n');
     console.log(`self time by script (throttled):\n${top(byUrl, 15)}`);
     console.log(`self time by function:\n${top(byFn, 25)}`);
+    if (process.argv.includes('--timeline')) {
+      // Self time per script in 200 ms slices from the profile's start (about navigation start for a start).
+      const urlOf = new Map(
+        profile.nodes.map((n) => [
+          n.id,
+          n.callFrame.url.replace(/^.*\//, '') || `(${n.callFrame.functionName || 'program'})`,
+        ]),
+      );
+      const slices = new Map<number, Map<string, number>>();
+      let t = 0;
+      profile.samples.forEach((id, i) => {
+        t += (profile.timeDeltas[i] ?? 0) / 1000;
+        const url = urlOf.get(id) ?? '?';
+        if (url === '(idle)') return;
+        const slice = slices.get(Math.floor(t / 200)) ?? new Map<string, number>();
+        slices.set(Math.floor(t / 200), slice.set(url, (slice.get(url) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000));
+      });
+      for (const [k, m] of [...slices.entries()].sort((a, b) => a[0] - b[0])) {
+        const busy = [...m.values()].reduce((a, b) => a + b, 0);
+        const parts = [...m.entries()]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 4)
+          .map(([u, ms]) => `${u} ${ms.toFixed(0)}`);
+        console.log(`  ${String(k * 200).padStart(5)} ms: busy ${busy.toFixed(0).padStart(3)}  ${parts.join(', ')}`);
+      }
+    }
+    // User-timing marks the page set (and the --idb marks), in time order.
+    const marks = await page.evaluate(() =>
+      performance.getEntriesByType('mark').map((m) => `  ${m.startTime.toFixed(0).padStart(6)}  ${m.name}`),
+    );
+    if (marks.length) console.log(`marks (ms from navigation start):\n${marks.join('\n')}`);
     const origin = state.timeOrigin;
     console.log('requests and frames (ms from navigation start):');
     for (const op of net.all().sort((a, b) => a.start - b.start)) {
