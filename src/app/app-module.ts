@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
 import { CapacitorSecureStore } from '../platform/capacitor-secure-store.js';
 import { systemClock } from '../platform/clock.js';
+import { whenIdle } from '../platform/idle.js';
 import { IonicOverlays } from '../platform/ionic-overlays.js';
 import { consoleLog } from '../platform/log.js';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
@@ -35,11 +36,6 @@ function lazyAuth(load: () => Promise<AuthFacade>): AuthFacade {
 function platformReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
-}
-
-function whenIdle(fn: () => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: 500 });
-  else setTimeout(fn, 50);
 }
 
 /**
@@ -85,6 +81,8 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   void kv.get('remember').catch(() => {});
   const remembered = rememberedHint();
   if (remembered) {
+    // Welcome's check reads it first; opening it can take long while the start keeps the page busy.
+    secure.prepare?.();
     // The road to Home: the SDK (sign-in restore, database connection, the user's record) and the Home screen
     // module load while Welcome shows, not after it.
     void loadFirebase()
@@ -120,6 +118,7 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   };
   await ctx.nav.setRoot(app.rootPage);
   // The SDK is not needed to show Welcome; fetch it while the user reads the screen.
-  if (!remembered) whenIdle(() => void loadFirebase().catch((err: unknown) => log.warn('error firebase', String(err))));
+  if (!remembered)
+    whenIdle(() => void loadFirebase().catch((err: unknown) => log.warn('error firebase', String(err))), 500);
   return ctx;
 }

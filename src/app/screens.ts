@@ -4,6 +4,7 @@
  * (e.g. `export const HomePageModule: ScreenModule = { element: HomePage }`). The registry defines the element
  * under its tag; a page module never calls customElements.define itself.
  */
+import { whenIdle } from '../platform/idle.js';
 
 export type ScreenName = 'ActivatePage' | 'EscenaPage' | 'HomePage' | 'LoginPage' | 'ResetPage' | 'WelcomePage';
 
@@ -41,13 +42,6 @@ const pageModules: ModuleLoaders = import.meta.glob('../pages/*/*-page.ts');
 /** The screen that a shown screen's taps lead to: its module is loaded ahead, when the page is idle. */
 const LOADED_AHEAD: Partial<Record<ScreenName, ScreenName>> = { HomePage: 'EscenaPage' };
 
-function whenIdle(run: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-    .requestIdleCallback;
-  if (idle) idle(run, { timeout: 3000 });
-  else setTimeout(run, 500);
-}
-
 /** Loads a screen's module (once) and defines its element; resolves to the tag. */
 export async function loadScreen(
   name: ScreenName,
@@ -64,6 +58,6 @@ export async function loadScreen(
   if (!registry.get(entry.tag)) registry.define(entry.tag, screen.element);
   const ahead = LOADED_AHEAD[name];
   if (ahead && !registry.get(SCREENS[ahead].tag))
-    whenIdle(() => void loadScreen(ahead, loaders, registry).catch(() => {}));
+    whenIdle(() => void loadScreen(ahead, loaders, registry).catch(() => {}), 3000);
   return entry.tag;
 }

@@ -6,6 +6,8 @@ export interface SecureStore {
   get(name: string): Promise<string | null>;
   set(name: string, value: string): Promise<void>;
   remove(name: string): Promise<void>;
+  /** Starts opening the store ahead of its first use (a hint; failures surface on that use). */
+  prepare?(): void;
 }
 
 /** In-memory secure store for Node tests. */

@@ -134,11 +134,28 @@ describe('web secure store', () => {
     expect(await open().get('password')).toBe('clave-nueva-2');
   });
 
+  test('opening ahead is the same open its first read uses', async () => {
+    const { idb, open } = setup();
+    await open().set('email', 'ana@example.com');
+    let opens = 0;
+    const real = idb.open.bind(idb);
+    idb.open = (name: string) => {
+      opens++;
+      return real(name);
+    };
+    const store = open();
+    store.prepare();
+    expect(await store.get('email')).toBe('ana@example.com');
+    expect(opens).toBe(1);
+  });
+
   test('without IndexedDB or WebCrypto it fails as unavailable, never pretending to save', async () => {
     for (const store of [
       new WebCryptoSecureStore(null, crypto.subtle),
       new WebCryptoSecureStore(new FakeIdb() as unknown as IDBFactory, null),
     ]) {
+      // Opening ahead is only a hint: it never throws.
+      store.prepare();
       await expect(store.set('password', 'x')).rejects.toBeInstanceOf(PlatformUnavailableError);
       await expect(store.get('password')).rejects.toBeInstanceOf(PlatformUnavailableError);
     }

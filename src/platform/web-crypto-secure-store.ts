@@ -77,6 +77,10 @@ export class WebCryptoSecureStore implements SecureStore {
     }
   });
 
+  prepare(): void {
+    if (this.idb && this.subtle) void this.openDb().catch(() => {});
+  }
+
   async get(name: string): Promise<string | null> {
     const db = await this.open();
     const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(name))) as Sealed | undefined;

@@ -26,6 +26,7 @@ import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { logOut } from '../../app/session.js';
 import { platformGeolocation } from '../../platform/geolocation-platform.js';
+import { whenIdle } from '../../platform/idle.js';
 import { createLeafletMap } from '../../platform/map-leaflet.js';
 import { holdRecords } from '../../services/database/database-port.js';
 import type { EscenaAdmitida } from '../../services/records.js';
@@ -59,6 +60,8 @@ const MODE_ICONS: Record<Modo, string> = { list: 'list', grid: 'grid', map: 'loc
 const VIEW_KEYS: Record<Modo, string> = { list: 'VIEW_LIST', grid: 'VIEW_GRID', map: 'VIEW_MAP' };
 const DUMPS: DumpKind[] = ['Escenas', 'Usuarios', 'TiposCerraduras'];
 let instances = 0;
+/** How long the scenes must stay unchanged before the screen's hidden parts are set up. */
+const QUIET_MS = 300;
 
 const nextFrame = (run: () => void): void => void requestAnimationFrame(() => run());
 
@@ -92,6 +95,15 @@ export class HomePage extends ScreenElement {
   private shownModo: Modo | undefined;
   private redrawPending = false;
   private readonly ids = ++instances;
+  /**
+   * What is drawn besides the header and the scenes: 0 nothing yet, 1 the footer, 2 the settings menu too. The
+   * first frame carries only what the start waits for, so the sign-in's and database's first steps are not queued
+   * behind the whole screen's setting up: the footer follows in a task of its own, the hidden menu and the map
+   * once the scenes are drawn and the page is idle (or at once when asked for).
+   */
+  private stage = 0;
+  private mapStarted = false;
+  private laterTimer: ReturnType<typeof setTimeout> | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -121,8 +133,22 @@ export class HomePage extends ScreenElement {
       this.settled = true;
       this.requestUpdate();
     });
-    // Whatever the mode: the map exists (hidden) so that switching to it shows the markers at once.
-    void ctx.platformReady.then(() => this.setUpMap());
+  }
+
+  protected override firstUpdated(): void {
+    setTimeout(() => this.drawStage(1), 0);
+  }
+
+  private drawStage(stage: number): void {
+    if (this.stage >= stage) return;
+    this.stage = stage;
+    this.requestUpdate();
+  }
+
+  private startMap(): void {
+    if (this.mapStarted) return;
+    this.mapStarted = true;
+    void this.ctx.platformReady.then(() => this.setUpMap());
   }
 
   /**
@@ -156,6 +182,7 @@ export class HomePage extends ScreenElement {
   }
 
   protected override screenWillUnload(): void {
+    clearTimeout(this.laterTimer);
     this.logic?.dispose();
     this.sceneMap?.dispose();
   }
@@ -163,6 +190,19 @@ export class HomePage extends ScreenElement {
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
     const modo = this.logic?.modo;
+    // Whatever the mode, the map exists (hidden) so that switching to it shows the markers at once. Leaflet and the
+    // menu are brought in once the scenes are drawn, not while the start still waits for them.
+    // A collection arrives one scene per delivery: wait until they stop for a moment.
+    if (modo === 'map') this.startMap();
+    if (!this.mapStarted && this.logic?.escenasList) {
+      clearTimeout(this.laterTimer);
+      this.laterTimer = setTimeout(() => {
+        whenIdle(() => {
+          this.drawStage(2);
+          whenIdle(() => this.startMap(), 2000);
+        }, 1000);
+      }, QUIET_MS);
+    }
     this.sceneMap?.setVisible(modo === 'map');
     // Leaflet measured the area while it was hidden.
     if (modo === 'map' && this.shownModo !== 'map') requestAnimationFrame(() => this.sceneMap?.refreshSize());
@@ -187,6 +227,17 @@ export class HomePage extends ScreenElement {
     return this.querySelector('ion-menu');
   }
 
+  /** The menu may not be drawn yet when the button is tapped early. */
+  private async toggleMenu(): Promise<void> {
+    if (this.stage < 2) {
+      this.drawStage(2);
+      await this.updateComplete;
+    }
+    const menu = this.menu();
+    await menu?.componentOnReady?.();
+    await menu?.toggle();
+  }
+
   private async fromMenu(action: () => Promise<void>): Promise<void> {
     await this.menu()?.close(false);
     await action();
@@ -199,37 +250,13 @@ export class HomePage extends ScreenElement {
     const escenas = logic.escenasList ?? [];
     const debug = this.ctx.globalData.isInDebugMode();
     const contentId = `home-main-${this.ids}`;
-    return html`<ion-menu side="end" type="overlay" menu-id=${`home-menu-${this.ids}`} content-id=${contentId}>
-        <ion-header><ion-toolbar color="primary"><ion-title>${this.t('SETTINGS')}</ion-title></ion-toolbar></ion-header>
-        <ion-content>
-          <ion-list>
-            <ion-radio-group
-              .value=${logic.defaultView}
-              @ionChange=${(ev: CustomEvent<{ value: Modo }>) => logic.setDefaultView(ev.detail.value)}
-            >
-              <ion-list-header><ion-label>${this.t('VIEW_SETTINGS')}</ion-label></ion-list-header>
-              ${MODOS.map(
-                (m) => html`<ion-item>
-                  <ion-icon slot="start" name=${MODE_ICONS[m]} aria-hidden="true"></ion-icon>
-                  <ion-radio value=${m} data-view=${m}>${this.t(VIEW_KEYS[m])}</ion-radio>
-                </ion-item>`,
-              )}
-            </ion-radio-group>
-            <ion-item button data-action="add-invitation" @click=${() => this.fromMenu(() => logic.addInvitation())}
-              ><ion-label>${this.t('ADD_INVITATION')}</ion-label></ion-item
-            >
-            <ion-item button data-action="logout" @click=${() => this.fromMenu(() => logic.logout())}
-              ><ion-label>${this.t('LOGOUT')}</ion-label></ion-item
-            >
-          </ion-list>
-        </ion-content>
-      </ion-menu>
+    return html`${this.stage >= 2 ? this.renderMenu(logic, contentId) : nothing}
       <div class="ion-page" id=${contentId}>
         <ion-header>
           <ion-toolbar color="primary">
             <ion-title>${this.t('WELCOME_INTRO')} - ${this.t('SCENES')}</ion-title>
             <ion-buttons slot="end">
-              <ion-button data-action="settings" aria-label=${this.t('SETTINGS')} @click=${() => this.menu()?.toggle()}
+              <ion-button data-action="settings" aria-label=${this.t('SETTINGS')} @click=${() => this.toggleMenu()}
                 ><ion-icon slot="icon-only" name="settings" aria-hidden="true"></ion-icon
               ></ion-button>
             </ion-buttons>
@@ -246,29 +273,61 @@ export class HomePage extends ScreenElement {
           </div>
           ${debug ? this.renderDebug(logic) : nothing}
         </ion-content>
-        <ion-footer>
-          <ion-toolbar color="primary" class="home-footer">
-            <ion-segment .value=${modo} @ionChange=${this.onSegment}>
-              ${MODOS.map(
-                (m) => html`<ion-segment-button
-                  value=${m}
-                  data-modo=${m}
-                  class=${m === modo ? 'is-current' : ''}
-                  ?disabled=${m === modo}
-                  aria-label=${this.t(VIEW_KEYS[m])}
-                  ><ion-icon name=${MODE_ICONS[m]} aria-hidden="true"></ion-icon
-                ></ion-segment-button>`,
-              )}
-              <ion-segment-button value="filter" data-action="filter" ?hidden=${!logic.isFilterable} aria-label="Filter"
-                ><ion-icon name="funnel" aria-hidden="true"></ion-icon
-              ></ion-segment-button>
-              <ion-segment-button value="debug" data-action="debug" aria-label="Debug" @click=${() => logic.toggleDebug()}
-                ><ion-icon name="help" aria-hidden="true"></ion-icon
-              ></ion-segment-button>
-            </ion-segment>
-          </ion-toolbar>
-        </ion-footer>
+        ${this.stage >= 1 ? this.renderFooter(logic, modo) : nothing}
       </div>`;
+  }
+
+  private renderMenu(logic: HomeLogic, contentId: string) {
+    return html`<ion-menu side="end" type="overlay" menu-id=${`home-menu-${this.ids}`} content-id=${contentId}>
+      <ion-header><ion-toolbar color="primary"><ion-title>${this.t('SETTINGS')}</ion-title></ion-toolbar></ion-header>
+      <ion-content>
+        <ion-list>
+          <ion-radio-group
+            .value=${logic.defaultView}
+            @ionChange=${(ev: CustomEvent<{ value: Modo }>) => logic.setDefaultView(ev.detail.value)}
+          >
+            <ion-list-header><ion-label>${this.t('VIEW_SETTINGS')}</ion-label></ion-list-header>
+            ${MODOS.map(
+              (m) => html`<ion-item>
+                <ion-icon slot="start" name=${MODE_ICONS[m]} aria-hidden="true"></ion-icon>
+                <ion-radio value=${m} data-view=${m}>${this.t(VIEW_KEYS[m])}</ion-radio>
+              </ion-item>`,
+            )}
+          </ion-radio-group>
+          <ion-item button data-action="add-invitation" @click=${() => this.fromMenu(() => logic.addInvitation())}
+            ><ion-label>${this.t('ADD_INVITATION')}</ion-label></ion-item
+          >
+          <ion-item button data-action="logout" @click=${() => this.fromMenu(() => logic.logout())}
+            ><ion-label>${this.t('LOGOUT')}</ion-label></ion-item
+          >
+        </ion-list>
+      </ion-content>
+    </ion-menu>`;
+  }
+
+  private renderFooter(logic: HomeLogic, modo: Modo) {
+    return html`<ion-footer>
+      <ion-toolbar color="primary" class="home-footer">
+        <ion-segment .value=${modo} @ionChange=${this.onSegment}>
+          ${MODOS.map(
+            (m) => html`<ion-segment-button
+              value=${m}
+              data-modo=${m}
+              class=${m === modo ? 'is-current' : ''}
+              ?disabled=${m === modo}
+              aria-label=${this.t(VIEW_KEYS[m])}
+              ><ion-icon name=${MODE_ICONS[m]} aria-hidden="true"></ion-icon
+            ></ion-segment-button>`,
+          )}
+          <ion-segment-button value="filter" data-action="filter" ?hidden=${!logic.isFilterable} aria-label="Filter"
+            ><ion-icon name="funnel" aria-hidden="true"></ion-icon
+          ></ion-segment-button>
+          <ion-segment-button value="debug" data-action="debug" aria-label="Debug" @click=${() => logic.toggleDebug()}
+            ><ion-icon name="help" aria-hidden="true"></ion-icon
+          ></ion-segment-button>
+        </ion-segment>
+      </ion-toolbar>
+      </ion-footer>`;
   }
 
   private renderDebug(logic: HomeLogic) {
