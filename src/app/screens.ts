@@ -4,6 +4,7 @@
  * (e.g. `export const HomePageModule: ScreenModule = { element: HomePage }`). The registry defines the element
  * under its tag; a page module never calls customElements.define itself.
  */
+import * as welcomePage from '../pages/welcome/welcome-page.js';
 import { whenIdle } from '../platform/idle.js';
 
 export type ScreenName = 'ActivatePage' | 'EscenaPage' | 'HomePage' | 'LoginPage' | 'ResetPage' | 'WelcomePage';
@@ -36,8 +37,12 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
 
 export type ModuleLoaders = Record<string, () => Promise<unknown>>;
 
-// One lazy chunk per screen module; a folder whose module is not there yet simply has no loader.
-const pageModules: ModuleLoaders = import.meta.glob('../pages/*/*-page.ts');
+// One lazy chunk per screen module (a folder whose module is not there yet simply has no loader), but for the
+// first screen of every start: it comes with the start page's own scripts instead of in a request after them.
+const pageModules: ModuleLoaders = {
+  ...import.meta.glob(['../pages/*/*-page.ts', '!../pages/welcome/welcome-page.ts']),
+  '../pages/welcome/welcome-page.ts': async () => welcomePage,
+};
 
 /** The screen that a shown screen's taps lead to: its module is loaded ahead, when the page is idle. */
 const LOADED_AHEAD: Partial<Record<ScreenName, ScreenName>> = { HomePage: 'EscenaPage' };
