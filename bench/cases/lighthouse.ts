@@ -9,7 +9,7 @@ import type { CaseEnv } from './common.js';
 
 interface Lhr {
   categories: { performance?: { score: number | null } };
-  audits: Record<string, { numericValue?: number; score?: number | null; displayValue?: string }>;
+  audits: Record<string, { numericValue?: number; score?: number | null; displayValue?: string; details?: unknown }>;
   runtimeError?: { message: string };
 }
 type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<{ lhr: Lhr } | undefined>;
@@ -55,6 +55,12 @@ async function startChromium(): Promise<{ port: number; proc: ChildProcess; stop
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+interface LongTask {
+  url: string;
+  startTime: number;
+  duration: number;
 }
 
 export async function lighthouseCase(env: CaseEnv, runs: number): Promise<void> {
@@ -105,6 +111,10 @@ export async function lighthouseCase(env: CaseEnv, runs: number): Promise<void> 
               'cumulative-layout-shift',
               'interactive',
             ].map((id) => [id, a[id]?.displayValue]),
+          ),
+          // What the blocking time is made of: the main thread's long tasks (simulated start and length).
+          longTasks: ((a['long-tasks']?.details as { items?: LongTask[] } | undefined)?.items ?? []).map(
+            (t) => `${Math.round(t.startTime)} +${Math.round(t.duration)} ms ${String(t.url).replace(/^.*\//, '')}`,
           ),
           opportunities: Object.entries(a)
             .filter(([, v]) => typeof v.score === 'number' && v.score < 0.9 && v.displayValue)

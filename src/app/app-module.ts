@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
 import { CapacitorSecureStore } from '../platform/capacitor-secure-store.js';
 import { systemClock } from '../platform/clock.js';
-import { whenIdle } from '../platform/idle.js';
+import { whenIdle, yieldToMain } from '../platform/idle.js';
 import { IonicOverlays } from '../platform/ionic-overlays.js';
 import { consoleLog } from '../platform/log.js';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
@@ -33,6 +33,23 @@ function lazyAuth(load: () => Promise<AuthFacade>): AuthFacade {
   };
 }
 
+/** How long an untouched Welcome screen waits before loading the SDK anyway. */
+const UNTOUCHED_LOAD_MS = 8000;
+
+function onFirstAction(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('pointerdown', once, true);
+    window.removeEventListener('keydown', once, true);
+    run();
+  };
+  window.addEventListener('pointerdown', once, true);
+  window.addEventListener('keydown', once, true);
+  setTimeout(() => whenIdle(once, 2000), UNTOUCHED_LOAD_MS);
+}
+
 function platformReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
@@ -57,6 +74,9 @@ function ionicConfig(key: string, value: unknown): void {
 }
 
 export async function bootstrap(host: HTMLElement): Promise<AppContext> {
+  // The start runs as several short tasks, not one long one (after the scripts' own evaluation, after the shell,
+  // before the first screen): the page answers input in between, and the network's answers are taken in sooner.
+  await yieldToMain();
   const config = appConfig();
   const log = consoleLog;
   window.addEventListener('error', (ev) => log.warn('error', ev.error ?? ev.message));
@@ -94,9 +114,11 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     void loadScreen('HomePage').catch(() => {});
   }
 
+  await yieldToMain();
   const app = new MyApp();
   host.replaceChildren(app);
   await app.updateComplete;
+  await yieldToMain();
   const ready = platformReady();
   app.whenPlatformReady(ready, log);
   const translate = app.initTranslate(navigator.language || undefined, (text) => ionicConfig('backButtonText', text));
@@ -116,9 +138,11 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     platformReady: ready,
     services: async () => (await loadFirebase()).services,
   };
+  await yieldToMain();
   await ctx.nav.setRoot(app.rootPage);
-  // The SDK is not needed to show Welcome; fetch it while the user reads the screen.
+  // The SDK is not needed to show Welcome: it loads once the user acts (the way on is Login or Activation, where
+  // typing takes longer than the load), or after a while, so the screen's first seconds stay free for the user.
   if (!remembered)
-    whenIdle(() => void loadFirebase().catch((err: unknown) => log.warn('error firebase', String(err))), 500);
+    onFirstAction(() => void loadFirebase().catch((err: unknown) => log.warn('error firebase', String(err))));
   return ctx;
 }
