@@ -176,9 +176,11 @@ async function main() {
       await page.goto(world.appUrl, { waitUntil: 'commit' });
       await waitMark(page, 'home', 60_000);
       await new Promise((r) => setTimeout(r, 1500));
+      const stopTrace = process.argv.includes('--trace') ? await startTrace() : undefined;
       await cdp.send('Profiler.start');
       await page.locator(`page-home [data-area="list"] [data-escena-key="${DOOR_SCENE}"]`).tap();
       mark = await waitMark(page, 'door', 30_000);
+      if (stopTrace) console.log(`main-thread self time by event (ms):\n${traceSummary(await stopTrace())}`);
       const tap = (await probe(page)).taps.at(-1);
       console.log(`door ready ${tap ? (mark - tap.t).toFixed(0) : '?'} ms after the tap (at ${tap?.t.toFixed(0)} ms)`);
     } else if (which === 'doortap') {
