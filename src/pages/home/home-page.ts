@@ -104,6 +104,8 @@ export class HomePage extends ScreenElement {
   private stage = 0;
   private mapStarted = false;
   private laterTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the scenes last changed or the list last scrolled. */
+  private lastBusy = 0;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -137,6 +139,10 @@ export class HomePage extends ScreenElement {
 
   protected override firstUpdated(): void {
     setTimeout(() => this.drawStage(1), 0);
+    void this.querySelector<HTMLIonContentElement>('ion-content[data-screen="home"]')
+      ?.getScrollElement()
+      .then((el) => el.addEventListener('scroll', this.onScroll, { passive: true }))
+      .catch(() => {});
   }
 
   private drawStage(stage: number): void {
@@ -144,6 +150,37 @@ export class HomePage extends ScreenElement {
     this.stage = stage;
     this.requestUpdate();
   }
+
+  /**
+   * Sets up the next hidden part (the menu, then the map) once the screen has been quiet for a moment: no scene
+   * delivered (a collection arrives one scene per delivery) and no scrolling (a long task would stall the list
+   * under the user's finger).
+   */
+  private setUpWhenQuiet(): void {
+    this.lastBusy = performance.now();
+    if (!this.mapStarted && this.laterTimer === undefined) this.setUpLater(QUIET_MS);
+  }
+
+  private setUpLater(ms: number): void {
+    this.laterTimer = setTimeout(
+      () =>
+        whenIdle(() => {
+          this.laterTimer = undefined;
+          if (this.logic?.isDisposed || this.mapStarted) return;
+          const quiet = performance.now() - this.lastBusy;
+          if (quiet < QUIET_MS) return this.setUpLater(QUIET_MS - quiet);
+          if (this.stage >= 2) return this.startMap();
+          this.drawStage(2);
+          this.lastBusy = performance.now();
+          this.setUpLater(QUIET_MS);
+        }, 1000),
+      ms,
+    );
+  }
+
+  private readonly onScroll = () => {
+    this.lastBusy = performance.now();
+  };
 
   private startMap(): void {
     if (this.mapStarted) return;
@@ -192,17 +229,8 @@ export class HomePage extends ScreenElement {
     const modo = this.logic?.modo;
     // Whatever the mode, the map exists (hidden) so that switching to it shows the markers at once. Leaflet and the
     // menu are brought in once the scenes are drawn, not while the start still waits for them.
-    // A collection arrives one scene per delivery: wait until they stop for a moment.
     if (modo === 'map') this.startMap();
-    if (!this.mapStarted && this.logic?.escenasList) {
-      clearTimeout(this.laterTimer);
-      this.laterTimer = setTimeout(() => {
-        whenIdle(() => {
-          this.drawStage(2);
-          whenIdle(() => this.startMap(), 2000);
-        }, 1000);
-      }, QUIET_MS);
-    }
+    if (this.logic?.escenasList) this.setUpWhenQuiet();
     this.sceneMap?.setVisible(modo === 'map');
     // Leaflet measured the area while it was hidden.
     if (modo === 'map' && this.shownModo !== 'map') requestAnimationFrame(() => this.sceneMap?.refreshSize());
