@@ -191,9 +191,11 @@ async function main() {
       await waitMark(page, 'doortap', 30_000);
       await new Promise((r) => setTimeout(r, 3000));
       const card = page.locator(`page-escena [data-cerradura-key="${PORTAL_LOCK}"]`);
+      const stopTrace = process.argv.includes('--trace') ? await startTrace() : undefined;
       await cdp.send('Profiler.start');
       await card.locator('button.tVelarin').tap();
       await new Promise((r) => setTimeout(r, 1000));
+      if (stopTrace) console.log(`main-thread self time by event (ms):\n${traceSummary(await stopTrace())}`);
       mark = 0;
     } else if (which === 'list1000') {
       // Signing in with 1,000 granted scenes, up to the whole list painted.
