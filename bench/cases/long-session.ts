@@ -27,20 +27,26 @@ function listens(env: CaseEnv): string[] {
 }
 
 async function heap(cdp: CDPSession): Promise<number> {
+  // The inspector keeps the last console messages with their arguments alive; a phone without one does not.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
 }
 
-/** Waits until no database message has reached the page for `quietMs`. */
+/** Waits until no database message has reached the page for `quietMs` and no toast is left. */
 async function settle(page: Page, quietMs: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let count = -1;
   let since = Date.now();
   while (Date.now() < deadline) {
-    const n = await page.evaluate(() => (window as unknown as { __bench: { ws: unknown[] } }).__bench.ws.length);
-    if (n !== count) {
+    // Every change of the user's record greets the user with a toast of its own: the page is quiet once the last
+    // of them has gone, not when the last message arrived.
+    const n = await page.evaluate(() =>
+      document.querySelector('ion-toast') ? -2 : (window as unknown as { __bench: { ws: unknown[] } }).__bench.ws.length,
+    );
+    if (n !== count || n === -2) {
       count = n;
       since = Date.now();
     } else if (Date.now() - since >= quietMs) return;
