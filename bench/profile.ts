@@ -156,8 +156,14 @@ async function main() {
           window.fetch = (i, o) => { m('fetch ' + String(i).slice(-40)); return f(i, o); };
         })();`,
       });
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    // Without the profiler the waterfall and marks show the page's own timing (sampling slows it down).
+    const profiling = !process.argv.includes('--no-profile');
+    const startProfile = async () => {
+      if (!profiling) return;
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await startProfile();
+    };
     let mark: number;
     if (which === 'scroll' || which === 'scroll1000') {
       // The list of 100 (or 1,000) scenes while it scrolls, with the main thread's work per kind of task.
@@ -166,7 +172,7 @@ async function main() {
       mark = await waitMark(page, which, 120_000);
       await new Promise((r) => setTimeout(r, 1000));
       const stopTrace = await startTrace();
-      await cdp.send('Profiler.start');
+      await startProfile();
       const r = (await page.evaluate(SCROLL)) as { deltas: number[] };
       const events = await stopTrace();
       console.log(`frame intervals: ${r.deltas.map((d) => d.toFixed(0)).join(' ')}`);
@@ -177,7 +183,7 @@ async function main() {
       await waitMark(page, 'home', 60_000);
       await new Promise((r) => setTimeout(r, 1500));
       const stopTrace = process.argv.includes('--trace') ? await startTrace() : undefined;
-      await cdp.send('Profiler.start');
+      await startProfile();
       await page.locator(`page-home [data-area="list"] [data-escena-key="${DOOR_SCENE}"]`).tap();
       mark = await waitMark(page, 'door', 30_000);
       if (stopTrace) console.log(`main-thread self time by event (ms):\n${traceSummary(await stopTrace())}`);
@@ -192,7 +198,7 @@ async function main() {
       await new Promise((r) => setTimeout(r, 3000));
       const card = page.locator(`page-escena [data-cerradura-key="${PORTAL_LOCK}"]`);
       const stopTrace = process.argv.includes('--trace') ? await startTrace() : undefined;
-      await cdp.send('Profiler.start');
+      await startProfile();
       await card.locator('button.tVelarin').tap();
       await new Promise((r) => setTimeout(r, 1000));
       if (stopTrace) console.log(`main-thread self time by event (ms):\n${traceSummary(await stopTrace())}`);
@@ -201,17 +207,19 @@ async function main() {
       // Signing in with 1,000 granted scenes, up to the whole list painted.
       await page.goto(world.appUrl);
       await page.locator('page-welcome [data-action="login"]').waitFor();
-      await cdp.send('Profiler.start');
+      await startProfile();
       await signInByHand(page, world.appUrl, SCENES_USERS[1000] as SeedAccount);
       mark = await waitMark(page, 'list1000', 120_000);
     } else {
       const stopTrace = process.argv.includes('--trace') ? await startTrace() : undefined;
-      await cdp.send('Profiler.start');
+      await startProfile();
       await page.goto(world.appUrl, { waitUntil: 'commit' });
       mark = await waitMark(page, which, 30_000);
       if (stopTrace) console.log(`main-thread self time by event (ms):\n${traceSummary(await stopTrace())}`);
     }
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    const { profile } = (profiling
+      ? await cdp.send('Profiler.stop')
+      : { profile: { nodes: [], samples: [], timeDeltas: [] } }) as unknown as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
     };
     const state = await probe(page);
