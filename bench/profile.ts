@@ -1,7 +1,7 @@
-// `npx tsx bench/profile.ts [welcome|home|…] [--latency 50] [--trace] [--timeline] [--idb]`: one throttled run with a
-// CPU profile and the request waterfall, to see where the time goes (self time per script and function, every
-// request and frame). --trace adds the main thread's long tasks, --timeline self time per script in 200 ms slices,
-// --idb marks every IndexedDB open and fetch the page makes.
+// `npx tsx bench/profile.ts [welcome|home|…] [--latency 50] [--trace] [--timeline] [--idb] [--no-profile]`: one
+// throttled run with a CPU profile and the request waterfall, to see where the time goes (self time per script and
+// function, every request and frame). --trace adds the main thread's long tasks, --timeline self time per script in
+// 200 ms slices, --idb marks every IndexedDB open and fetch the page makes, --no-profile leaves the profiler out.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -162,7 +162,7 @@ async function main() {
       if (!profiling) return;
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await startProfile();
+      await cdp.send('Profiler.start');
     };
     let mark: number;
     if (which === 'scroll' || which === 'scroll1000') {
@@ -243,8 +243,10 @@ async function main() {
         .slice(0, k)
         .map(([name, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`)
         .join('\n');
-    console.log(`self time by script (throttled):\n${top(byUrl, 15)}`);
-    console.log(`self time by function:\n${top(byFn, 25)}`);
+    if (profiling) {
+      console.log(`self time by script (throttled):\n${top(byUrl, 15)}`);
+      console.log(`self time by function:\n${top(byFn, 25)}`);
+    }
     if (process.argv.includes('--timeline')) {
       // Self time per script in 200 ms slices from the profile's start (about navigation start for a start).
       const urlOf = new Map(
