@@ -143,6 +143,7 @@ async function main() {
         return events;
       };
     };
+    const traceIfAsked = () => (process.argv.includes('--trace') ? startTrace() : Promise.resolve(undefined));
     if (process.argv.includes('--idb'))
       // Marks each IndexedDB open/delete and fetch, to see what the SDK's first requests wait for.
       await page.addInitScript({
@@ -182,7 +183,7 @@ async function main() {
       await page.goto(world.appUrl, { waitUntil: 'commit' });
       await waitMark(page, 'home', 60_000);
       await new Promise((r) => setTimeout(r, 1500));
-      const stopTrace = process.argv.includes('--trace') ? await startTrace() : undefined;
+      const stopTrace = await traceIfAsked();
       await startProfile();
       await page.locator(`page-home [data-area="list"] [data-escena-key="${DOOR_SCENE}"]`).tap();
       mark = await waitMark(page, 'door', 30_000);
@@ -197,7 +198,7 @@ async function main() {
       await waitMark(page, 'doortap', 30_000);
       await new Promise((r) => setTimeout(r, 3000));
       const card = page.locator(`page-escena [data-cerradura-key="${PORTAL_LOCK}"]`);
-      const stopTrace = process.argv.includes('--trace') ? await startTrace() : undefined;
+      const stopTrace = await traceIfAsked();
       await startProfile();
       await card.locator('button.tVelarin').tap();
       await new Promise((r) => setTimeout(r, 1000));
@@ -211,7 +212,7 @@ async function main() {
       await signInByHand(page, world.appUrl, SCENES_USERS[1000] as SeedAccount);
       mark = await waitMark(page, 'list1000', 120_000);
     } else {
-      const stopTrace = process.argv.includes('--trace') ? await startTrace() : undefined;
+      const stopTrace = await traceIfAsked();
       await startProfile();
       await page.goto(world.appUrl, { waitUntil: 'commit' });
       mark = await waitMark(page, which, 30_000);
