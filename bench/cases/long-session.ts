@@ -43,12 +43,11 @@ async function settle(page: Page, quietMs: number, timeoutMs: number): Promise<v
   while (Date.now() < deadline) {
     // Every change of the user's record greets the user with a toast of its own: the page is quiet once the last
     // of them has gone, not when the last message arrived.
-    const n = await page.evaluate(() =>
-      document.querySelector('ion-toast')
-        ? -2
-        : (window as unknown as { __bench: { ws: unknown[] } }).__bench.ws.length,
-    );
-    if (n !== count || n === -2) {
+    const { toast, n } = await page.evaluate(() => ({
+      toast: document.querySelector('ion-toast') !== null,
+      n: (window as unknown as { __bench: { ws: unknown[] } }).__bench.ws.length,
+    }));
+    if (toast || n !== count) {
       count = n;
       since = Date.now();
     } else if (Date.now() - since >= quietMs) return;
