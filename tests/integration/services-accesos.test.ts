@@ -87,11 +87,17 @@ describe('audit record outbox through the SDK', () => {
   it('replays a record whose acknowledgement was lost under its key, and the rules refuse a changed replay', async () => {
     await seedTree(backend, {});
     const store = new MemoryKeyValueStore();
+    // The outbox as first written, taken when it is written: a quick acknowledgement may empty it again before any
+    // later look.
+    let outbox: string | undefined;
+    const set = store.set.bind(store);
+    store.set = async (key, value) => {
+      if (key === OUTBOX_STORE_KEY) outbox ??= value;
+      await set(key, value);
+    };
     const first = await start(store);
-    const added = first.accesos.addAcceso(record('close'));
-    await until(() => store.values.has(OUTBOX_STORE_KEY), 'the record in the outbox');
-    const outbox = store.values.get(OUTBOX_STORE_KEY) as string;
-    await added;
+    await first.accesos.addAcceso(record('close'));
+    if (outbox === undefined) throw new Error('the record never went through the outbox');
     // The database stored it, but the app was killed before it took the record out of its outbox.
     store.values.set(OUTBOX_STORE_KEY, outbox);
     await closeApp(first.session);
