@@ -63,6 +63,14 @@ describe('loadEscenasByUsuario', () => {
     expect(t.lines).toEqual(['snapDone', 'snapDone']);
   });
 
+  it('lists scenes marked inactive like any other: "activo" filters nothing', () => {
+    const t = setup(
+      ['A', 'B', 'C'].map((k) => ({ escena_key: k, ...OPEN })),
+      { B: { ...scene('Beta'), activo: false }, C: { ...scene('Gamma'), activo: 'false' } },
+    );
+    expect(t.last()).toEqual(['A:Alpha', 'B:Beta', 'C:Gamma']);
+  });
+
   it('passes scenes delivered at once from the cache on as the whole collection, one call per delivery', () => {
     const db = new FakeDatabase({
       Usuarios: { u1: { escenas_acceso: ['A', 'B', 'C'].map((k) => ({ escena_key: k, ...OPEN })) } },

@@ -68,6 +68,20 @@ describe('a successful action', () => {
     expect(door.isRequesting).toBe(false);
   });
 
+  test("an earlier follow-up's hold ends only itself: a newer action stays busy until its own hold ends", () => {
+    door.push();
+    http.respond(200, { message: 'OPENING_DOOR' });
+    http.respond(200, { message: 'DOOR_OPENED' }); // first hold: until +2000
+    vi.advanceTimersByTime(500);
+    door.push();
+    http.respond(200, { message: 'OPENING_DOOR' });
+    http.respond(200, { message: 'DOOR_OPENED' }); // second hold: until +2500
+    vi.advanceTimersByTime(1600); // +2100
+    expect(door.isRequesting).toBe(true);
+    vi.advanceTimersByTime(400); // +2500
+    expect(door.isRequesting).toBe(false);
+  });
+
   test('answers without "message" clear the message; the busy flag still clears 2000 ms later', () => {
     door.message = 'DOOR_CLOSED';
     door.open();
