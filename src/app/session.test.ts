@@ -26,11 +26,9 @@ describe('the session user subscription', () => {
     const sub = subscription();
     session.hold('u1', sub);
     const kv = new MemoryKeyValueStore();
-    for (const [k, v] of [
-      ['uid', 'u1'],
-      ['remember', 'true'],
-      ['defaultView', 'grid'],
-    ]) await kv.set(k as string, v as string);
+    await kv.set('uid', 'u1');
+    await kv.set('remember', 'true');
+    await kv.set('defaultView', 'grid');
     const secure = new MemorySecureStore();
     await secure.set('email', 'ana@velarin.test');
     await secure.set('password', 'secret');
