@@ -1,7 +1,6 @@
 // The one boundary check: turns whatever the database holds into the record types, keeping fields of the
 // right type and writing one diagnostic line per field or element it leaves out. Never throws.
 
-import { isValidKey } from './database/database-port.js';
 import type {
   Cerradura,
   CerraduraEntry,
@@ -13,7 +12,8 @@ import type {
   TipoCerradura,
   Usuario,
   ValorPar,
-} from './records.js';
+} from '../models/records.js';
+import { isValidKey } from './database/database-port.js';
 import type { Logger } from './service-options.js';
 
 type Raw = Record<string, unknown>;

@@ -1,5 +1,5 @@
 // The fixed sample records that debug mode can write into an empty tree.
-import type { Escena, TipoCerradura, Usuario } from './records.js';
+import type { Escena, TipoCerradura, Usuario } from '../models/records.js';
 
 /** The values the sample leaves open; build settings in the app (see sample-settings.ts). */
 export interface SampleSettings {

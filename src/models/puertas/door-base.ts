@@ -2,7 +2,7 @@
 import { type Clock, systemClock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http.js';
 import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
-import type { Acceso, Cerradura, Delivered, Keyed } from '../../services/records.js';
+import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
 import { freshAcceso, jsonCopy, startAcceso } from './acceso.js';
 import type { AccessLog, LockReader, PuertaOptions } from './puerta.js';
 

@@ -5,7 +5,7 @@
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http.js';
 import type { DiagnosticLog } from '../../platform/log.js';
-import type { Acceso, Cerradura, Delivered, Keyed } from '../../services/records.js';
+import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
 
 export interface IPuerta {
   readonly cerradura_key: string;

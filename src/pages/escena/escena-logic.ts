@@ -3,13 +3,13 @@
 import type { GlobalData } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { ScreenParams } from '../../app/screens.js';
+import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Dialer } from '../../platform/dialer.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { BusyIndicator, Overlays } from '../../platform/overlays.js';
 import type { Subscription } from '../../services/database/database-port.js';
-import type { Cerradura, Delivered, Escena, Keyed } from '../../services/records.js';
 import type { Done, Fail } from '../../services/service-options.js';
 
 /** What the screen uses of a door: the fields its cards read and the operations it runs. */

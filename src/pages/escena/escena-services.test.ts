@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
 import { FakeLog, manualClock } from '../../app/testing/fakes.js';
 import type { IPuerta, LockReader } from '../../models/puertas/puerta.js';
+import type { Cerradura, Delivered } from '../../models/records.js';
 import type { HttpClient, HttpListener, HttpRequest } from '../../platform/http.js';
-import type { Cerradura, Delivered } from '../../services/records.js';
 import { bindPuertaFactory, PORTAL_RECORD_WAIT_MS } from './escena-services.js';
 
 const portalLock = { key: 'L1', nombre: 'Portal', tipo_key: 1, Valores: [{ clave: 'url', valor: 'http://dev/p' }] };

@@ -1,8 +1,9 @@
 // The audit log of door actions, written through a durable outbox so that each record reaches the log
 // exactly once: kept locally under its own key before it is sent, re-sent under that key after a restart.
+
+import type { Acceso } from '../../models/records.js';
 import { type KeyValueStore, MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import { type DatabasePort, withoutUndefined } from '../database/database-port.js';
-import type { Acceso } from '../records.js';
 import type { Logger, ServiceOptions } from '../service-options.js';
 import { AccesoOutbox, type PendingAcceso } from './acceso-outbox.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Cerradura, Keyed } from '../../models/records.js';
 import { FakeDatabase } from '../database/fake-database.js';
-import type { Cerradura, Keyed } from '../records.js';
 import type { Logger } from '../service-options.js';
 import { CerradurasService } from './cerraduras-service.js';
 

@@ -1,8 +1,9 @@
 // Locks: one lock by key, and the live lock collection of a scene.
+
+import type { Cerradura, Delivered, Keyed } from '../../models/records.js';
 import type { DatabasePort, DbNode, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
 import { RecordReader } from '../record-check.js';
-import type { Cerradura, Delivered, Keyed } from '../records.js';
 import type { Done, Fail, Logger, ServiceOptions } from '../service-options.js';
 
 interface LockSub {

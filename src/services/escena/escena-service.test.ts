@@ -1,8 +1,8 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Escena_Acceso, EscenaAdmitida } from '../../models/records.js';
 import { FakeDatabase } from '../database/fake-database.js';
-import type { Escena_Acceso, EscenaAdmitida } from '../records.js';
 import type { Logger, Timers } from '../service-options.js';
 import { EscenaService } from './escena-service.js';
 import { MAX_TIMER_STEP_MS } from './scene-collection.js';

@@ -1,8 +1,9 @@
 // Scenes: the live collection of the scenes a user may enter now, single scene reads, and the sample scenes.
+
+import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida } from '../../models/records.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
 import { RecordReader } from '../record-check.js';
-import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida } from '../records.js';
 import { sampleEscenas } from '../sample-data.js';
 import {
   type Clock,

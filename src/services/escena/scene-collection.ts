@@ -1,8 +1,9 @@
 // Bookkeeping of one loadEscenasByUsuario call: which scenes are admitted now, one subscription per admitted
 // scene, the collection in first-added order, and one timer for the next window boundary.
+
+import type { Escena, Escena_Acceso, EscenaAdmitida } from '../../models/records.js';
 import { closedSubscription, type DatabasePort, type DbNode, type Subscription } from '../database/database-port.js';
 import type { RecordReader } from '../record-check.js';
-import type { Escena, Escena_Acceso, EscenaAdmitida } from '../records.js';
 import type { Clock, Done, Logger, Timers } from '../service-options.js';
 import { isInWindow, nextChange } from './access-window.js';
 

@@ -1,8 +1,9 @@
 // Users: the live record of one user, and the sample user.
+
+import type { Delivered, Usuario } from '../../models/records.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
 import { RecordReader } from '../record-check.js';
-import type { Delivered, Usuario } from '../records.js';
 import { DEFAULT_SAMPLE_SETTINGS, type SampleSettings, sampleUsuario } from '../sample-data.js';
 import type { Done, Fail, Logger, ServiceOptions } from '../service-options.js';
 

@@ -1,6 +1,6 @@
 // Velarin Portal door: plain GETs on the device's base address, one per action and one for its status.
 import type { HttpClient, HttpEvent } from '../../../platform/http.js';
-import type { Cerradura, Keyed } from '../../../services/records.js';
+import type { Cerradura, Keyed } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
 import type { AccessLog, IPuerta, LockReader, PuertaOptions } from '../puerta.js';

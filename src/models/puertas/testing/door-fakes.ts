@@ -3,7 +3,7 @@ import type { HttpClient, HttpFailure, HttpListener, HttpRequest } from '../../.
 import type { DiagnosticLog } from '../../../platform/log.js';
 import { CerradurasService } from '../../../services/cerradura/cerraduras-service.js';
 import { FakeDatabase } from '../../../services/database/fake-database.js';
-import type { Acceso } from '../../../services/records.js';
+import type { Acceso } from '../../records.js';
 import type { AccessLog } from '../puerta.js';
 
 export interface SentRequest {
