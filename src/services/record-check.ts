@@ -13,8 +13,8 @@ import type {
   Usuario,
   ValorPar,
 } from '../models/records.js';
+import type { DiagnosticLog } from '../platform/log.js';
 import { isValidKey } from './database/database-port.js';
-import type { Logger } from './service-options.js';
 
 type Raw = Record<string, unknown>;
 
@@ -41,7 +41,7 @@ export function compareKeys(a: string, b: string): number {
 }
 
 export class RecordReader {
-  constructor(private readonly logger: Logger) {}
+  constructor(private readonly logger: DiagnosticLog) {}
 
   /** One diagnostic line: what was left out and why. */
   malformed(path: string, what: string): void {

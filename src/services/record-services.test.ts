@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { DiagnosticLog } from '../platform/log.js';
 import { AccesosService } from './acceso/accesos-service.js';
 import type { DatabasePort } from './database/database-port.js';
 import { FakeDatabase } from './database/fake-database.js';
 import { EscenaService } from './escena/escena-service.js';
 import { DEFAULT_SAMPLE_SETTINGS } from './sample-data.js';
 import { readSampleSettings } from './sample-settings.js';
-import type { Logger } from './service-options.js';
 import { TipoCerradurasService } from './tipocerradura/tipo-cerraduras-service.js';
 import { UsuarioService } from './usuario/usuario-service.js';
 
-const quiet: Logger = { log() {}, warn() {} };
+const quiet: DiagnosticLog = { log() {}, warn() {} };
 
 describe('UsuarioService', () => {
   it('delivers the user plus key on every change, {} for a user without record, with its console lines', () => {

@@ -43,7 +43,7 @@ async function load(entries: Escena_Acceso[], scenes: Record<string, unknown>, s
   session = await signIn(backend, USER);
   const time = manualTime(start);
   const { logger, lines } = captureLogger();
-  const service = new EscenaService(session.db, { logger, clock: time.clock, timers: time.timers });
+  const service = new EscenaService(session.db, { logger, clock: time.clock });
   const calls: EscenaAdmitida[][] = [];
   const fail = vi.fn();
   const handle = service.loadEscenasByUsuario(USER.uid, (c) => calls.push([...c]), fail);

@@ -3,8 +3,8 @@
 
 import type { Acceso } from '../../models/records.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import { isValidKey } from '../database/database-port.js';
-import type { Logger } from '../service-options.js';
 
 /** A record waiting for its acknowledgement, under the key it was given when its outcome was known. */
 export interface PendingAcceso {
@@ -30,7 +30,7 @@ export class AccesoOutbox {
 
   constructor(
     private readonly store: KeyValueStore,
-    private readonly logger: Logger,
+    private readonly logger: DiagnosticLog,
     private readonly storeKey = OUTBOX_STORE_KEY,
   ) {}
 

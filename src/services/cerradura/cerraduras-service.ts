@@ -1,10 +1,11 @@
 // Locks: one lock by key, and the live lock collection of a scene.
 
 import type { Cerradura, Delivered, Keyed } from '../../models/records.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, DbNode, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
 import { RecordReader } from '../record-check.js';
-import type { Done, Fail, Logger, ServiceOptions } from '../service-options.js';
+import type { Done, Fail, ServiceOptions } from '../service-options.js';
 
 interface LockSub {
   sub: Subscription;
@@ -13,7 +14,7 @@ interface LockSub {
 
 /** `new CerradurasService(db, { logger })`. */
 export class CerradurasService {
-  private readonly logger: Logger;
+  private readonly logger: DiagnosticLog;
   private readonly reader: RecordReader;
 
   constructor(

@@ -1,35 +1,25 @@
 // Scenes: the live collection of the scenes a user may enter now, single scene reads, and the sample scenes.
 
 import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida } from '../../models/records.js';
+import { type Clock, systemClock } from '../../platform/clock.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
 import { RecordReader } from '../record-check.js';
 import { sampleEscenas } from '../sample-data.js';
-import {
-  type Clock,
-  type Done,
-  type Fail,
-  type Logger,
-  type ServiceOptions,
-  systemClock,
-  systemTimers,
-  type Timers,
-} from '../service-options.js';
+import type { Done, Fail, ServiceOptions } from '../service-options.js';
 import { isInWindow } from './access-window.js';
 import { SceneCollection } from './scene-collection.js';
 
 export interface EscenaServiceOptions extends ServiceOptions {
-  /** Current time for the window test (default: the system clock). */
+  /** Current time for the window test and timers for window boundaries (default: the system clock). */
   clock?: Clock;
-  /** Timers for window boundaries (default: the global timers, resolved at call time). */
-  timers?: Timers;
 }
 
-/** `new EscenaService(db, { clock, timers, logger })`. */
+/** `new EscenaService(db, { clock, logger })`. */
 export class EscenaService {
-  private readonly logger: Logger;
+  private readonly logger: DiagnosticLog;
   private readonly clock: Clock;
-  private readonly timers: Timers;
   private readonly reader: RecordReader;
 
   constructor(
@@ -38,7 +28,6 @@ export class EscenaService {
   ) {
     this.logger = options.logger ?? console;
     this.clock = options.clock ?? systemClock;
-    this.timers = options.timers ?? systemTimers;
     this.reader = new RecordReader(this.logger);
   }
 
@@ -60,7 +49,6 @@ export class EscenaService {
       reader: this.reader,
       logger: this.logger,
       clock: this.clock,
-      timers: this.timers,
       done: callbackDone,
     });
     const path = `Usuarios/${key}/escenas_acceso`;

@@ -1,11 +1,12 @@
 // Users: the live record of one user, and the sample user.
 
 import type { Delivered, Usuario } from '../../models/records.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
 import { RecordReader } from '../record-check.js';
 import { DEFAULT_SAMPLE_SETTINGS, type SampleSettings, sampleUsuario } from '../sample-data.js';
-import type { Done, Fail, Logger, ServiceOptions } from '../service-options.js';
+import type { Done, Fail, ServiceOptions } from '../service-options.js';
 
 export interface UsuarioServiceOptions extends ServiceOptions {
   /** Keys and values of the sample user written by `createDump` (default: the built-in sample settings). */
@@ -14,7 +15,7 @@ export interface UsuarioServiceOptions extends ServiceOptions {
 
 /** `new UsuarioService(db, { logger, sample })`. */
 export class UsuarioService {
-  private readonly logger: Logger;
+  private readonly logger: DiagnosticLog;
   private readonly reader: RecordReader;
   private readonly sample: SampleSettings;
 
