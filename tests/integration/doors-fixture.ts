@@ -32,7 +32,7 @@ export interface DoorRig {
   lines: unknown[][];
   /** Every HTTP event the doors saw, in order. */
   seen: SeenEvent[];
-  make(cerradura_key: string, options?: PuertaOptions): Promise<IPuerta>;
+  make(cerradura_key: string, options?: Partial<PuertaOptions>): Promise<IPuerta>;
   /** The stored audit records, in push order. */
   accesos(): Promise<Acceso[]>;
   waitIdle(door: IPuerta): Promise<void>;

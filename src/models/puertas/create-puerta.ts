@@ -21,7 +21,7 @@ export function createPuerta(
   cerradura_key: string,
   usuario_key: string,
   escena_key: string,
-  options: PuertaOptions = {},
+  options: PuertaOptions,
 ): Promise<IPuerta> {
   return new Promise<IPuerta>((resolve, reject) => {
     let decided = false;

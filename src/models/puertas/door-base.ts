@@ -4,7 +4,7 @@ import type { HttpClient } from '../../platform/http.js';
 import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
 import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
 import { freshAcceso, jsonCopy, startAcceso } from './acceso.js';
-import type { AccessLog, LockReader, PuertaOptions } from './puerta.js';
+import type { AccessLog, DoorOptions, LockReader } from './puerta.js';
 
 export abstract class DoorBase {
   message: string | undefined = undefined;
@@ -22,7 +22,7 @@ export abstract class DoorBase {
     readonly cerradura_key: string,
     readonly usuario_key: string,
     readonly escena_key: string,
-    protected readonly options: PuertaOptions = {},
+    protected readonly options: DoorOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLog;

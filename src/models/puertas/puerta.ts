@@ -39,18 +39,21 @@ export interface AccessLog {
   addAcceso(acceso: Acceso): Promise<unknown>;
 }
 
-/** Facilities and timings; every field has a production default. */
-export interface PuertaOptions {
+/** Facilities and timings that every door kind takes; every field has a production default. */
+export interface DoorOptions {
   clock?: Clock;
   log?: DiagnosticLog;
-  /** Nuki Web API base address (default: the build setting VITE_NUKI_API_BASE). */
-  nukiApiBase?: string;
   /** Pause between Nuki state polls (2000 ms). */
   nukiPollMs?: number;
   /** A Nuki polling chain ends this long after the action's answer at the latest (60 s). */
   nukiDeadlineMs?: number;
   /** A Portal door stays busy this long after the status answer that follows an action (2000 ms). */
   portalHoldMs?: number;
+}
+
+/** What the factory is given: the door options and the Nuki Web API's base address (from app/config.ts). */
+export interface PuertaOptions extends DoorOptions {
+  nukiApiBase: string;
 }
 
 /** The constructor shape both door kinds share (the factory's arguments, in the same order). */
@@ -61,5 +64,5 @@ export type PuertaConstructor = new (
   cerradura_key: string,
   usuario_key: string,
   escena_key: string,
-  options?: PuertaOptions,
+  options: PuertaOptions,
 ) => IPuerta;

@@ -4,7 +4,6 @@ import type { Cerradura, Delivered } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
 import type { AccessLog, IPuerta, LockReader, PuertaOptions } from '../puerta.js';
-import { nukiApiBaseSetting } from './nuki-settings.js';
 
 export const NUKI_POLL_MS = 2000;
 export const NUKI_DEADLINE_MS = 60_000;
@@ -77,10 +76,10 @@ export class Nuki extends DoorBase implements IPuerta {
     cerradura_key: string,
     usuario_key: string,
     escena_key: string,
-    options: PuertaOptions = {},
+    options: PuertaOptions,
   ) {
     super(http, cerraduras, accesos, cerradura_key, usuario_key, escena_key, options);
-    this.apiBase = (options.nukiApiBase ?? nukiApiBaseSetting()).replace(/\/+$/, '');
+    this.apiBase = options.nukiApiBase.replace(/\/+$/, '');
     this.pollMs = options.nukiPollMs ?? NUKI_POLL_MS;
     this.deadlineMs = options.nukiDeadlineMs ?? NUKI_DEADLINE_MS;
   }

@@ -3,7 +3,7 @@ import type { HttpClient, HttpEvent } from '../../../platform/http.js';
 import type { Cerradura, Keyed } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
-import type { AccessLog, IPuerta, LockReader, PuertaOptions } from '../puerta.js';
+import type { AccessLog, DoorOptions, IPuerta, LockReader } from '../puerta.js';
 
 export const PORTAL_HOLD_MS = 2000;
 
@@ -24,7 +24,7 @@ export class Portal extends DoorBase implements IPuerta {
     cerradura_key: string,
     usuario_key: string,
     escena_key: string,
-    options: PuertaOptions = {},
+    options: DoorOptions = {},
   ) {
     super(http, cerraduras, accesos, cerradura_key, usuario_key, escena_key, options);
     this.holdMs = options.portalHoldMs ?? PORTAL_HOLD_MS;
