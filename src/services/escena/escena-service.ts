@@ -5,6 +5,7 @@ import { type Clock, systemClock } from '../../platform/clock.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
+import { readByKey } from '../read-by-key.js';
 import { RecordReader } from '../record-check.js';
 import { sampleEscenas } from '../sample-data.js';
 import type { Done, Fail, ServiceOptions } from '../service-options.js';
@@ -88,22 +89,17 @@ export class EscenaService {
    * on every delivery, or `{}` when no such scene exists (or its record is not a record).
    */
   getEscenaByKey(key: string, callbackDone: Done<Delivered<Escena>>, callbackFail: Fail): Subscription {
-    if (!isValidKey(key)) {
-      this.logger.log('snapFail getEscenaByKey');
-      callbackFail(invalidKeyError(key));
-      return closedSubscription;
-    }
-    return this.db.onObject(
-      `Escenas/${key}`,
-      (node) => {
-        this.logger.log('snapDone getEscenaByKey');
-        const escena = node ? this.reader.escena(`Escenas/${key}`, node.value) : undefined;
-        callbackDone(node && escena ? { key: node.key, ...escena } : {});
+    return readByKey(
+      {
+        db: this.db,
+        logger: this.logger,
+        collection: 'Escenas',
+        check: (path, value) => this.reader.escena(path, value),
+        logName: 'getEscenaByKey',
       },
-      (error) => {
-        this.logger.log('snapFail getEscenaByKey');
-        callbackFail(error);
-      },
+      key,
+      callbackDone,
+      callbackFail,
     );
   }
 

@@ -3,7 +3,8 @@
 import type { Delivered, Usuario } from '../../models/records.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
-import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
+import { invalidKeyError, isValidKey } from '../database/database-port.js';
+import { readByKey } from '../read-by-key.js';
 import { RecordReader } from '../record-check.js';
 import { DEFAULT_SAMPLE_SETTINGS, type SampleSettings, sampleUsuario } from '../sample-data.js';
 import type { Done, Fail, ServiceOptions } from '../service-options.js';
@@ -33,22 +34,17 @@ export class UsuarioService {
    * `{}` when no such user exists (or its record is not a record).
    */
   getUsuarioByUID(uid: string, callbackDone: Done<Delivered<Usuario>>, callbackFail: Fail): Subscription {
-    if (!isValidKey(uid)) {
-      this.logger.log('snapFail getUsuarioByUID');
-      callbackFail(invalidKeyError(uid));
-      return closedSubscription;
-    }
-    return this.db.onObject(
-      `Usuarios/${uid}`,
-      (node) => {
-        this.logger.log('snapDone getUsuarioByUID');
-        const usuario = node ? this.reader.usuario(`Usuarios/${uid}`, node.value) : undefined;
-        callbackDone(node && usuario ? { key: node.key, ...usuario } : {});
+    return readByKey(
+      {
+        db: this.db,
+        logger: this.logger,
+        collection: 'Usuarios',
+        check: (path, value) => this.reader.usuario(path, value),
+        logName: 'getUsuarioByUID',
       },
-      (error) => {
-        this.logger.log('snapFail getUsuarioByUID');
-        callbackFail(error);
-      },
+      uid,
+      callbackDone,
+      callbackFail,
     );
   }
 
