@@ -3,7 +3,7 @@ import type { HttpClient, HttpEvent } from '../../../platform/http.js';
 import type { Cerradura, Delivered } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
-import type { AccessLog, IPuerta, LockReader, PuertaOptions } from '../puerta.js';
+import type { AccesosWriter, CerradurasReader, IPuerta, PuertaOptions } from '../puerta.js';
 
 export const NUKI_POLL_MS = 2000;
 export const NUKI_DEADLINE_MS = 60_000;
@@ -87,6 +87,8 @@ export class Nuki extends DoorBase implements IPuerta {
   targetState = -1;
   /** States read by the running chain since its action's answer. */
   states: number[] = [];
+  /** Each action and status query reads the lock record afresh: nothing to wait for. */
+  readonly ready: Promise<void> = Promise.resolve();
   private chain: Chain | undefined;
   private readonly apiBase: string;
   private readonly pollMs: number;
@@ -94,8 +96,8 @@ export class Nuki extends DoorBase implements IPuerta {
 
   constructor(
     http: HttpClient,
-    cerraduras: LockReader,
-    accesos: AccessLog,
+    cerraduras: Pick<CerradurasReader, 'getCerraduraByKey'>,
+    accesos: AccesosWriter,
     cerradura_key: string,
     usuario_key: string,
     escena_key: string,
