@@ -3,9 +3,9 @@
 // build and needs no system browser. `VELARIN_CHROMIUM=system` takes a Chromium from PATH instead; any other value
 // is the path of a Chromium binary.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 
 const PACKAGE = '@sparticuz/chromium';
@@ -30,12 +30,16 @@ export function findChromium(setting = process.env.VELARIN_CHROMIUM ?? ''): stri
 }
 
 function systemChromium(): string {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
   for (const name of SYSTEM_NAMES) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH; try the next name
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here; try the next folder
+      }
     }
   }
   throw new Error(`VELARIN_CHROMIUM=system: none of ${SYSTEM_NAMES.join(', ')} is on PATH`);
