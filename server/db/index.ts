@@ -47,6 +47,10 @@ export interface DatabaseService extends Service {
   dropConnections(): number;
   /** Replaces the access rules (tests). */
   setRules(rules: RulesEngine): void;
+  /** The configured namespace's value at `path`, as stored (no rules: the backend's own read). */
+  valueAt(path: readonly string[]): unknown;
+  /** Sets values at several paths of the configured namespace in one atomic write, durably (no rules). */
+  setValues(values: [string[], unknown][]): Promise<void>;
 }
 
 export interface DatabaseOptions {
@@ -307,6 +311,16 @@ export async function createDatabaseService(
     dropConnections,
     setRules(next) {
       rules = next;
+    },
+    valueAt: (path) => getAt(defaultNs.visible, path),
+    async setValues(values) {
+      const before = defaultNs.pending;
+      const at = now();
+      await commit(
+        defaultNs,
+        values.map(([path, value]) => [path, prepareValue(value, path, before, at)]),
+        before,
+      );
     },
     async close() {
       closing = true;
