@@ -93,11 +93,16 @@ export type SafeHandler = (req: IncomingMessage, res: ServerResponse, url: URL) 
  * error the handler did not answer itself is logged and answered 500 (or the socket closed, when an answer had
  * already begun).
  */
-export function safeHandler(name: string, log: (line: string) => void, handler: SafeHandler): RequestListener {
+export function safeHandler(
+  name: string,
+  log: (line: string) => void,
+  handler: SafeHandler,
+  headers: Record<string, string> = {},
+): RequestListener {
   return (req, res) => {
     const url = requestUrl(req);
     if (!url) {
-      sendJson(res, 400, { error: { code: 400, message: 'INVALID_ARGUMENT : malformed request target' } });
+      sendJson(res, 400, { error: { code: 400, message: 'INVALID_ARGUMENT : malformed request target' } }, headers);
       return;
     }
     let run: Promise<void>;
@@ -109,7 +114,7 @@ export function safeHandler(name: string, log: (line: string) => void, handler: 
     run.catch((err: unknown) => {
       log(`${name}: internal error on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? String(err)}`);
       try {
-        if (!res.headersSent) sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } });
+        if (!res.headersSent) sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } }, headers);
         else res.destroy();
       } catch {
         res.destroy();
@@ -118,9 +123,14 @@ export function safeHandler(name: string, log: (line: string) => void, handler: 
   };
 }
 
-/** An HTTP server whose requests go through `safeHandler`. */
-export function createSafeServer(name: string, log: (line: string) => void, handler: SafeHandler): Server {
-  return createServer(safeHandler(name, log, handler));
+/** An HTTP server whose requests go through `safeHandler`; `headers` go with its own 400 and 500 answers. */
+export function createSafeServer(
+  name: string,
+  log: (line: string) => void,
+  handler: SafeHandler,
+  headers: Record<string, string> = {},
+): Server {
+  return createServer(safeHandler(name, log, handler, headers));
 }
 
 /** Waits the configured network latency (nothing when 0). */
