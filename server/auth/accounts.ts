@@ -29,12 +29,13 @@ async function storedAccount(state: AuthState, fields: AccountFields): Promise<S
   };
 }
 
-/** A new password ends every session of the account. */
+/** A new password ends every session of the account and lifts its sign-in locks. */
 export async function setPassword(state: AuthState, account: StoredAccount, password: string): Promise<void> {
   account.passwordHash = await hashPassword(password);
   account.passwordUpdatedAt = state.now();
   revokeSessions(state, account);
   state.store.pruneRevoked(account);
+  state.throttle.forget(account.email);
 }
 
 /** What the Admin API and `lookup` show of an account. */

@@ -1,5 +1,6 @@
 // The sign-in service: the Identity Toolkit and Secure Token REST calls firebase/auth makes in emulator mode,
 // plus operator endpoints (account management, the outbox of password-reset e-mails).
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { HOST } from '../config.js';
 import { createSafeServer } from '../http-util.js';
@@ -7,10 +8,11 @@ import type { SeedAccount } from '../seed-types.js';
 import type { Service, ServiceContext } from '../service.js';
 import { AccountStore } from './account-store.js';
 import { importAccounts } from './accounts.js';
+import { hashPassword } from './passwords.js';
 import { type OobCodeReport, ResetCodes } from './reset-codes.js';
 import { handle } from './routes.js';
 import type { AuthState } from './state.js';
-import { FailureThrottle } from './throttle.js';
+import { SignInThrottle } from './throttle.js';
 
 export type { OobCodeReport } from './reset-codes.js';
 
@@ -34,7 +36,8 @@ export async function createAuthService(ctx: ServiceContext, options: AuthServic
     ctx,
     projectId: settings.namespace,
     store: AccountStore.open(settings.dataDir),
-    throttle: new FailureThrottle(now),
+    throttle: SignInThrottle.open(settings.dataDir, now, ctx.log),
+    unknownAccountHash: await hashPassword(randomBytes(16).toString('hex')),
     codes: new ResetCodes(now),
     now,
     outbox: () =>

@@ -92,7 +92,6 @@ export async function resetPassword(state: AuthState, body: Body) {
   if (body.newPassword === undefined) return answer;
   await setPassword(state, account, newPassword(body.newPassword));
   state.codes.dropAccount(account.uid);
-  state.throttle.succeed(account.uid);
   state.store.put(account);
   return answer;
 }

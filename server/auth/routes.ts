@@ -68,7 +68,7 @@ async function route(state: AuthState, req: IncomingMessage, path: string) {
   const body = await parseBody(req);
   switch (op) {
     case 'accounts:signInWithPassword':
-      return signInWithPassword(state, body);
+      return signInWithPassword(state, req, body);
     case 'accounts:lookup':
       return lookup(state, req, body);
     case 'accounts:sendOobCode':

@@ -28,23 +28,31 @@ function idToken(state: AuthState, account: StoredAccount, authTime: number): st
   });
 }
 
-export async function signInWithPassword(state: AuthState, body: Body) {
+/** The address a request came from; forwarding headers are not believed (anyone can send them). */
+function clientAddress(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+}
+
+export async function signInWithPassword(state: AuthState, req: IncomingMessage, body: Body) {
   const { store, throttle } = state;
   const email = requiredEmail(body.email);
   const { password } = body;
   if (typeof password !== 'string' || password === '') fail('MISSING_PASSWORD');
-  const account = store.findByEmail(email);
   const privacy = state.ctx.settings.emailPrivacy;
-  if (!account) return fail(privacy ? 'INVALID_LOGIN_CREDENTIALS' : 'EMAIL_NOT_FOUND');
-  if (throttle.locked(account.uid)) fail('TOO_MANY_ATTEMPTS_TRY_LATER', LOCKED_DETAIL);
+  // Counted before anything is looked at, so that attempts sent at once cannot all slip past the count.
+  const attempt = throttle.attempt(email, clientAddress(req)) ?? fail('TOO_MANY_ATTEMPTS_TRY_LATER', LOCKED_DETAIL);
+  const account = store.findByEmail(email);
+  if (!account && !privacy) fail('EMAIL_NOT_FOUND');
   // Without privacy mode a disabled account is named before its password is checked, as the emulator does.
-  if (!privacy && account.disabled) fail('USER_DISABLED');
-  if (!(await verifyPassword(password, account.passwordHash))) {
-    throttle.fail(account.uid);
-    fail(privacy ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
+  if (account?.disabled && !privacy) {
+    attempt.succeeded();
+    fail('USER_DISABLED');
   }
+  // An unknown e-mail costs what a wrong password costs, so the time taken does not tell them apart.
+  const matches = await verifyPassword(password, account?.passwordHash ?? state.unknownAccountHash);
+  if (!account || !matches) return fail(privacy ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
+  attempt.succeeded();
   if (account.disabled) fail('USER_DISABLED');
-  throttle.succeed(account.uid);
   const authTime = nowS(state);
   account.lastLoginAt = state.now();
   const refreshToken = store.issueRefreshToken(account, authTime, state.now());

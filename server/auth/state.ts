@@ -4,15 +4,18 @@ import { isAdmin } from '../http-util.js';
 import type { ServiceContext } from '../service.js';
 import type { AccountStore, StoredAccount } from './account-store.js';
 import { fail } from './errors.js';
+import type { PasswordHash } from './passwords.js';
 import type { OobCodeReport, ResetCodes } from './reset-codes.js';
-import type { FailureThrottle } from './throttle.js';
+import type { SignInThrottle } from './throttle.js';
 
 export interface AuthState {
   ctx: ServiceContext;
   /** The project id tokens are issued for (the database namespace). */
   projectId: string;
   store: AccountStore;
-  throttle: FailureThrottle;
+  throttle: SignInThrottle;
+  /** Checked when an e-mail has no account (privacy mode), so that it costs what a wrong password does. */
+  unknownAccountHash: PasswordHash;
   codes: ResetCodes;
   /** Clock in ms. */
   now(): number;
