@@ -64,7 +64,10 @@ export async function createAuthService(ctx: ServiceContext, options: AuthServic
     outbox: state.outbox,
     close: () =>
       new Promise((resolveClose) => {
-        server.close(() => resolveClose());
+        server.close(() => {
+          state.throttle.flush();
+          resolveClose();
+        });
         server.closeAllConnections();
       }),
   };

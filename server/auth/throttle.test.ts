@@ -7,12 +7,15 @@ import {
   ADDRESS_ALLOWANCE,
   FIRST_LOCK_MS,
   FORGET_AFTER_MS,
+  MAX_KEYS,
   MAX_LOCK_MS,
   SignInThrottle,
 } from './throttle.js';
 
 const dirs: string[] = [];
+const opened: SignInThrottle[] = [];
 afterEach(() => {
+  for (const t of opened.splice(0)) t.flush();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -90,5 +93,18 @@ describe('SignInThrottle', () => {
     writeFileSync(join(dir, 'auth', 'throttle.json'), '[["e:1|x",{"fail');
     expect(open().attempt('ana@x.test', '10.0.0.1')).toBeDefined();
     expect(log.join('\n')).toMatch(/throttle\.json are unreadable/);
+  });
+
+  it('stays bounded under a flood of new keys, and the flood does not lift a lock', () => {
+    const { open } = setUp();
+    const throttle = open();
+    failMany(throttle, ACCOUNT_ALLOWANCE, () => 'ana@x.test');
+    for (let i = 0; i < MAX_KEYS; i++) throttle.attempt(`u${i}@x.test`, `10.1.${i >> 8}.${i & 255}`);
+    expect(throttle.size).toBeLessThanOrEqual(MAX_KEYS);
+    expect(throttle.attempt('ana@x.test', '10.0.0.1')).toBeUndefined();
+    throttle.flush();
+    const reopened = open();
+    expect(reopened.size).toBeLessThanOrEqual(MAX_KEYS);
+    expect(reopened.attempt('ana@x.test', '10.0.0.1')).toBeUndefined();
   });
 });

@@ -16,7 +16,8 @@ export const MAX_LOCK_MS = 5 * 60 * 1000;
 /** Failures are forgotten after this long without another. */
 export const FORGET_AFTER_MS = 15 * 60 * 1000;
 /** Keys kept at most; the oldest go first, so the file and the memory stay small whatever is sent. */
-const MAX_KEYS = 10_000;
+export const MAX_KEYS = 10_000;
+const SAVE_DELAY_MS = 200;
 
 interface Counter {
   failures: number;
@@ -34,15 +35,17 @@ const emailKey = (email: string) =>
 
 export class SignInThrottle {
   private readonly counters = new Map<string, Counter>();
+  private timer: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly file: string,
     private readonly now: () => number,
+    private readonly log: (line: string) => void,
   ) {}
 
   /** Reads the counters kept in `dataDir`; damaged counters are dropped with a line in the log. */
   static open(dataDir: string, now: () => number, log: (line: string) => void): SignInThrottle {
-    const throttle = new SignInThrottle(join(dataDir, 'auth', 'throttle.json'), now);
+    const throttle = new SignInThrottle(join(dataDir, 'auth', 'throttle.json'), now, log);
     if (!existsSync(throttle.file)) return throttle;
     try {
       const entries = JSON.parse(readFileSync(throttle.file, 'utf8')) as unknown;
@@ -69,16 +72,20 @@ export class SignInThrottle {
       [`a:${address}`, ADDRESS_ALLOWANCE],
     ];
     if (keys.some(([key]) => (this.current(key, now)?.lockedUntil ?? 0) > now)) return undefined;
+    let locked = false;
     for (const [key, allowance] of keys) {
       const c = this.current(key, now) ?? { failures: 0, last: now, lockedUntil: 0 };
       c.failures += 1;
       c.last = now;
-      if (c.failures >= allowance)
+      if (c.failures >= allowance) {
         c.lockedUntil = now + Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** (c.failures - allowance));
+        locked = true;
+      }
       this.counters.delete(key);
       this.counters.set(key, c);
     }
-    this.save();
+    this.bound(now);
+    this.save(locked);
     return {
       succeeded: () => {
         this.counters.delete(keys[0]?.[0] ?? '');
@@ -88,16 +95,36 @@ export class SignInThrottle {
           address.failures = Math.max(0, address.failures - 1);
           if (address.failures < ADDRESS_ALLOWANCE) address.lockedUntil = 0;
         }
-        this.save();
+        this.save(false);
       },
     };
+  }
+
+  get size(): number {
+    return this.counters.size;
   }
 
   /** A new password: the e-mail's counters go, from every address. */
   forget(email: string): void {
     const prefix = emailKey(email);
     for (const key of this.counters.keys()) if (key.startsWith(prefix)) this.counters.delete(key);
-    this.save();
+    this.save(true);
+  }
+
+  /** Writes what is pending (at close). */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const now = this.now();
+    for (const key of [...this.counters.keys()]) this.current(key, now);
+    try {
+      mkdirSync(dirname(this.file), { recursive: true });
+      const tmp = `${this.file}.tmp`;
+      writeFileSync(tmp, JSON.stringify([...this.counters]), { mode: 0o600 });
+      renameSync(tmp, this.file);
+    } catch (err) {
+      this.log(`auth: sign-in attempt counters not saved to ${this.file}: ${(err as Error).message}`);
+    }
   }
 
   private current(key: string, now: number): Counter | undefined {
@@ -109,17 +136,24 @@ export class SignInThrottle {
     return c;
   }
 
-  private save(): void {
-    const now = this.now();
-    for (const key of [...this.counters.keys()]) this.current(key, now);
-    // Map order is the order of the latest failure.
-    for (const key of this.counters.keys()) {
-      if (this.counters.size <= MAX_KEYS) break;
-      this.counters.delete(key);
+  /** Map order is the order of the latest failure; locked keys go last, so a flood of new keys cannot lift a lock. */
+  private bound(now: number): void {
+    for (const pass of ['unlocked', 'any'] as const) {
+      for (const [key, c] of this.counters) {
+        if (this.counters.size <= MAX_KEYS) return;
+        if (pass === 'any' || c.lockedUntil <= now) this.counters.delete(key);
+      }
     }
-    mkdirSync(dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify([...this.counters]), { mode: 0o600 });
-    renameSync(tmp, this.file);
+  }
+
+  /** A new lock is written at once; other changes shortly after, so a flood of attempts is not a flood of writes. */
+  private save(now: boolean): void {
+    if (now) {
+      this.flush();
+      return;
+    }
+    if (this.timer) return;
+    this.timer = setTimeout(() => this.flush(), SAVE_DELAY_MS);
+    this.timer.unref();
   }
 }
