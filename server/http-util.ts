@@ -41,7 +41,7 @@ export class BodyTooLargeError extends Error {}
 
 /**
  * Reads a request body of at most `limit` bytes. Past the limit it rejects with BodyTooLargeError and reads on
- * without keeping anything, so the caller can still answer (413, see `tooLargeHeaders`) before the socket closes.
+ * without keeping anything, so the caller can still answer (413, see `TOO_LARGE_HEADERS`) before the socket closes.
  */
 export function readBody(req: IncomingMessage, limit = 16 * 1024 * 1024): Promise<string> {
   return new Promise((resolveBody, reject) => {

@@ -1,6 +1,5 @@
 // Pieces both door simulators share: injected faults, the request log, control-API plumbing.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
 import {
   BodyTooLargeError,
   CORS_HEADERS,
