@@ -65,7 +65,8 @@ export class AccountStore {
     } catch (err) {
       throw refuse(`is unreadable: ${(err as Error).message}`);
     }
-    if (typeof parsed !== 'object' || parsed === null || parsed.version !== 1) throw refuse('has no version 1 header');
+    if (typeof parsed !== 'object' || parsed === null || parsed.version !== 1)
+      throw refuse('is not an accounts file of this service (no "version": 1)');
     if (!Array.isArray(parsed.accounts) || !Array.isArray(parsed.refreshTokens)) {
       throw refuse('has no accounts or refresh token list');
     }

@@ -147,7 +147,7 @@ describe('sign-in in e-mail privacy mode', () => {
 
 describe('sign-in files that are damaged', () => {
   it.each([
-    ['an accounts file of {}', join('auth', 'accounts.json'), '{}', /accounts\.json has no version 1 header/],
+    ['an accounts file of {}', join('auth', 'accounts.json'), '{}', /accounts\.json is not an accounts file/],
     ['a torn accounts file', join('auth', 'accounts.json'), '{"version":1,"acc', /accounts\.json is unreadable/],
     [
       'an account without a password hash',
