@@ -2,9 +2,10 @@
 // per test, the tree replaced per test, and a manual clock with timers for window boundaries.
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import type { SeedAccount } from '../../server/seed-types.js';
+import type { Clock } from '../../src/platform/clock.js';
+import type { DiagnosticLog } from '../../src/platform/log.js';
 import type { DatabasePort } from '../../src/services/database/database-port.js';
 import { createFirebaseDatabase } from '../../src/services/database/firebase-database.js';
-import type { Clock, Logger, Timers } from '../../src/services/service-options.js';
 import { createClient, startTestBackend, type TestBackend, type TestClient } from '../helpers/backend.js';
 
 export const USER: SeedAccount = {
@@ -45,7 +46,7 @@ export async function put(backend: TestBackend, path: string, value: unknown): P
   if (res.status !== 200) throw new Error(`write of ${path} failed: ${res.status} ${JSON.stringify(res.body)}`);
 }
 
-export function captureLogger(): { logger: Logger; lines: string[] } {
+export function captureLogger(): { logger: DiagnosticLog; lines: string[] } {
   const lines: string[] = [];
   return { lines, logger: { log: (...a) => lines.push(a.join(' ')), warn: (...a) => lines.push(a.join(' ')) } };
 }
@@ -55,8 +56,8 @@ export function manualTime(start: number) {
   let now = start;
   let next = 0;
   const pending = new Map<number, { at: number; fn: () => void }>();
-  const clock: Clock = { now: () => now };
-  const timers: Timers = {
+  const clock: Clock = {
+    now: () => now,
     setTimeout(fn, ms) {
       pending.set(++next, { at: now + ms, fn });
       return next;
@@ -67,7 +68,6 @@ export function manualTime(start: number) {
   };
   return {
     clock,
-    timers,
     pendingCount: () => pending.size,
     advanceTo(t: number) {
       for (;;) {

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
 import { FakeLog, FakeNavigation, FakeOverlays, manualClock } from '../../app/testing/fakes.js';
+import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import type { Subscription } from '../../services/database/database-port.js';
-import type { Cerradura, Delivered, Escena, Keyed } from '../../services/records.js';
 import type { Done, Fail } from '../../services/service-options.js';
 import { BUSY_LIMIT_MS, EscenaLogic, type EscenaServices, type Puerta } from './escena-logic.js';
 

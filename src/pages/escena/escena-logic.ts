@@ -3,25 +3,21 @@
 import type { GlobalData } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { ScreenParams } from '../../app/screens.js';
+import type { CerradurasReader, IPuerta } from '../../models/puertas/puerta.js';
+import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Dialer } from '../../platform/dialer.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { BusyIndicator, Overlays } from '../../platform/overlays.js';
 import type { Subscription } from '../../services/database/database-port.js';
-import type { Cerradura, Delivered, Escena, Keyed } from '../../services/records.js';
 import type { Done, Fail } from '../../services/service-options.js';
 
 /** What the screen uses of a door: the fields its cards read and the operations it runs. */
-export interface Puerta {
-  readonly cerradura_key: string;
-  readonly isRequesting: boolean;
-  readonly message?: string | undefined;
-  push(): void;
-  open(): void;
-  close(): void;
-  getStatus(): void;
-}
+export type Puerta = Pick<
+  IPuerta,
+  'cerradura_key' | 'isRequesting' | 'message' | 'push' | 'open' | 'close' | 'getStatus'
+>;
 
 export type Accion = 'push' | 'open' | 'close';
 
@@ -31,10 +27,6 @@ export type PuertaFactory = (cerradura_key: string, usuario_key: string, escena_
 export interface EscenaReader {
   getEscenaByKey(key: string, done: Done<Delivered<Escena>>, fail: Fail): Subscription;
   createDump(): Promise<void>;
-}
-
-export interface CerradurasReader {
-  loadCerradurasByEscena(key: string, done: Done<Keyed<Cerradura>[]>, fail: Fail): Subscription;
 }
 
 export interface EscenaFacilities {
@@ -51,7 +43,7 @@ export interface EscenaFacilities {
 
 export interface EscenaServices {
   escenas: EscenaReader;
-  cerraduras: CerradurasReader;
+  cerraduras: Pick<CerradurasReader, 'loadCerradurasByEscena'>;
   createPuerta: PuertaFactory;
 }
 

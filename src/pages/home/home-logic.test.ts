@@ -2,9 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
 import { logOut, UserSession } from '../../app/session.js';
 import { FakeTranslate, manualClock } from '../../app/testing/fakes.js';
+import type { EscenaAdmitida } from '../../models/records.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';
-import type { EscenaAdmitida } from '../../services/records.js';
 import { escena, FakeHomeServices, FakeLog, FakeNav, FakeOverlays, settle } from './home-fakes.js';
 import { BUSY_LIMIT_MS, HomeLogic, type HomeServices, NO_USER } from './home-logic.js';
 

@@ -4,12 +4,12 @@ import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { Translate } from '../../app/translate.js';
 import { Utils } from '../../app/utils.js';
+import type { Delivered, EscenaAdmitida, Usuario } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { BusyIndicator, Overlays } from '../../platform/overlays.js';
 import type { Subscription } from '../../services/database/database-port.js';
-import type { Delivered, EscenaAdmitida, Usuario } from '../../services/records.js';
 
 export type Modo = 'list' | 'grid' | 'map';
 export const MODOS: readonly Modo[] = ['list', 'grid', 'map'];

@@ -25,11 +25,11 @@ import { repeat } from 'lit/directives/repeat.js';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { logOut } from '../../app/session.js';
+import type { EscenaAdmitida } from '../../models/records.js';
 import { platformGeolocation } from '../../platform/geolocation-platform.js';
 import { whenIdle } from '../../platform/idle.js';
 import { createLeafletMap } from '../../platform/map-leaflet.js';
 import { holdRecords } from '../../services/database/database-port.js';
-import type { EscenaAdmitida } from '../../services/records.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { SceneMap } from './scene-map.js';
 

@@ -1,9 +1,12 @@
 // Locks: one lock by key, and the live lock collection of a scene.
+
+import type { Cerradura, Delivered, Keyed } from '../../models/records.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, DbNode, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
+import { readByKey } from '../read-by-key.js';
 import { RecordReader } from '../record-check.js';
-import type { Cerradura, Delivered, Keyed } from '../records.js';
-import type { Done, Fail, Logger, ServiceOptions } from '../service-options.js';
+import type { Done, Fail, ServiceOptions } from '../service-options.js';
 
 interface LockSub {
   sub: Subscription;
@@ -12,7 +15,7 @@ interface LockSub {
 
 /** `new CerradurasService(db, { logger })`. */
 export class CerradurasService {
-  private readonly logger: Logger;
+  private readonly logger: DiagnosticLog;
   private readonly reader: RecordReader;
 
   constructor(
@@ -111,22 +114,17 @@ export class CerradurasService {
    * `{}` when no such lock exists (or its record is not a record).
    */
   getCerraduraByKey(key: string, callbackDone: Done<Delivered<Cerradura>>, callbackFail: Fail): Subscription {
-    if (!isValidKey(key)) {
-      this.logger.log('snapFail getCerradurasByKey');
-      callbackFail(invalidKeyError(key));
-      return closedSubscription;
-    }
-    return this.db.onObject(
-      `Cerraduras/${key}`,
-      (node) => {
-        this.logger.log('snapDone getCerradurasByKey');
-        const lock = node ? this.reader.cerradura(`Cerraduras/${key}`, node.value) : undefined;
-        callbackDone(node && lock ? { key: node.key, ...lock } : {});
+    return readByKey(
+      {
+        db: this.db,
+        logger: this.logger,
+        collection: 'Cerraduras',
+        check: (path, value) => this.reader.cerradura(path, value),
+        logName: 'getCerradurasByKey',
       },
-      (error) => {
-        this.logger.log('snapFail getCerradurasByKey');
-        callbackFail(error);
-      },
+      key,
+      callbackDone,
+      callbackFail,
     );
   }
 }

@@ -3,8 +3,8 @@ import type { HttpClient, HttpFailure, HttpListener, HttpRequest } from '../../.
 import type { DiagnosticLog } from '../../../platform/log.js';
 import { CerradurasService } from '../../../services/cerradura/cerraduras-service.js';
 import { FakeDatabase } from '../../../services/database/fake-database.js';
-import type { Acceso } from '../../../services/records.js';
-import type { AccessLog } from '../puerta.js';
+import type { Acceso } from '../../records.js';
+import type { AccesosWriter } from '../puerta.js';
 
 export interface SentRequest {
   request: HttpRequest;
@@ -100,7 +100,7 @@ export function world(locks: Record<string, unknown>) {
   const db = new FakeDatabase({ Cerraduras: locks });
   const quiet = { log() {}, warn() {} };
   const appended: Acceso[] = [];
-  const accesos: AccessLog = {
+  const accesos: AccesosWriter = {
     addAcceso(acceso) {
       appended.push(structuredClone(acceso));
       return Promise.resolve();
