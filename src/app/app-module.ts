@@ -2,6 +2,7 @@
 // unless a sign-in is remembered: then it and the Home screen load at once, beside Welcome.
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
+import { nativeAppShell } from '../platform/app-shell.js';
 import { CapacitorSecureStore } from '../platform/capacitor-secure-store.js';
 import { systemClock } from '../platform/clock.js';
 import { whenIdle, yieldToMain } from '../platform/idle.js';
@@ -13,6 +14,7 @@ import { sharedLoad } from '../platform/shared-load.js';
 import { WebCryptoSecureStore } from '../platform/web-crypto-secure-store.js';
 import { appConfig } from './app-config.js';
 import type { AuthFacade } from './auth.js';
+import { wireBack } from './back-wiring.js';
 import type { AppContext } from './context.js';
 import { globalData } from './global-data.js';
 import { IonicNavigation } from './ionic-navigation.js';
@@ -81,7 +83,8 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   const log = consoleLog;
   window.addEventListener('error', (ev) => log.warn('error', ev.error ?? ev.message));
   window.addEventListener('unhandledrejection', (ev) => log.warn('error', ev.reason));
-  initialize();
+  // The hardware back button is handled in the browser too (the document's "backbutton" event), not only natively.
+  initialize({ hardwareBackButton: true });
 
   const secure: SecureStore = Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebCryptoSecureStore();
   // Two chunks fetched together: the sign-in part starts (and restores a remembered session) as soon as it is in,
@@ -138,6 +141,7 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     platformReady: ready,
     services: async () => (await loadFirebase()).services,
   };
+  wireBack(app.navElement, ctx.nav, nativeAppShell());
   await yieldToMain();
   await ctx.nav.setRoot(app.rootPage);
   // The SDK is not needed to show Welcome: it loads once the user acts (the way on is Login or Activation, where
