@@ -7,6 +7,7 @@ import type { Acceso } from '../../src/models/records.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { HttpClient, HttpEvent } from '../../src/platform/http.js';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
+import { RecordingLog } from '../../src/platform/testing/fakes.js';
 import { AccesosService } from '../../src/services/acceso/accesos-service.js';
 import { CerradurasService } from '../../src/services/cerradura/cerraduras-service.js';
 import type { TestBackend } from '../helpers/backend.js';
@@ -43,8 +44,8 @@ export interface DoorRig {
 export async function doorRig(backend: TestBackend, locks: Record<string, unknown>): Promise<DoorRig> {
   await seedTree(backend, { Cerraduras: locks });
   const session = await signIn(backend, USER);
-  const lines: unknown[][] = [];
-  const log = { log: (...a: unknown[]) => lines.push(a), warn: (...a: unknown[]) => lines.push(a) };
+  const log = new RecordingLog();
+  const lines = log.lines;
   const cerraduras = new CerradurasService(session.db, { logger: log });
   const accesos = new AccesosService(session.db, { logger: log });
   const seen: SeenEvent[] = [];

@@ -4,6 +4,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import type { SeedAccount } from '../../server/seed-types.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { DiagnosticLog } from '../../src/platform/log.js';
+import { RecordingLog } from '../../src/platform/testing/fakes.js';
 import type { DatabasePort } from '../../src/services/database/database-port.js';
 import { createFirebaseDatabase } from '../../src/services/database/firebase-database.js';
 import { createClient, startTestBackend, type TestBackend, type TestClient } from '../helpers/backend.js';
@@ -47,8 +48,8 @@ export async function put(backend: TestBackend, path: string, value: unknown): P
 }
 
 export function captureLogger(): { logger: DiagnosticLog; lines: string[] } {
-  const lines: string[] = [];
-  return { lines, logger: { log: (...a) => lines.push(a.join(' ')), warn: (...a) => lines.push(a.join(' ')) } };
+  const logger = new RecordingLog();
+  return { logger, lines: logger.texts };
 }
 
 /** A clock that moves only when told, with timers that run when the clock passes them. */

@@ -9,7 +9,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { Dialer } from '../../platform/dialer.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
-import type { BusyIndicator, Overlays } from '../../platform/overlays.js';
+import { type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import type { Done, Fail } from '../../services/service-options.js';
 
@@ -47,9 +47,6 @@ export interface EscenaServices {
   createPuerta: PuertaFactory;
 }
 
-/** However the loads go, the busy indicator never blocks the screen longer than this. */
-export const BUSY_LIMIT_MS = 10_000;
-
 // Connection values whose `valor` is a secret: never shown, not even in debug mode.
 const SECRET_CLAVE = /token|pass|secret|pin/i;
 
@@ -58,9 +55,8 @@ export class EscenaLogic {
   escena: Keyed<Escena> | undefined;
   cerradurasList: Keyed<Cerradura>[] | undefined;
   readonly puerta = new Map<string, Puerta>();
-  private readonly loading: BusyIndicator;
-  private busyEnded = false;
-  private busyTimer: unknown;
+  /** Until the scene and its locks are there, at most the busy limit (the screen stays as it is after it). */
+  private readonly busy: LimitedBusy;
   private sceneSub: Subscription | undefined;
   private locksSub: Subscription | undefined;
   /** The last version of each lock record the screen has seen, to tell a change from a repeat. */
@@ -76,13 +72,12 @@ export class EscenaLogic {
     const key = params.escena;
     this.escena_key = typeof key === 'string' ? key : '';
     if (!this.escena_key) void f.nav.setRoot('HomePage');
-    this.loading = f.overlays.createBusy({ spinner: 'dots' });
+    this.busy = limitedBusy({ overlays: f.overlays, clock: f.clock, log: f.log, busy: { spinner: 'dots' } });
   }
 
   /** Runs once, before the screen is first shown. */
   async onLoad(): Promise<void> {
-    this.loading.present().catch((error: unknown) => this.f.log.warn('error busy', error));
-    this.busyTimer = this.f.clock.setTimeout(() => this.endBusy(), BUSY_LIMIT_MS);
+    this.busy.start();
     let uid: string | null = null;
     try {
       uid = await this.f.kv.get('uid');
@@ -298,9 +293,6 @@ export class EscenaLogic {
   }
 
   private endBusy(): void {
-    if (this.busyEnded) return;
-    this.busyEnded = true;
-    this.f.clock.clearTimeout(this.busyTimer);
-    this.loading.dismiss().catch(() => {});
+    void this.busy.end();
   }
 }

@@ -7,15 +7,6 @@ import { type BusyIndicator, onceOnlyBusy } from '../../platform/overlays.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import type { HomeServices } from './home-logic.js';
 
-export class FakeLog {
-  readonly lines: unknown[][] = [];
-  log = (...args: unknown[]) => void this.lines.push(args);
-  warn = (...args: unknown[]) => void this.lines.push(args);
-  words(): string[] {
-    return this.lines.map((l) => String(l[0]));
-  }
-}
-
 export class FakeNav {
   readonly calls: string[] = [];
   async push(name: string, params?: Record<string, unknown>): Promise<void> {

@@ -1,6 +1,5 @@
 // Fakes for door tests: a scripted HTTP client and a small world of lock records over the in-memory database.
 import type { HttpClient, HttpFailure, HttpListener, HttpRequest } from '../../../platform/http.js';
-import type { DiagnosticLog } from '../../../platform/log.js';
 import { CerradurasService } from '../../../services/cerradura/cerraduras-service.js';
 import { FakeDatabase } from '../../../services/database/fake-database.js';
 import type { Acceso } from '../../records.js';
@@ -54,23 +53,6 @@ export class ScriptedHttp implements HttpClient {
     target.answered = true;
     const url = target.request.url;
     target.listener({ type: 'failure', failure: { status: 0, statusText: 'Timeout', url, message: 'timed out' } });
-  }
-}
-
-export class RecordingLog implements DiagnosticLog {
-  readonly lines: unknown[][] = [];
-  log(...args: unknown[]): void {
-    this.lines.push(args);
-  }
-  warn(...args: unknown[]): void {
-    this.lines.push(args);
-  }
-  /** First words of every line. */
-  words(): unknown[] {
-    return this.lines.map((l) => l[0]);
-  }
-  text(): string {
-    return JSON.stringify(this.lines);
   }
 }
 
