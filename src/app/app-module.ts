@@ -97,7 +97,7 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   );
   // Told of the database's connection once its SDK has loaded, by whichever screen loads it first. It shows only
   // once a signed-in screen is on the stack, by which time the shell below has given it its drawing.
-  const showOffline: (shown: boolean) => void = () => {};
+  let showOffline: (shown: boolean) => void = () => {};
   const banner = new ConnectionBanner(systemClock, (shown) => showOffline(shown));
   const loadFirebase = sharedLoad(() =>
     Promise.all([loadSignIn(), import('./firebase-services.js')])
@@ -152,9 +152,7 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   };
   wireBack(app.navElement, ctx.nav, nativeAppShell());
   const navEl = app.navElement;
-  banner = new ConnectionBanner(systemClock, (shown) =>
-    app.setOffline(shown ? translate.instant('OFFLINE_BANNER') : ''),
-  );
+  showOffline = (shown) => app.setOffline(shown ? translate.instant('OFFLINE_BANNER') : '');
   // The signed-in screens: Home and what is opened from it.
   navEl.addEventListener('ionNavDidChange', () =>
     banner.setSignedIn(navEl.querySelector(':scope > page-home, :scope > page-escena') !== null),
