@@ -11,27 +11,35 @@ import {
 } from './database/database-port.js';
 import type { Done, Fail } from './service-options.js';
 
-export interface ReadByKey<T> {
+interface ReadByKey<T> {
   db: DatabasePort;
   logger: DiagnosticLog;
-  /** The collection the record lives in ("Usuarios", "Escenas", "Cerraduras"). */
   collection: string;
-  /** The record check for this kind of record: its fields of the right type, or undefined for no record. */
   check(path: string, value: unknown): T | undefined;
-  /** What the "snapDone"/"snapFail" lines name (the caller's method name). */
   logName: string;
 }
+
+export type RecordByKey<T> = (key: string, done: Done<Delivered<T>>, fail: Fail) => Subscription;
 
 /**
  * Live read of `collection/key`: `done` gets the record's fields plus `key` on every delivery, or `{}` when no
  * such record exists (or it is not a record); an invalid key fails at once, without a read.
  */
 export function readByKey<T extends object>(
-  r: ReadByKey<T>,
-  key: string,
-  done: Done<Delivered<T>>,
-  fail: Fail,
-): Subscription {
+  db: DatabasePort,
+  logger: DiagnosticLog,
+  /** The collection the record lives in ("Usuarios", "Escenas", "Cerraduras"). */
+  collection: string,
+  /** The record check for this kind of record: its fields of the right type, or undefined for no record. */
+  check: (path: string, value: unknown) => T | undefined,
+  /** What the "snapDone"/"snapFail" lines name (the caller's method name). */
+  logName: string,
+): RecordByKey<T> {
+  const r: ReadByKey<T> = { db, logger, collection, check, logName };
+  return (key, done, fail) => readOne(r, key, done, fail);
+}
+
+function readOne<T extends object>(r: ReadByKey<T>, key: string, done: Done<Delivered<T>>, fail: Fail): Subscription {
   if (!isValidKey(key)) {
     r.logger.log(`snapFail ${r.logName}`);
     fail(invalidKeyError(key));

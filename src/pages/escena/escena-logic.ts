@@ -109,11 +109,8 @@ export class EscenaLogic {
       void this.f.nav.setRoot('HomePage');
       return;
     }
-    let services: EscenaServices;
-    try {
-      services = await this.services();
-    } catch (error) {
-      this.f.log.warn('error services', error);
+    const services = await this.loadServices();
+    if (!services) {
       this.endBusy();
       return;
     }
@@ -215,14 +212,18 @@ export class EscenaLogic {
       this.f.changed();
       return;
     }
-    let services: EscenaServices;
+    const services = await this.loadServices();
+    if (services) this.requestPuerta(services, key, action);
+  }
+
+  /** The screen's services, or undefined (logged) when they cannot be loaded. */
+  private async loadServices(): Promise<EscenaServices | undefined> {
     try {
-      services = await this.services();
+      return await this.services();
     } catch (error) {
       this.f.log.warn('error services', error);
-      return;
+      return undefined;
     }
-    this.requestPuerta(services, key, action);
   }
 
   private requestPuerta(services: EscenaServices, key: string, then: Accion | 'status'): void {

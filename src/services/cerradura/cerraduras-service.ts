@@ -4,7 +4,7 @@ import type { Cerradura, Delivered, Keyed } from '../../models/records.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, DbNode, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
-import { readByKey } from '../read-by-key.js';
+import { type RecordByKey, readByKey } from '../read-by-key.js';
 import { RecordReader } from '../record-check.js';
 import type { Done, Fail, ServiceOptions } from '../service-options.js';
 
@@ -17,6 +17,7 @@ interface LockSub {
 export class CerradurasService {
   private readonly logger: DiagnosticLog;
   private readonly reader: RecordReader;
+  private readonly byKey: RecordByKey<Cerradura>;
 
   constructor(
     private readonly db: DatabasePort,
@@ -24,6 +25,8 @@ export class CerradurasService {
   ) {
     this.logger = options.logger ?? console;
     this.reader = new RecordReader(this.logger);
+    const reader = this.reader;
+    this.byKey = readByKey(db, this.logger, 'Cerraduras', (path, v) => reader.cerradura(path, v), 'getCerradurasByKey');
   }
 
   /**
@@ -114,17 +117,6 @@ export class CerradurasService {
    * `{}` when no such lock exists (or its record is not a record).
    */
   getCerraduraByKey(key: string, callbackDone: Done<Delivered<Cerradura>>, callbackFail: Fail): Subscription {
-    return readByKey(
-      {
-        db: this.db,
-        logger: this.logger,
-        collection: 'Cerraduras',
-        check: (path, value) => this.reader.cerradura(path, value),
-        logName: 'getCerradurasByKey',
-      },
-      key,
-      callbackDone,
-      callbackFail,
-    );
+    return this.byKey(key, callbackDone, callbackFail);
   }
 }

@@ -5,7 +5,7 @@ import { type Clock, systemClock } from '../../platform/clock.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
-import { readByKey } from '../read-by-key.js';
+import { type RecordByKey, readByKey } from '../read-by-key.js';
 import { RecordReader } from '../record-check.js';
 import { sampleEscenas } from '../sample-data.js';
 import type { Done, Fail, ServiceOptions } from '../service-options.js';
@@ -22,6 +22,7 @@ export class EscenaService {
   private readonly logger: DiagnosticLog;
   private readonly clock: Clock;
   private readonly reader: RecordReader;
+  private readonly byKey: RecordByKey<Escena>;
 
   constructor(
     private readonly db: DatabasePort,
@@ -30,6 +31,8 @@ export class EscenaService {
     this.logger = options.logger ?? console;
     this.clock = options.clock ?? systemClock;
     this.reader = new RecordReader(this.logger);
+    const reader = this.reader;
+    this.byKey = readByKey(db, this.logger, 'Escenas', (path, v) => reader.escena(path, v), 'getEscenaByKey');
   }
 
   /**
@@ -89,18 +92,7 @@ export class EscenaService {
    * on every delivery, or `{}` when no such scene exists (or its record is not a record).
    */
   getEscenaByKey(key: string, callbackDone: Done<Delivered<Escena>>, callbackFail: Fail): Subscription {
-    return readByKey(
-      {
-        db: this.db,
-        logger: this.logger,
-        collection: 'Escenas',
-        check: (path, value) => this.reader.escena(path, value),
-        logName: 'getEscenaByKey',
-      },
-      key,
-      callbackDone,
-      callbackFail,
-    );
+    return this.byKey(key, callbackDone, callbackFail);
   }
 
   /** Pushes the five sample scenes; resolves when all are stored, rejects if any write fails. */

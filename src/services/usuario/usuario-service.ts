@@ -4,7 +4,7 @@ import type { Delivered, Usuario } from '../../models/records.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { invalidKeyError, isValidKey } from '../database/database-port.js';
-import { readByKey } from '../read-by-key.js';
+import { type RecordByKey, readByKey } from '../read-by-key.js';
 import { RecordReader } from '../record-check.js';
 import { DEFAULT_SAMPLE_SETTINGS, type SampleSettings, sampleUsuario } from '../sample-data.js';
 import type { Done, Fail, ServiceOptions } from '../service-options.js';
@@ -18,6 +18,7 @@ export interface UsuarioServiceOptions extends ServiceOptions {
 export class UsuarioService {
   private readonly logger: DiagnosticLog;
   private readonly reader: RecordReader;
+  private readonly byKey: RecordByKey<Usuario>;
   private readonly sample: SampleSettings;
 
   constructor(
@@ -26,6 +27,8 @@ export class UsuarioService {
   ) {
     this.logger = options.logger ?? console;
     this.reader = new RecordReader(this.logger);
+    const reader = this.reader;
+    this.byKey = readByKey(db, this.logger, 'Usuarios', (path, v) => reader.usuario(path, v), 'getUsuarioByUID');
     this.sample = options.sample ?? DEFAULT_SAMPLE_SETTINGS;
   }
 
@@ -34,18 +37,7 @@ export class UsuarioService {
    * `{}` when no such user exists (or its record is not a record).
    */
   getUsuarioByUID(uid: string, callbackDone: Done<Delivered<Usuario>>, callbackFail: Fail): Subscription {
-    return readByKey(
-      {
-        db: this.db,
-        logger: this.logger,
-        collection: 'Usuarios',
-        check: (path, value) => this.reader.usuario(path, value),
-        logName: 'getUsuarioByUID',
-      },
-      uid,
-      callbackDone,
-      callbackFail,
-    );
+    return this.byKey(uid, callbackDone, callbackFail);
   }
 
   /** Sets the sample user (replacing it whole); resolves when stored. */
