@@ -11,6 +11,7 @@ import { type FaultWorld, signIn, startFaultWorld, until } from './fault-world.j
 
 const ROSA = { uid: 'E2eSessionRosa00000000001', email: 'rosa@sessions.velarin.test', password: 'rosa-sesion-clave-1' };
 const XOAN = { uid: 'E2eSessionXoan00000000001', email: 'xoan@sessions.velarin.test', password: 'xoan-sesion-clave-2' };
+const LIA = { uid: 'E2eSessionLia000000000001', email: 'lia@sessions.velarin.test', password: 'lia-sesion-clave-3' };
 const CASA = '-E2eSessionCasa00001';
 const PISO = '-E2eSessionPiso00001';
 const PORTAL = '-E2eSessionPortal001';
@@ -38,10 +39,22 @@ function seed(): Seed {
     escenas_acceso: [{ escena_key: CASA }, { escena_key: PISO }],
   });
   return {
-    accounts: [ROSA, XOAN],
+    accounts: [ROSA, XOAN, LIA],
     simulators: { portal: [{ device: 'sesion-portal' }, { device: 'sesion-portal-b' }] },
     data: {
-      Usuarios: { [ROSA.uid]: usuario(ROSA, 'Rosa'), [XOAN.uid]: usuario(XOAN, 'Xoán') },
+      Usuarios: {
+        [ROSA.uid]: usuario(ROSA, 'Rosa'),
+        [XOAN.uid]: usuario(XOAN, 'Xoán'),
+        [LIA.uid]: {
+          email: LIA.email,
+          nombre: 'Lía',
+          activo: true,
+          escenas_acceso: [
+            { escena_key: CASA, fecha_desde: '01/01/2095', hora_desde: '12:00' },
+            { escena_key: PISO, fecha_desde: '01/01/2020', fecha_hasta: '31/12/2021', hora_hasta: '18:30' },
+          ],
+        },
+      },
       Escenas: { [CASA]: escena('Casa da sesión', PORTAL), [PISO]: escena('Piso da sesión', PORTAL_B) },
       Cerraduras: { [PORTAL]: portal('sesion-portal'), [PORTAL_B]: portal('sesion-portal-b') },
     },
@@ -112,6 +125,24 @@ describe('a remembered start', () => {
     await page.locator(`page-home [data-escena-key="${CASA}"]`).first().waitFor();
     await page.context().close();
   }, 120_000);
+});
+
+describe('an empty Home', () => {
+  test('says that no place is open now and lists the grants that open later or have ended, with when', async () => {
+    const page = await world.newPage();
+    await signIn(page, LIA);
+    const empty = page.locator('page-home [data-area="empty"]');
+    await empty.waitFor();
+    expect((await empty.locator('p').textContent())?.trim()).toBe('No place is open to you now.');
+    const grant = (key: string) => empty.locator(`[data-grant="${key}"]`);
+    await until(
+      async () => (await grant(CASA).locator('strong').textContent()) === 'Casa da sesión',
+      'the later grant named',
+    );
+    expect((await grant(CASA).locator('span').textContent())?.trim()).toBe('from 01/01/2095 12:00');
+    expect((await grant(PISO).locator('span').textContent())?.trim()).toBe('ended 31/12/2021 18:30');
+    await page.context().close();
+  }, 60_000);
 });
 
 describe('a database outage', () => {
