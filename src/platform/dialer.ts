@@ -10,7 +10,13 @@ export interface Dialer {
 // A number begins as people write one (a digit, "+", "(", or "*"/"#" of a service code) and may go on with
 // separators, pauses (",", ";"), extensions ("ext. 12") and codes; no control character, a bounded length.
 const START = /^[0-9+(*#]/;
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const hasControl = (text: string) => {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
+  }
+  return false;
+};
 const MAX_LENGTH = 64;
 const MAX_DIGITS = 32;
 // Kept as written in the address: digits, the dialling symbols, letters and the visual separators a "tel:"
@@ -25,7 +31,7 @@ const KEPT = /[0-9A-Za-z+,;*#\-.()]/;
 export function telHref(number: unknown): string | null {
   if (typeof number !== 'string') return null;
   const trimmed = number.trim();
-  if (!trimmed || trimmed.length > MAX_LENGTH || !START.test(trimmed) || CONTROL.test(trimmed)) return null;
+  if (!trimmed || trimmed.length > MAX_LENGTH || !START.test(trimmed) || hasControl(trimmed)) return null;
   const digits = trimmed.replace(/\D/g, '').length;
   if (digits === 0 || digits > MAX_DIGITS) return null;
   let href = 'tel:';
