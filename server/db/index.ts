@@ -206,7 +206,8 @@ export async function createDatabaseService(
           throw new HttpError(400, `query parameter "${key}" is not supported`);
       }
       const format = url.searchParams.get('format');
-      if (format !== null && format !== 'export') throw new HttpError(400, `format=${format} is not supported (export is)`);
+      if (format !== null && format !== 'export')
+        throw new HttpError(400, `format=${format} is not supported (export is)`);
       const print = url.searchParams.get('print');
       if (print !== null && print !== 'pretty' && print !== 'silent') {
         throw new HttpError(400, `print=${print} is not supported (pretty, silent are)`);

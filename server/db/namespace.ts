@@ -1,7 +1,8 @@
 // One namespace: its tree, its listeners and the commit pipeline that makes writes durable, then
 // visible, then pushed to every overlapping listener, and only then acknowledged.
-import { applyQuery, type Query } from './query.js';
+
 import { join } from 'node:path';
+import { applyQuery, type Query } from './query.js';
 import { NamespaceStore } from './store.js';
 import {
   applyInPlace,

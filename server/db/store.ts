@@ -145,7 +145,12 @@ export class NamespaceStore {
             `database journal ${file} is damaged at line ${line}: ${(err as Error).message}; move the file aside to start from the snapshot alone`,
           );
         }
-        if (typeof record !== 'object' || record === null || !Number.isInteger(record.seq) || !isEntries(record.entries))
+        if (
+          typeof record !== 'object' ||
+          record === null ||
+          !Number.isInteger(record.seq) ||
+          !isEntries(record.entries)
+        )
           throw new StoreDamagedError(`database journal ${file} line ${line} is not a journal record`);
         if (record.seq <= snapshotSeq) continue; // left over by a crash between snapshot and truncation
         if (record.seq !== seq + 1)
@@ -155,7 +160,9 @@ export class NamespaceStore {
         try {
           tree = applyInPlace(tree, record.entries);
         } catch (err) {
-          throw new StoreDamagedError(`database journal ${file} line ${line} cannot be applied: ${(err as Error).message}`);
+          throw new StoreDamagedError(
+            `database journal ${file} line ${line} cannot be applied: ${(err as Error).message}`,
+          );
         }
         seq = record.seq;
       }
@@ -194,7 +201,9 @@ export class NamespaceStore {
       try {
         item = JSON.parse(l.text);
       } catch (err) {
-        throw new StoreDamagedError(`database snapshot ${file} is damaged at line ${l.line}: ${(err as Error).message}`);
+        throw new StoreDamagedError(
+          `database snapshot ${file} is damaged at line ${l.line}: ${(err as Error).message}`,
+        );
       }
       if (seq === null) {
         const head = item as { seq?: unknown };

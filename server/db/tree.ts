@@ -110,7 +110,8 @@ export function getAt(root: Tree, path: readonly string[]): Json {
 
 /** Sets an own property even for the key "__proto__". */
 function setOwn(obj: JsonObject, key: string, value: Json): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
   else obj[key] = value;
 }
 
@@ -263,8 +264,8 @@ function survives(obj: JsonObject, below: WriteEntries): boolean {
   for (const [rel, v] of below) {
     const key = rel[0] as string;
     if (key === PRIORITY) continue;
-    let list = touched.get(key);
-    if (!list) touched.set(key, (list = []));
+    const list = touched.get(key) ?? [];
+    touched.set(key, list);
     list.push([rel.slice(1), v]);
   }
   if (childCount(obj) > touched.size) return true;
@@ -367,9 +368,7 @@ export function normalizeValue(
       }
       const out = newObject();
       let count = 0;
-      const entries = Array.isArray(input)
-        ? input.map((v, i) => [String(i), v] as const)
-        : Object.entries(source);
+      const entries = Array.isArray(input) ? input.map((v, i) => [String(i), v] as const) : Object.entries(source);
       for (const [key, v] of entries) {
         if (key === PRIORITY) continue;
         if (!isValidKey(key)) throw new InvalidRequestError(`invalid key "${key.slice(0, 80)}" at ${where}`);

@@ -227,7 +227,9 @@ describe('durability', () => {
     // Flushed: the journal is folded into the snapshot, which holds the onDisconnect write.
     expect(readFileSync(join(dataDir, 'db', NS, 'journal.ndjson'), 'utf8')).toBe('');
     // A small tree is one line of the snapshot: [path, node] after the header.
-    const lines = readFileSync(join(dataDir, 'db', NS, 'snapshot.ndjson'), 'utf8').trim().split('\n');
+    const lines = readFileSync(join(dataDir, 'db', NS, 'snapshot.ndjson'), 'utf8')
+      .trim()
+      .split('\n');
     const [, tree] = JSON.parse(lines[1] as string) as [string[], { Usuarios: { ana1: { estado: string } } }];
     expect(tree.Usuarios.ana1.estado).toBe('fuera');
 
