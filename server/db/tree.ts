@@ -164,10 +164,15 @@ function setNode(node: Json, path: readonly string[], i: number, value: Json, co
     count = copy ? -1 : childCount(node);
   } else {
     if (value === null) return node;
+    // Nothing that ends up empty (a priority on a missing child) changes a leaf.
+    const child = setNode(null, path, i + 1, value, copy);
+    if (child === null) return node;
     obj = newObject();
-    count = 0;
     const priority = priorityOf(node);
     if (priority !== null) obj[PRIORITY] = priority;
+    setOwn(obj, key, child);
+    counts.set(obj, 1);
+    return obj;
   }
   const had = hasOwn(obj, key);
   const child = setNode(had ? (obj[key] as Json) : null, path, i + 1, value, copy);
@@ -268,7 +273,10 @@ function survives(obj: JsonObject, below: WriteEntries): boolean {
     touched.set(key, list);
     list.push([rel.slice(1), v]);
   }
-  if (childCount(obj) > touched.size) return true;
+  let existing = 0;
+  for (const key of touched.keys()) if (hasOwn(obj, key)) existing++;
+  // An untouched child stays.
+  if (childCount(obj) > existing) return true;
   for (const [key, list] of touched) {
     const child = childOf(obj, key);
     if (child === null) continue;
