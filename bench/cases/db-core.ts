@@ -7,7 +7,6 @@ import { WebSocket } from 'ws';
 import { startBackend } from '../../server/backend.js';
 import { defaultSettings } from '../../server/config.js';
 import type { Figures } from '../figures.js';
-import { median } from '../lib.js';
 
 const NS = 'bench-db';
 const ADMIN = 'bench-operator';
@@ -74,6 +73,8 @@ async function writeCost(existing: number): Promise<number> {
       if (existing > 0) await backend.db.loadTree({ Accesos: accesos });
       const socket = await operatorSocket(backend.ports.db);
       try {
+        // Acknowledged only after the compaction that a large load starts: the timing below is steady state.
+        await socket.put('/warm', true);
         const started = performance.now();
         for (let i = 0; i < WRITES; i++) {
           const s = await socket.put(`/Accesos/${key(existing + i)}`, record(existing + i));
@@ -138,5 +139,4 @@ export async function dbCoreCase(figures: Figures, runs: number, log: (line: str
       return [empty, ten - empty, (forty - empty) / 4];
     });
   }
-  void median;
 }

@@ -15,6 +15,7 @@ import {
   isObject,
   isPrefix,
   type Json,
+  MAX_WRITE_BYTES,
   normalizePriority,
   normalizeValue,
   PRIORITY,
@@ -584,10 +585,10 @@ function listenKey(
 }
 
 /** Resolves server values, then checks and normalises the value written at `path` (a priority at ".../.priority"). */
-export function prepareValue(data: unknown, path: string[], root: Tree, now: number): Json {
+export function prepareValue(data: unknown, path: string[], root: Tree, now: number, maxBytes = MAX_WRITE_BYTES): Json {
   const resolved = resolveServerValues(data, path, root, now);
   if (path.at(-1) === PRIORITY) return normalizePriority(resolved, pathString(path));
-  return normalizeValue(resolved, pathString(path));
+  return normalizeValue(resolved, pathString(path), 0, { used: 0, max: maxBytes });
 }
 
 /** The entries of an update: each key is a relative path; none may lie inside another. */

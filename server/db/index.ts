@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import { BodyTooLargeError, bearer, delay, handlePreflight, readBody, secretEquals, sendJson } from '../http-util.js';
 import type { Service, ServiceContext } from '../service.js';
 import { Connection, type ConnectionEnv, mergeEntries, prepareValue } from './connection.js';
-import { type Namespace, NamespaceLimitError, NamespacePool, type PoolOptions } from './namespace.js';
+import { MAX_TREE_BYTES, type Namespace, NamespaceLimitError, NamespacePool, type PoolOptions } from './namespace.js';
 import { createPushIdGenerator } from './push-id.js';
 import { queryId } from './query.js';
 import { loadRulesFile } from './rules/index.js';
@@ -315,7 +315,8 @@ export async function createDatabaseService(
     isEmpty: () => defaultNs.visible === null,
     async loadTree(tree) {
       const before = defaultNs.pending;
-      await commit(defaultNs, [[[], prepareValue(tree, [], before, now())]], before);
+      // A seed is the operator's own data: bounded by the tree's limit, not by one client write's.
+      await commit(defaultNs, [[[], prepareValue(tree, [], before, now(), MAX_TREE_BYTES)]], before);
     },
     connections: report,
     dropConnections,

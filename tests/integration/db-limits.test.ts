@@ -272,12 +272,12 @@ describe('journal recovery', () => {
   const cases: [string, { journal?: string; snapshot?: string; legacy?: string }, RegExp][] = [
     [
       'a sequence number that skips',
-      { journal: [record(1, 'a'), record(2, 'b'), record(4, 'c'), record(5, 'd')].join('\n') + '\n' },
+      { journal: `${[record(1, 'a'), record(2, 'b'), record(4, 'c'), record(5, 'd')].join('\n')}\n` },
       /journal\.ndjson line 3 has sequence number 4 where 3 was due/,
     ],
     [
       'a sequence number that repeats',
-      { journal: [record(1, 'a'), record(2, 'b'), record(2, 'c')].join('\n') + '\n' },
+      { journal: `${[record(1, 'a'), record(2, 'b'), record(2, 'c')].join('\n')}\n` },
       /journal\.ndjson line 3 has sequence number 2 where 3 was due/,
     ],
     [
@@ -313,7 +313,7 @@ describe('journal recovery', () => {
     mkdirSync(nsDir, { recursive: true });
     writeFileSync(join(nsDir, 'snapshot.json'), JSON.stringify({ seq: 2, tree: { items: { a: 1, b: 2 } } }));
     // Lines at or below the snapshot's number are left over from a crash between snapshot and truncation.
-    const journal = [record(2, 'b'), record(3, 'c'), record(4, 'd')].join('\n') + '\n';
+    const journal = `${[record(2, 'b'), record(3, 'c'), record(4, 'd')].join('\n')}\n`;
     writeFileSync(join(nsDir, 'journal.ndjson'), journal);
     const db = await startDb(dir);
     try {
