@@ -272,7 +272,10 @@ export async function createDatabaseService(
         const before = ns.pending;
         const entries = mergeEntries(path, body, before, now());
         if (entries.length > 0) await commit(ns, entries, before);
-        return { status: 200, body: Object.fromEntries(entries.map(([p, v]) => [p.slice(path.length).join('/'), v])) };
+        return {
+          status: 200,
+          body: Object.fromEntries(entries.map(([p, v]) => [p.slice(path.length).join('/'), shown(v)])),
+        };
       }
       case 'POST': {
         const body = await readJson(req);

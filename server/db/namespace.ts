@@ -95,7 +95,6 @@ export class Namespace {
   private queue: QueuedWrite[] = [];
   private overlay: Tree | null = null;
   private flushing: Promise<void> | null = null;
-  private compactWanted = false;
   private closed = false;
   private readonly store: NamespaceStore;
   private readonly maxTreeBytes: number;
@@ -124,13 +123,9 @@ export class Namespace {
   ): Promise<Namespace> {
     const store = new NamespaceStore(dir, log, options.idleJournalMs);
     const loaded = await store.load();
-    const ns = new Namespace(name, store, loaded, log, options);
-    // The journal is kept as it is until this start serves; a long one is folded into the snapshot after.
-    if (loaded.journalBytes > COMPACT_BYTES) {
-      ns.compactWanted = true;
-      ns.flushing = ns.flush();
-    }
-    return ns;
+    // The journal is kept as it is until this start serves: a long one is folded into the snapshot with the
+    // first write after it.
+    return new Namespace(name, store, loaded, log, options);
   }
 
   /** `visible` plus the writes waiting for their sync; new writes are checked against this. */
@@ -198,12 +193,7 @@ export class Namespace {
   private async flush(): Promise<void> {
     // Let writes arriving in the same turn share one disk sync.
     await new Promise((r) => setImmediate(r));
-    while (this.queue.length > 0 || this.compactWanted) {
-      if (this.queue.length === 0) {
-        this.compactWanted = false;
-        await this.compact();
-        continue;
-      }
+    while (this.queue.length > 0) {
       const batch = this.queue.splice(0);
       this.inflight = [...batch];
       try {

@@ -155,11 +155,15 @@ describe('size limits', () => {
     const first = await startDb(dir);
     try {
       expect((await first.rest('GET', 'rec/r7')).body).toBe(value(7));
+      // The first write after the start folds the long journal; that fails, and the write stands.
       expect((await first.rest('PUT', 'rec/new', 'fresh')).status).toBe(200);
-      expect(first.logs.some((l) => /WARNING: compaction of namespace limits-test failed/.test(l))).toBe(true);
+      expect((await first.rest('GET', 'rec/new')).body).toBe('fresh');
     } finally {
       await first.stop();
     }
+    expect(
+      first.logs.filter((l) => /WARNING: compaction of namespace limits-test failed/.test(l)).length,
+    ).toBeGreaterThan(0);
     // Nothing was lost: the journal still holds every record.
     expect(readFileSync(join(nsDir, 'journal.ndjson'), 'utf8').startsWith(journal)).toBe(true);
 
