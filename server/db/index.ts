@@ -143,7 +143,13 @@ export async function createDatabaseService(
         const ns = await namespaces.acquire(namespaceParam(url));
         const port = (server.address() as AddressInfo | null)?.port ?? settings.dbPort;
         const host = req.headers.host && HOST_HEADER.test(req.headers.host) ? req.headers.host : `127.0.0.1:${port}`;
+        // Held from here; let go when the connection ends, or when the handshake never completes.
+        let upgraded = false;
+        socket.once('close', () => {
+          if (!upgraded) namespaces.release(ns);
+        });
         wss.handleUpgrade(req, socket, head, (ws) => {
+          upgraded = true;
           const id = `c${++connectionCount}-${randomBytes(4).toString('hex')}`;
           // Any web page may open a socket here; only programs on this machine may use the operator credential.
           const connEnv = { ...env, operatorAllowed: req.headers.origin === undefined };
@@ -212,8 +218,8 @@ export async function createDatabaseService(
       if (print !== null && print !== 'pretty' && print !== 'silent') {
         throw new HttpError(400, `print=${print} is not supported (pretty, silent are)`);
       }
-      const ns = await namespaces.acquire(namespaceParam(url));
       const path = restPath(url.pathname);
+      const ns = await namespaces.acquire(namespaceParam(url));
       let result: { status: number; body: unknown };
       try {
         result = await restCall(method, ns, path, req, format === 'export');
