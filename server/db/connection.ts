@@ -15,10 +15,15 @@ import {
   isObject,
   isPrefix,
   type Json,
+  MAX_WRITE_BYTES,
+  normalizePriority,
   normalizeValue,
+  PRIORITY,
   parsePath,
   pathString,
+  type Tree,
   type WriteEntries,
+  WriteTooBigError,
 } from './tree.js';
 
 /** Largest frame either side sends before splitting a message (the client's own limit). */
@@ -225,7 +230,8 @@ export class Connection {
     try {
       await this.request(req, String(a), body);
     } catch (err) {
-      if (err instanceof InvalidRequestError) this.respond(req, 'invalid_request', err.message);
+      if (err instanceof WriteTooBigError) this.respond(req, 'write_too_big', err.message);
+      else if (err instanceof InvalidRequestError) this.respond(req, 'invalid_request', err.message);
       else {
         this.env.log(`db: connection ${this.id}: ${String(a)} failed: ${(err as Error).message}`);
         this.respond(req, 'internal_error', 'The request failed on the server');
@@ -373,7 +379,7 @@ export class Connection {
     return this.admin || this.env.rules().canRead(path, this.auth, this.ns.visible, this.env.now());
   }
 
-  private canWrite(written: string[][], before: Json, after: Json, now: number): boolean {
+  private canWrite(written: string[][], before: Tree, after: Tree, now: number): boolean {
     return this.admin || this.env.rules().canWrite(written, this.auth, before, after, now);
   }
 
@@ -457,7 +463,7 @@ export class Connection {
     );
   }
 
-  private submit(r: number | null, entries: WriteEntries, written: string[][], before: Json, now: number): void {
+  private submit(r: number | null, entries: WriteEntries, written: string[][], before: Tree, now: number): void {
     const after = applyEntries(before, entries);
     if (!this.canWrite(written, before, after, now)) {
       this.respond(r, 'permission_denied', 'Permission denied');
@@ -465,7 +471,7 @@ export class Connection {
     }
     this.lastWrite = new Promise((resolve) => {
       this.ns.write(entries, after, (err) => {
-        if (err) this.respond(r, 'unavailable', err.message);
+        if (err) this.respond(r, err instanceof WriteTooBigError ? 'write_too_big' : 'unavailable', err.message);
         else this.respond(r, 'ok', '');
         resolve();
       });
@@ -578,13 +584,15 @@ function listenKey(
   return { tag, query, key: `${pathString(path)}|${tag === null ? 'default' : `${tag}:${queryId(b.q)}`}` };
 }
 
-/** Resolves server values, then checks and normalises the value written at `path`. */
-export function prepareValue(data: unknown, path: string[], root: Json, now: number): Json {
-  return normalizeValue(resolveServerValues(data, path, root, now), pathString(path));
+/** Resolves server values, then checks and normalises the value written at `path` (a priority at ".../.priority"). */
+export function prepareValue(data: unknown, path: string[], root: Tree, now: number, maxBytes = MAX_WRITE_BYTES): Json {
+  const resolved = resolveServerValues(data, path, root, now);
+  if (path.at(-1) === PRIORITY) return normalizePriority(resolved, pathString(path));
+  return normalizeValue(resolved, pathString(path), 0, { used: 0, max: maxBytes });
 }
 
 /** The entries of an update: each key is a relative path; none may lie inside another. */
-export function mergeEntries(base: string[], data: unknown, root: Json, now: number): WriteEntries {
+export function mergeEntries(base: string[], data: unknown, root: Tree, now: number): WriteEntries {
   if (!isObject(data as Json)) throw new InvalidRequestError('an update needs an object of paths to values');
   const entries: WriteEntries = [];
   for (const [key, value] of Object.entries(data as Record<string, unknown>)) {

@@ -3,13 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BodyTooLargeError, bearer, delay, handlePreflight, readBody, secretEquals, sendJson } from '../http-util.js';
 import type { Service, ServiceContext } from '../service.js';
 import { Connection, type ConnectionEnv, mergeEntries, prepareValue } from './connection.js';
-import { Namespace } from './namespace.js';
+import { MAX_TREE_BYTES, type Namespace, NamespaceLimitError, NamespacePool, type PoolOptions } from './namespace.js';
 import { createPushIdGenerator } from './push-id.js';
 import { queryId } from './query.js';
 import { loadRulesFile } from './rules/index.js';
@@ -21,6 +21,8 @@ import {
   isValidKey,
   type Json,
   pathString,
+  stripPriorities,
+  type Tree,
   type WriteEntries,
 } from './tree.js';
 
@@ -58,6 +60,8 @@ export interface DatabaseOptions {
   rules?: RulesEngine;
   /** Clock for token checks, expiry timers, server timestamps and rules (tests). */
   now?: () => number;
+  /** Bounds on namespaces and their trees (tests). */
+  limits?: PoolOptions;
 }
 
 /** Namespaces name folders on disk: only plain names are accepted. */
@@ -94,7 +98,7 @@ export async function createDatabaseService(
   const { settings } = ctx;
   const now = options.now ?? Date.now;
   let rules = options.rules ?? defaultRules(ctx.log);
-  const namespaces = new Map<string, Promise<Namespace>>();
+  const namespaces = new NamespacePool(settings.dataDir, settings.namespace, ctx.log, options.limits);
   const live = new Set<Connection>();
   const nextPushId = createPushIdGenerator();
   let connectionCount = 0;
@@ -111,13 +115,7 @@ export async function createDatabaseService(
   };
 
   function namespace(name: string): Promise<Namespace> {
-    let ns = namespaces.get(name);
-    if (!ns) {
-      ns = Namespace.open(name, join(settings.dataDir, 'db', name), ctx.log);
-      namespaces.set(name, ns);
-      ns.catch(() => namespaces.delete(name));
-    }
-    return ns;
+    return namespaces.get(name);
   }
 
   function namespaceParam(url: URL): string {
@@ -146,18 +144,28 @@ export async function createDatabaseService(
         const v = url.searchParams.get('v');
         if (v !== null && v !== '5') return refuse(400, `protocol version "${v}" is not supported (5 is)`);
         if (closing) return refuse(503, 'the database is shutting down');
-        const ns = await namespace(namespaceParam(url));
+        const ns = await namespaces.acquire(namespaceParam(url));
         const port = (server.address() as AddressInfo | null)?.port ?? settings.dbPort;
         const host = req.headers.host && HOST_HEADER.test(req.headers.host) ? req.headers.host : `127.0.0.1:${port}`;
+        // Held from here; let go when the connection ends, or when the handshake never completes.
+        let upgraded = false;
+        socket.once('close', () => {
+          if (!upgraded) namespaces.release(ns);
+        });
         wss.handleUpgrade(req, socket, head, (ws) => {
+          upgraded = true;
           const id = `c${++connectionCount}-${randomBytes(4).toString('hex')}`;
           // Any web page may open a socket here; only programs on this machine may use the operator credential.
           const connEnv = { ...env, operatorAllowed: req.headers.origin === undefined };
-          const conn = new Connection(id, ws, ns, host, connEnv, (c) => live.delete(c));
+          const conn = new Connection(id, ws, ns, host, connEnv, (c) => {
+            live.delete(c);
+            namespaces.release(ns);
+          });
           live.add(conn);
         });
       } catch (err) {
-        refuse(err instanceof HttpError ? err.status : 500, (err as Error).message);
+        const status = err instanceof HttpError ? err.status : err instanceof NamespaceLimitError ? 503 : 500;
+        refuse(status, (err as Error).message);
       }
     })();
   });
@@ -204,15 +212,24 @@ export async function createDatabaseService(
       if (!url.pathname.endsWith('.json')) throw new HttpError(404, `unknown route ${method} ${url.pathname}`);
       requireAdmin(req);
       for (const key of url.searchParams.keys()) {
-        if (key !== 'ns' && key !== 'print') throw new HttpError(400, `query parameter "${key}" is not supported`);
+        if (key !== 'ns' && key !== 'print' && key !== 'format')
+          throw new HttpError(400, `query parameter "${key}" is not supported`);
       }
+      const format = url.searchParams.get('format');
+      if (format !== null && format !== 'export')
+        throw new HttpError(400, `format=${format} is not supported (export is)`);
       const print = url.searchParams.get('print');
       if (print !== null && print !== 'pretty' && print !== 'silent') {
         throw new HttpError(400, `print=${print} is not supported (pretty, silent are)`);
       }
-      const ns = await namespace(namespaceParam(url));
       const path = restPath(url.pathname);
-      const result = await restCall(method, ns, path, req);
+      const ns = await namespaces.acquire(namespaceParam(url));
+      let result: { status: number; body: unknown };
+      try {
+        result = await restCall(method, ns, path, req, format === 'export');
+      } finally {
+        namespaces.release(ns);
+      }
       status = result.status;
       if (print === 'silent') {
         await delay(settings.latencyMs);
@@ -224,6 +241,7 @@ export async function createDatabaseService(
       if (err instanceof HttpError) status = err.status;
       else if (err instanceof InvalidRequestError) status = 400;
       else if (err instanceof BodyTooLargeError) status = 413;
+      else if (err instanceof NamespaceLimitError) status = 503;
       else status = 500;
       if (status === 500) ctx.log(`db: ${label} failed: ${(err as Error).message}`);
       if (!res.headersSent)
@@ -242,27 +260,32 @@ export async function createDatabaseService(
     }
   }
 
-  async function commit(ns: Namespace, entries: WriteEntries, before: Json): Promise<void> {
+  async function commit(ns: Namespace, entries: WriteEntries, before: Tree): Promise<void> {
     await ns.writeAsync(entries, applyEntries(before, entries));
   }
 
-  async function restCall(method: string, ns: Namespace, path: string[], req: IncomingMessage) {
+  async function restCall(method: string, ns: Namespace, path: string[], req: IncomingMessage, exportForm: boolean) {
+    // Priorities are part of the answer only in the export form, as the service answers.
+    const shown = (v: unknown) => (exportForm ? v : stripPriorities(v as Json));
     switch (method) {
       case 'GET':
-        return { status: 200, body: getAt(ns.visible, path) };
+        return { status: 200, body: shown(getAt(ns.visible, path)) };
       case 'PUT': {
         const body = await readJson(req);
         const before = ns.pending;
         const value = prepareValue(body, path, before, now());
         await commit(ns, [[path, value]], before);
-        return { status: 200, body: value };
+        return { status: 200, body: shown(value) };
       }
       case 'PATCH': {
         const body = await readJson(req);
         const before = ns.pending;
         const entries = mergeEntries(path, body, before, now());
         if (entries.length > 0) await commit(ns, entries, before);
-        return { status: 200, body: Object.fromEntries(entries.map(([p, v]) => [p.slice(path.length).join('/'), v])) };
+        return {
+          status: 200,
+          body: Object.fromEntries(entries.map(([p, v]) => [p.slice(path.length).join('/'), shown(v)])),
+        };
       }
       case 'POST': {
         const body = await readJson(req);
@@ -305,7 +328,8 @@ export async function createDatabaseService(
     isEmpty: () => defaultNs.visible === null,
     async loadTree(tree) {
       const before = defaultNs.pending;
-      await commit(defaultNs, [[[], prepareValue(tree, [], before, now())]], before);
+      // A seed is the operator's own data: bounded by the tree's limit, not by one client write's.
+      await commit(defaultNs, [[[], prepareValue(tree, [], before, now(), MAX_TREE_BYTES)]], before);
     },
     connections: report,
     dropConnections,
@@ -327,8 +351,7 @@ export async function createDatabaseService(
       // Sockets first, so their onDisconnect writes are queued before the journal is flushed.
       dropConnections();
       wss.close();
-      const open = await Promise.allSettled(namespaces.values());
-      for (const r of open) if (r.status === 'fulfilled') await r.value.close();
+      await namespaces.closeAll();
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();
