@@ -50,6 +50,8 @@ export interface DatabaseService extends Service {
   dropConnections(): number;
   /** Replaces the access rules (tests). */
   setRules(rules: RulesEngine): void;
+  /** Characters of unfinished split messages held for all sockets now. */
+  pendingCharacters(): number;
 }
 
 export interface DatabaseOptions {
@@ -434,6 +436,7 @@ export async function createDatabaseService(
     setRules(next) {
       rules = next;
     },
+    pendingCharacters: () => pending.used,
     async close() {
       closing = true;
       // Sockets first, so their onDisconnect writes are queued before the journal is flushed.
