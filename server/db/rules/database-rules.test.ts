@@ -28,15 +28,14 @@ const logged = acceso('alice', { resultado: { success: true, body: { state: 1 } 
 const bare = acceso('alice');
 const refused = acceso('alice', { resultado: 'No valid lock key' });
 // What the doors write for an action that failed: the HTTP status, a message and the answer's body.
-const failed = acceso('alice', {
-  resultado: {
-    status: 502,
-    statusText: 'Bad Gateway',
-    url: 'https://api.nuki.io/smartlock/123/action',
-    message: 'The lock service answered 502',
-    body: { detailMessage: 'upstream', errors: { 0: { code: 7, where: { field: 'action' } } } },
-  },
-});
+const failure = {
+  status: 502,
+  statusText: 'Bad Gateway',
+  url: 'https://api.nuki.io/smartlock/123/action',
+  message: 'The lock service answered 502',
+  body: { detailMessage: 'upstream', errors: { 0: { code: 7, where: { field: 'action' } } } },
+};
+const failed = acceso('alice', { resultado: failure });
 /** A value `levels` objects deep: { n: { n: … 'leaf' } }. */
 const nested = (levels: number): unknown => (levels === 0 ? 'leaf' : { n: nested(levels - 1) });
 
@@ -158,7 +157,7 @@ describe('database.rules.json', () => {
         'replays it without resultado/status',
         'owner',
         'Accesos/a4',
-        { ...failed, resultado: { ...failed.resultado, status: undefined } },
+        { ...failed, resultado: { ...failure, status: undefined } },
         false,
       ],
       ['changes a value deep in the body', 'owner', 'Accesos/a4/resultado/body/errors/0/where/field', 'mode', false],
