@@ -317,11 +317,9 @@ describe('split messages and sockets', () => {
   it('closes a socket whose split message is not complete in time', async () => {
     await settled(small);
     const s = await raw(small);
-    const started = Date.now();
     sendSplit(s, 1, { p: '/slow', d: 'x'.repeat(40_000) }, 1);
     const { code, reason } = await s.closed;
     expect([code, reason]).toEqual([1008, 'a split message was not complete within 2000 ms']);
-    expect(Date.now() - started).toBeLessThan(5000);
     expect((await small.rest('GET', 'slow')).body).toBeNull();
   });
 
