@@ -496,7 +496,9 @@ describe('malformed and oversized requests', () => {
               port: backend.ports.db,
               method: 'PUT',
               path: `/big.json?ns=${ns()}`,
-              headers: chunked ? { ...admin(), 'Transfer-Encoding': 'chunked' } : admin(),
+              headers: chunked
+                ? { ...admin(), 'Transfer-Encoding': 'chunked' }
+                : { ...admin(), 'Content-Length': String(body.length) },
             },
             (r) => {
               let text = '';
