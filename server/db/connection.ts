@@ -135,8 +135,9 @@ export class Connection {
   readonly listens = new Map<string, ConnListener>();
   private chain: Promise<void> = Promise.resolve();
   private lastWrite: Promise<void> = Promise.resolve();
-  private pieces: { expected: number; parts: string[]; size: number; limit: number; timer: NodeJS.Timeout } | null =
-    null;
+  private pieces: { expected: number; parts: string[]; size: number; timer: NodeJS.Timeout } | null = null;
+  /** Sign-in requests received and not yet handled: the client pipelines its messages behind them. */
+  private authPending = 0;
   /** Set once the server has decided to close: nothing more is read or sent. */
   private ending = false;
   private expiryTimer: NodeJS.Timeout | null = null;
@@ -191,8 +192,9 @@ export class Connection {
         this.protocolError(`a piece of ${text.length} characters is longer than ${MAX_FRAME}`);
         return;
       }
-      if (pieces.size + text.length > pieces.limit) {
-        this.closeWith(CLOSE_TOO_BIG, `a split message is larger than ${pieces.limit} characters`);
+      const limit = this.messageLimit();
+      if (pieces.size + text.length > limit) {
+        this.closeWith(CLOSE_TOO_BIG, `a split message is larger than ${limit} characters`);
         return;
       }
       const budget = this.env.pending;
@@ -213,9 +215,8 @@ export class Connection {
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
       if (count === 0) return; // keepalive
-      // Anybody may open a socket: before a sign-in only small messages are held.
       const { limits } = this.env;
-      const limit = this.auth || this.admin ? limits.maxMessage : limits.maxMessageSignedOut;
+      const limit = this.messageLimit();
       if (count > Math.ceil(limit / MAX_FRAME)) {
         this.closeWith(CLOSE_TOO_BIG, `a message of ${count} pieces is larger than ${limit} characters`);
         return;
@@ -223,10 +224,19 @@ export class Connection {
       const timer = setTimeout(() => {
         this.closeWith(CLOSE_POLICY, `a split message was not complete within ${limits.messageTimeoutMs} ms`);
       }, limits.messageTimeoutMs);
-      this.pieces = { expected: count, parts: [], size: 0, limit, timer };
+      this.pieces = { expected: count, parts: [], size: 0, timer };
       return;
     }
     this.enqueue(text);
+  }
+
+  /**
+   * Anybody may open a socket: before a sign-in only small messages are held. A sign-in still waiting in the
+   * queue counts, since the client sends its writes right behind it; once refused, the next piece is judged again.
+   */
+  private messageLimit(): number {
+    const { limits } = this.env;
+    return this.auth || this.admin || this.authPending > 0 ? limits.maxMessage : limits.maxMessageSignedOut;
   }
 
   private releasePieces(): void {
@@ -237,9 +247,14 @@ export class Connection {
   }
 
   private enqueue(text: string): void {
+    const signIn = SIGN_IN.test(text);
+    if (signIn) this.authPending++;
     this.chain = this.chain
       .then(() => this.handle(text))
-      .catch((err: Error) => this.env.log(`db: connection ${this.id}: ${err.message}`));
+      .catch((err: Error) => this.env.log(`db: connection ${this.id}: ${err.message}`))
+      .finally(() => {
+        if (signIn) this.authPending--;
+      });
   }
 
   private protocolError(message: string): void {
@@ -649,6 +664,9 @@ export class Connection {
     this.onClosed(this);
   }
 }
+
+/** Looks like an `auth` or `gauth` request (only a hint for the message size limit). */
+const SIGN_IN = /"a"\s*:\s*"g?auth"/;
 
 /** A close reason is at most 123 bytes. */
 function closeReason(text: string): string {

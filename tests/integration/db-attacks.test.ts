@@ -314,6 +314,27 @@ describe('split messages and sockets', () => {
     }
   });
 
+  it('judges a message sent right behind a sign-in by that sign-in, and a refused one as signed out', async () => {
+    await settled(small);
+    // The SDK sends its queued writes without waiting for the answer to its auth request.
+    const user = await raw(small);
+    const bogus = await raw(small);
+    try {
+      const answer = new Promise((r) =>
+        user.ws.on('message', (m) => m.toString().includes('"r":9') && r(m.toString())),
+      );
+      void user.request('auth', { cred: token(small, 'u1') });
+      sendSplit(user, 9, { p: '/small/pipelined', d: 'p'.repeat(90_000) });
+      expect(await answer).toContain('"s":"ok"');
+      expect((await bogus.request('auth', { cred: 'not-a-token' })).s).toBe('invalid_token');
+      sendSplit(bogus, 9, { p: '/small/bogus', d: 'b'.repeat(90_000) });
+      expect(await bogus.closed).toEqual({ code: 1009, reason: expect.stringContaining('larger than 65536') });
+      expect((await small.rest('GET', 'small/bogus')).body).toBeNull();
+    } finally {
+      user.ws.close();
+    }
+  });
+
   it('closes a socket whose split message is not complete in time', async () => {
     await settled(small);
     const s = await raw(small);
