@@ -41,7 +41,7 @@ export interface ConnectionEnv {
   tokenSecret: Buffer;
   projectId: string;
   adminToken: string;
-  /** False for a socket opened by a web page (it sent an Origin): the admin token is refused there. */
+  /** False for a socket opened by a web page (it sent an Origin) or under a foreign Host: no admin token there. */
   operatorAllowed?: boolean;
   latencyMs: number;
   limits: SocketLimits;
