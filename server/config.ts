@@ -47,7 +47,8 @@ export interface SocketLimits {
 }
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
-  maxMessage: 16 * 1024 * 1024,
+  // Above the largest write, so that a write too big is answered as such rather than cut off.
+  maxMessage: 32 * 1024 * 1024,
   maxMessageSignedOut: 1024 * 1024,
   pendingBudget: 64 * 1024 * 1024,
   messageTimeoutMs: 60_000,

@@ -65,7 +65,10 @@ async function startDb(dataDir: string, limits?: PoolOptions): Promise<Db> {
   };
 }
 
-/** One request over a fresh socket, split into pieces as the SDK splits a large message. */
+/**
+ * One request over a fresh socket, split into pieces as the SDK splits a large message; signed in as the operator,
+ * since a signed-out socket may not send a message this large at all.
+ */
 async function bigRequest(port: number, action: string, body: unknown): Promise<unknown> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`);
   try {
@@ -75,6 +78,7 @@ async function bigRequest(port: number, action: string, body: unknown): Promise<
       ws.on('message', (data) => {
         const msg = JSON.parse(data.toString()) as { t: string; d: { r?: number; b?: unknown } };
         if (msg.t === 'c') {
+          ws.send(JSON.stringify({ t: 'd', d: { r: 0, a: 'gauth', b: { cred: ADMIN } } }));
           const text = JSON.stringify({ t: 'd', d: { r: 1, a: action, b: body } });
           const pieces = Math.ceil(text.length / 16384);
           ws.send(String(pieces));
