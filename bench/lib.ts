@@ -12,17 +12,7 @@ import { defaultSettings } from '../server/config.js';
 import type { Seed } from '../server/seed-types.js';
 import { createStaticServer } from '../server/static.js';
 import { CHROMIUM_ARGS, findChromium } from '../tests/helpers/e2e.js';
-
-export async function freePort(): Promise<number> {
-  return new Promise((r, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => r(port));
-    });
-  });
-}
+import { freePort } from '../tests/helpers/free-port.js';
 
 export interface Ports {
   db: number;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../tests/helpers/e2e.js';
-import { freePort } from '../lib.js';
+import { freePort } from '../../tests/helpers/free-port.js';
 import type { CaseEnv } from './common.js';
 
 interface Lhr {

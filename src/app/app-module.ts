@@ -7,7 +7,7 @@ import { systemClock } from '../platform/clock.js';
 import { whenIdle, yieldToMain } from '../platform/idle.js';
 import { IonicOverlays } from '../platform/ionic-overlays.js';
 import { consoleLog } from '../platform/log.js';
-import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
+import { PreferencesKeyValueStore, webPreferenceKey } from '../platform/preferences-key-value-store.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import { sharedLoad } from '../platform/shared-load.js';
 import { WebCryptoSecureStore } from '../platform/web-crypto-secure-store.js';
@@ -62,7 +62,8 @@ function platformReady(): Promise<void> {
 function rememberedHint(): boolean {
   if (Capacitor.isNativePlatform()) return false;
   try {
-    return localStorage.getItem('CapacitorStorage.remember') === 'true';
+    // Read where the Preferences plugin's web build keeps it, before the plugin itself has loaded.
+    return localStorage.getItem(webPreferenceKey('remember')) === 'true';
   } catch {
     return false;
   }

@@ -1,16 +1,16 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { describe, expect, it, vi } from 'vitest';
+import type { DiagnosticLog } from '../platform/log.js';
 import { CerradurasService } from './cerradura/cerraduras-service.js';
 import { FakeDatabase } from './database/fake-database.js';
 import { EscenaService } from './escena/escena-service.js';
 import { compareKeys } from './record-check.js';
-import type { Logger } from './service-options.js';
 import { UsuarioService } from './usuario/usuario-service.js';
 
 function logger() {
   const warnings: string[] = [];
-  const l: Logger = { log() {}, warn: (...a) => warnings.push(a.join(' ')) };
+  const l: DiagnosticLog = { log() {}, warn: (...a) => warnings.push(a.join(' ')) };
   return { l, warnings };
 }
 

@@ -1,7 +1,6 @@
 // The one boundary check: turns whatever the database holds into the record types, keeping fields of the
 // right type and writing one diagnostic line per field or element it leaves out. Never throws.
 
-import { isValidKey } from './database/database-port.js';
 import type {
   Cerradura,
   CerraduraEntry,
@@ -13,8 +12,9 @@ import type {
   TipoCerradura,
   Usuario,
   ValorPar,
-} from './records.js';
-import type { Logger } from './service-options.js';
+} from '../models/records.js';
+import type { DiagnosticLog } from '../platform/log.js';
+import { isValidKey } from './database/database-port.js';
 
 type Raw = Record<string, unknown>;
 
@@ -41,7 +41,7 @@ export function compareKeys(a: string, b: string): number {
 }
 
 export class RecordReader {
-  constructor(private readonly logger: Logger) {}
+  constructor(private readonly logger: DiagnosticLog) {}
 
   /** One diagnostic line: what was left out and why. */
   malformed(path: string, what: string): void {

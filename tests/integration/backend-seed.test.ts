@@ -1,18 +1,10 @@
 import { createServer } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';
+import { freePort } from '../helpers/free-port.js';
 
 let b: TestBackend | undefined;
 afterEach(() => b?.dispose());
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 it('a seed loaded with the Portal simulator on another port names its devices at that port', async () => {
   const port = await freePort();

@@ -47,7 +47,7 @@ function R(): DoorRig {
   return rig;
 }
 
-async function nukiDoor(record: unknown = lockRecord(), options: PuertaOptions = {}): Promise<Nuki> {
+async function nukiDoor(record: unknown = lockRecord(), options: Partial<PuertaOptions> = {}): Promise<Nuki> {
   rig = await doorRig(backend, { [LOCK]: record });
   const door = await rig.make(LOCK, options);
   expect(door).toBeInstanceOf(Nuki);

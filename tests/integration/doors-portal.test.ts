@@ -47,7 +47,7 @@ const lockRecord = (url: string | null = base()) => ({
 });
 
 /** A Portal door whose lock record has arrived (before that, it sends nothing). */
-async function portalDoor(record: unknown = lockRecord(), options: PuertaOptions = {}): Promise<Portal> {
+async function portalDoor(record: unknown = lockRecord(), options: Partial<PuertaOptions> = {}): Promise<Portal> {
   rig = await doorRig(backend, { [LOCK]: record });
   const door = await R().make(LOCK, options);
   expect(door).toBeInstanceOf(Portal);

@@ -2,9 +2,9 @@
 import { type Clock, systemClock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http.js';
 import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
-import type { Acceso, Cerradura, Delivered, Keyed } from '../../services/records.js';
+import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
 import { freshAcceso, jsonCopy, startAcceso } from './acceso.js';
-import type { AccessLog, LockReader, PuertaOptions } from './puerta.js';
+import type { AccesosWriter, CerradurasReader, DoorOptions } from './puerta.js';
 
 export abstract class DoorBase {
   message: string | undefined = undefined;
@@ -17,12 +17,12 @@ export abstract class DoorBase {
 
   constructor(
     protected readonly http: HttpClient,
-    protected readonly cerraduras: LockReader,
-    protected readonly accesos: AccessLog,
+    protected readonly cerraduras: Pick<CerradurasReader, 'getCerraduraByKey'>,
+    protected readonly accesos: AccesosWriter,
     readonly cerradura_key: string,
     readonly usuario_key: string,
     readonly escena_key: string,
-    protected readonly options: PuertaOptions = {},
+    protected readonly options: DoorOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLog;

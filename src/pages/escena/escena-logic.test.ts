@@ -1,11 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
-import { FakeLog, FakeNavigation, FakeOverlays, manualClock } from '../../app/testing/fakes.js';
+import { FakeNavigation, FakeOverlays } from '../../app/testing/fakes.js';
+import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
+import { BUSY_LIMIT_MS } from '../../platform/overlays.js';
+import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
 import type { Subscription } from '../../services/database/database-port.js';
-import type { Cerradura, Delivered, Escena, Keyed } from '../../services/records.js';
 import type { Done, Fail } from '../../services/service-options.js';
-import { BUSY_LIMIT_MS, EscenaLogic, type EscenaServices, type Puerta } from './escena-logic.js';
+import { EscenaLogic, type EscenaServices, type Puerta } from './escena-logic.js';
 
 class FakeDoor implements Puerta {
   isRequesting = false;
@@ -42,7 +44,7 @@ function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string }
   if (opts.uid !== null) kv.values.set('uid', opts.uid ?? 'u1');
   const globalData = new GlobalData();
   globalData.usuario = { key: opts.userKey ?? 'u1', nombre: 'Ana' };
-  const log = new FakeLog();
+  const log = new RecordingLog();
   const clock = manualClock();
   const calls = { dialed: [] as string[], changed: 0, dumps: 0 };
   const scene: { done?: Done<Delivered<Escena>>; fail?: Fail; closed: number; opened: number } = {

@@ -3,25 +3,21 @@
 import type { GlobalData } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { ScreenParams } from '../../app/screens.js';
+import type { CerradurasReader, IPuerta } from '../../models/puertas/puerta.js';
+import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Dialer } from '../../platform/dialer.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
-import type { BusyIndicator, Overlays } from '../../platform/overlays.js';
+import { type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
 import type { Subscription } from '../../services/database/database-port.js';
-import type { Cerradura, Delivered, Escena, Keyed } from '../../services/records.js';
 import type { Done, Fail } from '../../services/service-options.js';
 
 /** What the screen uses of a door: the fields its cards read and the operations it runs. */
-export interface Puerta {
-  readonly cerradura_key: string;
-  readonly isRequesting: boolean;
-  readonly message?: string | undefined;
-  push(): void;
-  open(): void;
-  close(): void;
-  getStatus(): void;
-}
+export type Puerta = Pick<
+  IPuerta,
+  'cerradura_key' | 'isRequesting' | 'message' | 'push' | 'open' | 'close' | 'getStatus'
+>;
 
 export type Accion = 'push' | 'open' | 'close';
 
@@ -31,10 +27,6 @@ export type PuertaFactory = (cerradura_key: string, usuario_key: string, escena_
 export interface EscenaReader {
   getEscenaByKey(key: string, done: Done<Delivered<Escena>>, fail: Fail): Subscription;
   createDump(): Promise<void>;
-}
-
-export interface CerradurasReader {
-  loadCerradurasByEscena(key: string, done: Done<Keyed<Cerradura>[]>, fail: Fail): Subscription;
 }
 
 export interface EscenaFacilities {
@@ -51,12 +43,9 @@ export interface EscenaFacilities {
 
 export interface EscenaServices {
   escenas: EscenaReader;
-  cerraduras: CerradurasReader;
+  cerraduras: Pick<CerradurasReader, 'loadCerradurasByEscena'>;
   createPuerta: PuertaFactory;
 }
-
-/** However the loads go, the busy indicator never blocks the screen longer than this. */
-export const BUSY_LIMIT_MS = 10_000;
 
 // Connection values whose `valor` is a secret: never shown, not even in debug mode.
 const SECRET_CLAVE = /token|pass|secret|pin/i;
@@ -66,9 +55,8 @@ export class EscenaLogic {
   escena: Keyed<Escena> | undefined;
   cerradurasList: Keyed<Cerradura>[] | undefined;
   readonly puerta = new Map<string, Puerta>();
-  private readonly loading: BusyIndicator;
-  private busyEnded = false;
-  private busyTimer: unknown;
+  /** Until the scene and its locks are there, at most the busy limit (the screen stays as it is after it). */
+  private readonly busy: LimitedBusy;
   private sceneSub: Subscription | undefined;
   private locksSub: Subscription | undefined;
   /** The last version of each lock record the screen has seen, to tell a change from a repeat. */
@@ -84,13 +72,12 @@ export class EscenaLogic {
     const key = params.escena;
     this.escena_key = typeof key === 'string' ? key : '';
     if (!this.escena_key) void f.nav.setRoot('HomePage');
-    this.loading = f.overlays.createBusy({ spinner: 'dots' });
+    this.busy = limitedBusy({ overlays: f.overlays, clock: f.clock, log: f.log, busy: { spinner: 'dots' } });
   }
 
   /** Runs once, before the screen is first shown. */
   async onLoad(): Promise<void> {
-    this.loading.present().catch((error: unknown) => this.f.log.warn('error busy', error));
-    this.busyTimer = this.f.clock.setTimeout(() => this.endBusy(), BUSY_LIMIT_MS);
+    this.busy.start();
     let uid: string | null = null;
     try {
       uid = await this.f.kv.get('uid');
@@ -113,11 +100,8 @@ export class EscenaLogic {
       void this.f.nav.setRoot('HomePage');
       return;
     }
-    let services: EscenaServices;
-    try {
-      services = await this.services();
-    } catch (error) {
-      this.f.log.warn('error services', error);
+    const services = await this.loadServices();
+    if (!services) {
       this.endBusy();
       return;
     }
@@ -194,14 +178,18 @@ export class EscenaLogic {
       this.f.changed();
       return;
     }
-    let services: EscenaServices;
+    const services = await this.loadServices();
+    if (services) this.requestPuerta(services, key, action);
+  }
+
+  /** The screen's services, or undefined (logged) when they cannot be loaded. */
+  private async loadServices(): Promise<EscenaServices | undefined> {
     try {
-      services = await this.services();
+      return await this.services();
     } catch (error) {
       this.f.log.warn('error services', error);
-      return;
+      return undefined;
     }
-    this.requestPuerta(services, key, action);
   }
 
   private requestPuerta(services: EscenaServices, key: string, then: Accion | 'status'): void {
@@ -306,9 +294,6 @@ export class EscenaLogic {
   }
 
   private endBusy(): void {
-    if (this.busyEnded) return;
-    this.busyEnded = true;
-    this.f.clock.clearTimeout(this.busyTimer);
-    this.loading.dismiss().catch(() => {});
+    void this.busy.end();
   }
 }

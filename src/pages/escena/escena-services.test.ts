@@ -1,15 +1,16 @@
 import { expect, test } from 'vitest';
-import { FakeLog, manualClock } from '../../app/testing/fakes.js';
-import type { IPuerta, LockReader } from '../../models/puertas/puerta.js';
+import { PORTAL_RECORD_WAIT_MS } from '../../models/puertas/integraciones/portal.js';
+import type { CerradurasReader, IPuerta } from '../../models/puertas/puerta.js';
+import type { Acceso, Cerradura, Delivered } from '../../models/records.js';
 import type { HttpClient, HttpListener, HttpRequest } from '../../platform/http.js';
-import type { Acceso, Cerradura, Delivered } from '../../services/records.js';
-import { bindPuertaFactory, PORTAL_RECORD_WAIT_MS } from './escena-services.js';
+import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
+import { bindPuertaFactory } from './escena-services.js';
 
 const portalLock = { key: 'L1', nombre: 'Portal', tipo_key: 1, Valores: [{ clave: 'url', valor: 'http://dev/p' }] };
 
 function setup() {
   const reads: { key: string; done(lock: Delivered<Cerradura>): void }[] = [];
-  const locks: LockReader = {
+  const locks: Pick<CerradurasReader, 'getCerraduraByKey'> = {
     getCerraduraByKey(key, done) {
       reads.push({ key, done });
       return { close() {} };
@@ -25,7 +26,7 @@ function setup() {
     locks,
     accesos: { addAcceso: async (a) => void audited.push(a) },
     clock,
-    log: new FakeLog(),
+    log: new RecordingLog(),
     nukiApiBase: 'http://nuki',
     changed: () => changes++,
   });

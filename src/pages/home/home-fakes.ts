@@ -1,19 +1,11 @@
 // Fakes of the Home screen's facilities for Node tests: each records what it was asked and exposes trigger hooks.
+
+import type { Delivered, EscenaAdmitida, Usuario } from '../../models/records.js';
 import type { Geolocation } from '../../platform/geolocation.js';
 import type { LatLng, MapView, MarkerOptions, PlacedMarker } from '../../platform/map.js';
 import { type BusyIndicator, onceOnlyBusy } from '../../platform/overlays.js';
 import type { Subscription } from '../../services/database/database-port.js';
-import type { Delivered, EscenaAdmitida, Usuario } from '../../services/records.js';
 import type { HomeServices } from './home-logic.js';
-
-export class FakeLog {
-  readonly lines: unknown[][] = [];
-  log = (...args: unknown[]) => void this.lines.push(args);
-  warn = (...args: unknown[]) => void this.lines.push(args);
-  words(): string[] {
-    return this.lines.map((l) => String(l[0]));
-  }
-}
 
 export class FakeNav {
   readonly calls: string[] = [];

@@ -1,12 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
 import { logOut, UserSession } from '../../app/session.js';
-import { FakeTranslate, manualClock } from '../../app/testing/fakes.js';
+import { FakeTranslate } from '../../app/testing/fakes.js';
+import type { EscenaAdmitida } from '../../models/records.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
+import { BUSY_LIMIT_MS } from '../../platform/overlays.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';
-import type { EscenaAdmitida } from '../../services/records.js';
-import { escena, FakeHomeServices, FakeLog, FakeNav, FakeOverlays, settle } from './home-fakes.js';
-import { BUSY_LIMIT_MS, HomeLogic, type HomeServices, NO_USER } from './home-logic.js';
+import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
+import { escena, FakeHomeServices, FakeNav, FakeOverlays, settle } from './home-fakes.js';
+import { HomeLogic, type HomeServices, NO_USER } from './home-logic.js';
 
 interface SetupOptions {
   signOutFails?: boolean;
@@ -37,7 +39,7 @@ function setup(stored: Record<string, string> = { uid: 'u1' }, options: SetupOpt
     };
   };
   const clock = manualClock();
-  const log = new FakeLog();
+  const log = new RecordingLog();
   const globalData = new GlobalData();
   const markers: EscenaAdmitida[][] = [];
   const signOuts: string[] = [];

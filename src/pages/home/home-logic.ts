@@ -4,12 +4,12 @@ import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { Translate } from '../../app/translate.js';
 import { Utils } from '../../app/utils.js';
+import type { Delivered, EscenaAdmitida, Usuario } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
-import type { BusyIndicator, Overlays } from '../../platform/overlays.js';
+import { type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
 import type { Subscription } from '../../services/database/database-port.js';
-import type { Delivered, EscenaAdmitida, Usuario } from '../../services/records.js';
 
 export type Modo = 'list' | 'grid' | 'map';
 export const MODOS: readonly Modo[] = ['list', 'grid', 'map'];
@@ -17,13 +17,6 @@ export const MODOS: readonly Modo[] = ['list', 'grid', 'map'];
 export const WELCOME = 'Bienvenido';
 export const NO_USER = 'No se encontró la información del usuario';
 export const DEFAULT_VIEW_KEY = 'defaultView';
-/**
- * However the user read goes, the busy indicator never blocks the screen longer than this: the database keeps a
- * read pending while it cannot be reached instead of failing it.
- */
-export const BUSY_LIMIT_MS = 10_000;
-/** How long the "not connected" toast stays when the limit ends the indicator. */
-export const NOT_CONNECTED_TOAST_MS = 3000;
 
 /** The record services the screen calls (built from the database once the SDK has loaded). */
 export interface HomeServices {
@@ -80,7 +73,8 @@ export class HomeLogic {
   usuario: SessionUser = {};
   /** The scene collection last delivered; absent until the first delivery. */
   escenasList: EscenaAdmitida[] | undefined;
-  readonly loading: BusyIndicator;
+  /** Until the user record's first delivery, at most the busy limit; a late delivery still acts. */
+  private readonly busy: LimitedBusy;
   /** Settles once `defaultView` and `modo` have been read from the store. */
   readonly ready: Promise<void>;
   private readonly utils: Utils;
@@ -91,14 +85,22 @@ export class HomeLogic {
   private pending: SceneLoad | undefined;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
-  /** Set by the first dismissal (every later one would fail): resolves once the indicator is gone. */
-  private busyGone: Promise<void> | undefined;
-  private busyTimer: unknown;
   /** The user record has been delivered (or no user is stored): what follows the first delivery has happened. */
   private userDelivered = false;
 
   constructor(private readonly deps: HomeDeps) {
-    this.loading = deps.overlays.createBusy({ spinner: 'dots', content: '' });
+    this.busy = limitedBusy({
+      overlays: deps.overlays,
+      clock: deps.clock,
+      log: deps.log,
+      busy: { spinner: 'dots', content: '' },
+      limitWarning: 'busy limit home',
+      notConnected: {
+        overlays: deps.overlays,
+        translate: deps.translate,
+        wanted: () => !this.disposed && !this.userDelivered,
+      },
+    });
     this.utils = new Utils(deps.kv);
     this.ready = this.readDefaultView();
   }
@@ -117,8 +119,7 @@ export class HomeLogic {
 
   /** On load: one user subscription for this screen, guarded by the "uid" it was opened with. */
   async onLoad(): Promise<void> {
-    this.loading.present().catch(() => {});
-    this.busyTimer = this.deps.clock.setTimeout(() => this.onBusyLimit(), BUSY_LIMIT_MS);
+    this.busy.start();
     const uid = await this.storedUid();
     this.openedUid = uid;
     if (this.disposed) return;
@@ -264,20 +265,6 @@ export class HomeLogic {
     });
   }
 
-  /** The user record has not come in time: the screen is usable again, and a late delivery still acts. */
-  private onBusyLimit(): void {
-    if (this.busyGone || this.disposed) return;
-    this.deps.log.warn('busy limit home');
-    void this.dismissLoading();
-    if (this.userDelivered) return;
-    this.deps.translate
-      .get('NOT_CONNECTED')
-      .then((message) => {
-        if (!this.disposed && !this.userDelivered) this.toast(message, NOT_CONNECTED_TOAST_MS);
-      })
-      .catch((err) => this.deps.log.warn('error toast', err));
-  }
-
   private onUsuarioFail(err: Error): void {
     this.deps.log.log('error getUsuario', err);
     this.dismissLoading();
@@ -325,13 +312,9 @@ export class HomeLogic {
     this.deps.overlays.toast({ message, duration }).catch((err) => this.deps.log.warn('error toast', err));
   }
 
-  /** Dismisses `loading` once; later calls change nothing. Resolves once it is gone. */
+  /** Takes the busy indicator away once; later calls change nothing. Resolves once it is gone. */
   private dismissLoading(): Promise<void> {
-    if (!this.busyGone) {
-      this.deps.clock.clearTimeout(this.busyTimer);
-      this.busyGone = this.loading.dismiss().catch(() => {});
-    }
-    return this.busyGone;
+    return this.busy.end();
   }
 
   private closeSubscriptions(): void {

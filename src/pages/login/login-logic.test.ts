@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { logOut } from '../../app/session.js';
-import { FakeAuth, FakeTranslate, fakeContext, type manualClock } from '../../app/testing/fakes.js';
+import { FakeAuth, FakeTranslate, fakeContext } from '../../app/testing/fakes.js';
+import { BUSY_LIMIT_MS } from '../../platform/overlays.js';
+import type { manualClock } from '../../platform/testing/fakes.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import { FakeDatabase } from '../../services/database/fake-database.js';
 import { UsuarioService } from '../../services/usuario/usuario-service.js';
-import { BUSY_LIMIT_MS, LoginLogic } from './login-logic.js';
+import { LoginLogic } from './login-logic.js';
 
 const en = {
   USER_NOT_FOUND: 'User not found',

@@ -1,9 +1,11 @@
 // The database port over the Firebase Realtime Database SDK: the only module that imports firebase/database.
+import type { FirebaseApp } from 'firebase/app';
 import {
   child,
   type Database,
   type DataSnapshot,
   forceWebSockets,
+  getDatabase,
   onValue,
   push,
   ref,
@@ -33,6 +35,11 @@ function write(run: () => Promise<void>): Promise<void> {
   } catch (error) {
     return Promise.reject(asError(error));
   }
+}
+
+/** The port over the database of `app` (the one its config's databaseURL names). */
+export function openFirebaseDatabase(app: FirebaseApp): DatabasePort {
+  return createFirebaseDatabase(getDatabase(app));
 }
 
 /**

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { RecordingLog } from '../../../platform/testing/fakes.js';
 import { imfFixdate } from '../acceso.js';
-import { KEYS, nukiLock, RecordingLog, ScriptedHttp, world } from '../testing/door-fakes.js';
+import { KEYS, nukiLock, ScriptedHttp, world } from '../testing/door-fakes.js';
 import { Nuki } from './nuki.js';
 
 const BASE = 'http://nuki.test';

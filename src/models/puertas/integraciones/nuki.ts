@@ -1,30 +1,52 @@
 // Nuki smart lock door, through the Nuki Web API: one POST per action, then state polls until the lock settles.
 import type { HttpClient, HttpEvent } from '../../../platform/http.js';
-import type { Cerradura, Delivered } from '../../../services/records.js';
+import type { Cerradura, Delivered } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
-import type { AccessLog, IPuerta, LockReader, PuertaOptions } from '../puerta.js';
-import { nukiApiBaseSetting } from './nuki-settings.js';
+import type { AccesosWriter, CerradurasReader, IPuerta, PuertaOptions } from '../puerta.js';
 
 export const NUKI_POLL_MS = 2000;
 export const NUKI_DEADLINE_MS = 60_000;
 /** Option sent with every action: force. */
 export const NUKI_OPTION = 2;
 
+/** The Nuki Web API's lock actions the doors send. */
+export const NUKI_ACTION = { LOCK: 2, UNLATCH: 3, LOCK_N_GO_UNLATCH: 5 } as const;
+
+/** The Nuki Web API's lock states. */
+export const NUKI_STATE = {
+  LOCKED: 1,
+  UNLOCKING: 2,
+  UNLOCKED: 3,
+  LOCKING: 4,
+  UNLATCHED: 5,
+  UNLOCKED_LOCK_N_GO: 6,
+  UNLATCHING: 7,
+  MOTOR_BLOCKED: 254,
+  UNDEFINED: 255,
+} as const;
+
 const LOCK_STATE_KEYS: Record<number, string> = {
-  1: 'DOOR_CLOSED',
-  2: 'OPENING_DOOR',
-  3: 'DOOR_OPENED',
-  4: 'CLOSING_DOOR',
-  5: 'OPENING_DOOR',
-  6: 'DOOR_OPENED',
-  7: 'OPENING_DOOR',
-  254: 'MOTOR_BLOCKED',
-  255: 'UNDEFINED',
+  [NUKI_STATE.LOCKED]: 'DOOR_CLOSED',
+  [NUKI_STATE.UNLOCKING]: 'OPENING_DOOR',
+  [NUKI_STATE.UNLOCKED]: 'DOOR_OPENED',
+  [NUKI_STATE.LOCKING]: 'CLOSING_DOOR',
+  [NUKI_STATE.UNLATCHED]: 'OPENING_DOOR',
+  [NUKI_STATE.UNLOCKED_LOCK_N_GO]: 'DOOR_OPENED',
+  [NUKI_STATE.UNLATCHING]: 'OPENING_DOOR',
+  [NUKI_STATE.MOTOR_BLOCKED]: 'MOTOR_BLOCKED',
+  [NUKI_STATE.UNDEFINED]: 'UNDEFINED',
 };
 
-/** The state each action aims at. */
-const TARGET_OF_ACTION: Record<number, number> = { 5: 1, 3: 5, 2: 1 };
+/** The state each action aims at: a push (lock'n'go with unlatch) and a close end locked, an open unlatched. */
+const TARGET_OF_ACTION: Record<number, number> = {
+  [NUKI_ACTION.LOCK_N_GO_UNLATCH]: NUKI_STATE.LOCKED,
+  [NUKI_ACTION.UNLATCH]: NUKI_STATE.UNLATCHED,
+  [NUKI_ACTION.LOCK]: NUKI_STATE.LOCKED,
+};
+
+/** States after which the lock will not move by itself: a chain ends there. */
+const FAULT_STATES: readonly number[] = [NUKI_STATE.MOTOR_BLOCKED, NUKI_STATE.UNDEFINED];
 
 interface NukiKeys {
   smartLockId: string;
@@ -65,6 +87,8 @@ export class Nuki extends DoorBase implements IPuerta {
   targetState = -1;
   /** States read by the running chain since its action's answer. */
   states: number[] = [];
+  /** Each action and status query reads the lock record afresh: nothing to wait for. */
+  readonly ready: Promise<void> = Promise.resolve();
   private chain: Chain | undefined;
   private readonly apiBase: string;
   private readonly pollMs: number;
@@ -72,15 +96,15 @@ export class Nuki extends DoorBase implements IPuerta {
 
   constructor(
     http: HttpClient,
-    cerraduras: LockReader,
-    accesos: AccessLog,
+    cerraduras: Pick<CerradurasReader, 'getCerraduraByKey'>,
+    accesos: AccesosWriter,
     cerradura_key: string,
     usuario_key: string,
     escena_key: string,
-    options: PuertaOptions = {},
+    options: PuertaOptions,
   ) {
     super(http, cerraduras, accesos, cerradura_key, usuario_key, escena_key, options);
-    this.apiBase = (options.nukiApiBase ?? nukiApiBaseSetting()).replace(/\/+$/, '');
+    this.apiBase = options.nukiApiBase.replace(/\/+$/, '');
     this.pollMs = options.nukiPollMs ?? NUKI_POLL_MS;
     this.deadlineMs = options.nukiDeadlineMs ?? NUKI_DEADLINE_MS;
   }
@@ -90,18 +114,20 @@ export class Nuki extends DoorBase implements IPuerta {
   }
 
   push(): void {
-    this.targetState = 1;
-    this.setAction(5);
+    this.act(NUKI_ACTION.LOCK_N_GO_UNLATCH);
   }
 
   open(): void {
-    this.targetState = 5;
-    this.setAction(3);
+    this.act(NUKI_ACTION.UNLATCH);
   }
 
   close(): void {
-    this.targetState = 1;
-    this.setAction(2);
+    this.act(NUKI_ACTION.LOCK);
+  }
+
+  private act(action: number): void {
+    this.targetState = TARGET_OF_ACTION[action] ?? this.targetState;
+    this.setAction(action);
   }
 
   /** Sends Nuki action `action` and audits it; a success starts the state polling. */
@@ -233,7 +259,7 @@ export class Nuki extends DoorBase implements IPuerta {
     const early = chain.busy && chain.answers < 2;
     const settled = s === chain.target && chain.seenOther;
     if (s !== chain.target) chain.seenOther = true;
-    const terminal = settled || s === 254 || s === 255;
+    const terminal = settled || (s !== undefined && FAULT_STATES.includes(s));
     if ((terminal && !early) || this.clock.now() >= chain.deadline) {
       this.endChain(chain);
       return;

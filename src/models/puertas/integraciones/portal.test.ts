@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { RecordingLog } from '../../../platform/testing/fakes.js';
 import { imfFixdate } from '../acceso.js';
-import { KEYS, portalLock, RecordingLog, ScriptedHttp, world } from '../testing/door-fakes.js';
+import { KEYS, portalLock, ScriptedHttp, world } from '../testing/door-fakes.js';
 import { Portal } from './portal.js';
 
 const BASE = 'http://127.0.0.1:9300/casa-1';

@@ -1,11 +1,13 @@
 // Velarin Portal door: plain GETs on the device's base address, one per action and one for its status.
 import type { HttpClient, HttpEvent } from '../../../platform/http.js';
-import type { Cerradura, Keyed } from '../../../services/records.js';
+import type { Cerradura, Keyed } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
-import type { AccessLog, IPuerta, LockReader, PuertaOptions } from '../puerta.js';
+import type { AccesosWriter, CerradurasReader, DoorOptions, IPuerta } from '../puerta.js';
 
 export const PORTAL_HOLD_MS = 2000;
+/** A Portal whose own lock read has not delivered is ready no later than this. */
+export const PORTAL_RECORD_WAIT_MS = 5000;
 
 function messageOf(body: unknown): string | undefined {
   const m = (body as { message?: unknown } | null)?.message;
@@ -16,26 +18,42 @@ export class Portal extends DoorBase implements IPuerta {
   /** Status queries that follow a successful action and have not finished their hold yet. */
   private followUps = 0;
   private readonly holdMs: number;
+  /** The door asks its device at the address in its lock record: it is ready once that record is held. */
+  readonly ready: Promise<void>;
 
   constructor(
     http: HttpClient,
-    cerraduras: LockReader,
-    accesos: AccessLog,
+    cerraduras: Pick<CerradurasReader, 'getCerraduraByKey'>,
+    accesos: AccesosWriter,
     cerradura_key: string,
     usuario_key: string,
     escena_key: string,
-    options: PuertaOptions = {},
+    options: DoorOptions = {},
   ) {
     super(http, cerraduras, accesos, cerradura_key, usuario_key, escena_key, options);
     this.holdMs = options.portalHoldMs ?? PORTAL_HOLD_MS;
+    let markReady: () => void = () => {};
+    this.ready = new Promise<void>((resolve) => {
+      markReady = resolve;
+    });
+    let held = false;
+    let waiting: { handle: unknown } | undefined;
     // The lock record stays current for the door's whole life.
     cerraduras.getCerraduraByKey(
       cerradura_key,
       (lock) => {
         this.cerradura = lock.key !== undefined ? (lock as Keyed<Cerradura>) : undefined;
+        if (this.cerradura && !held) {
+          held = true;
+          markReady();
+          if (waiting) this.clock.clearTimeout(waiting.handle);
+        }
       },
       (error) => this.log.log('fail open', error),
     );
+    // A record that never comes does not hold the door back for good: it answers from what it has.
+    if (!held)
+      waiting = { handle: this.clock.setTimeout(markReady, options.portalRecordWaitMs ?? PORTAL_RECORD_WAIT_MS) };
   }
 
   get isRequesting(): boolean {
