@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RecordingLog } from '../../../platform/testing/fakes.js';
 import { imfFixdate } from '../acceso.js';
 import { KEYS, portalLock, ScriptedHttp, world } from '../testing/door-fakes.js';
-import { Portal } from './portal.js';
+import { PORTAL_RECORD_WAIT_MS, Portal } from './portal.js';
 
 const BASE = 'http://127.0.0.1:9300/casa-1';
 const START = Date.UTC(2024, 0, 16, 12, 0, 0);
@@ -256,5 +256,38 @@ describe('failures', () => {
       ['open', imfFixdate(START)],
     ]);
     expect(door.status.accion).toBe('close');
+  });
+});
+
+describe('readiness', () => {
+  const settled = (p: Promise<void>) => {
+    let done = false;
+    void p.then(() => {
+      done = true;
+    });
+    return async () => {
+      await Promise.resolve();
+      return done;
+    };
+  };
+
+  test('a door whose lock record is there is ready at once, with no timer left behind', async () => {
+    expect(await settled(door.ready)()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a door waits for its record, and is ready when it arrives or, without it, after a while', async () => {
+    make(null);
+    const ready = settled(door.ready);
+    vi.advanceTimersByTime(PORTAL_RECORD_WAIT_MS - 1);
+    expect(await ready()).toBe(false);
+    w.db.triggerValue(`Cerraduras/${KEYS.cerradura_key}`, portalLock(BASE));
+    expect(await ready()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+
+    make(null);
+    const late = settled(door.ready);
+    vi.advanceTimersByTime(PORTAL_RECORD_WAIT_MS);
+    expect(await late()).toBe(true);
   });
 });
