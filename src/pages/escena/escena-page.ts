@@ -269,9 +269,7 @@ export class EscenaPage extends ScreenElement {
         </button>
         <div class="tVelarin-done" aria-hidden="true">${done}</div>
         <div class="labelTVelarin" ?hidden=${busy}>${hint}</div>
-        <div class="labelTVelarin_Status2 ${failed ? 'is-failure' : ''}" role="status" aria-live="polite">
-          ${message ? this.t(message) : ''}
-        </div>
+        <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
       </ion-card>
     `;
   }

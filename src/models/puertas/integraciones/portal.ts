@@ -95,9 +95,11 @@ export class Portal extends DoorBase implements IPuerta {
         // Counted before the action ends, so the door never looks idle in between.
         this.followUps += 1;
         this.endAction(record, event.response.body);
-        this.queryStatus(true);
-        // A push opens for a while only: the card must not keep "Door opened" once the device has closed.
-        if (name === 'push') this.rereadAfter(this.openPeriodMs() + PORTAL_REREAD_MARGIN_MS, PORTAL_REREAD_TRIES);
+        // A push opens for a while only: once its status has answered, the device is asked again when the open
+        // period is over, so the card does not keep "Door opened" after the device closed.
+        this.queryStatus(true, () => {
+          if (name === 'push') this.rereadAfter(this.openPeriodMs() + PORTAL_REREAD_MARGIN_MS, PORTAL_REREAD_TRIES);
+        });
       } else if (event.type === 'failure') {
         this.log.log('error setAction', event.failure);
         this.failWith(failureOfHttp(event.failure));
