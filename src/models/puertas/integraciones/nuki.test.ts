@@ -338,6 +338,7 @@ describe('polling after a successful action', () => {
     { what: 'is back at rest', states: [6, 4, 1], requests: 3, message: 'DOOR_CLOSED' },
     { what: 'already rests', states: [1], requests: 1, message: 'DOOR_CLOSED' },
     { what: 'jams', states: [6, 254], requests: 2, message: 'MOTOR_BLOCKED' },
+    { what: 'was jammed already', states: [254], requests: 1, message: 'MOTOR_BLOCKED', old: true },
     { what: 'never rests', states: Array(100).fill(6), requests: 31, message: 'DOOR_OPENED' },
   ])('after an action, a status query watches the lock, never busy, until it $what', (c) => {
     door.push();
@@ -351,7 +352,7 @@ describe('polling after a successful action', () => {
       if (http.pending().length === 0) break;
       door.getStatus();
       expect(door.isRequesting).toBe(false);
-      http.respond(200, reportBody(moved(s), 5));
+      http.respond(200, reportBody('old' in c ? old(s) : moved(s), 5));
       requests += 1;
     }
     vi.advanceTimersByTime(120_000);

@@ -349,7 +349,8 @@ export class Nuki extends DoorBase implements IPuerta {
     // An answer about this action: the record moved since the baseline, and (for an action) names it.
     const moved = report.updateDate !== undefined && report.updateDate !== chain.baseline;
     const ours = chain.action === undefined || report.lastAction === chain.action;
-    if (s !== undefined && moved && FAULT_STATES.includes(s)) {
+    // A watch ends on a fault as it is; an action only on a fault its own record shows (not one from before).
+    if (s !== undefined && FAULT_STATES.includes(s) && (moved || chain.action === undefined)) {
       this.endChain(chain, { failed: true });
       return;
     }
