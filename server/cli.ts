@@ -29,5 +29,5 @@ export async function launch(
 
 export function describePorts(backend: Backend): string {
   const p = backend.ports;
-  return `database 127.0.0.1:${p.db} (ns ${backend.settings.namespace}), sign-in 127.0.0.1:${p.auth}, nuki 127.0.0.1:${p.nuki}, portal 127.0.0.1:${p.portal}`;
+  return `database 127.0.0.1:${p.db} (ns ${backend.settings.namespace}), sign-in 127.0.0.1:${p.auth}, nuki 127.0.0.1:${p.nuki}, portal 127.0.0.1:${p.portal}, functions 127.0.0.1:${p.functions}`;
 }

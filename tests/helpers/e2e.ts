@@ -19,6 +19,7 @@ export const E2E_PORTS = {
   nuki: PORT_BASE + 2,
   portal: PORT_BASE + 3,
   app: PORT_BASE + 4,
+  functions: PORT_BASE + 5,
 } as const;
 export const E2E_DIST = resolve(PORT_BASE === 19000 ? 'dist-e2e' : `dist-e2e-${PORT_BASE}`);
 export const APP_URL = `http://127.0.0.1:${E2E_PORTS.app}/`;
@@ -65,6 +66,7 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E> {
       authPort: E2E_PORTS.auth,
       nukiPort: E2E_PORTS.nuki,
       portalPort: E2E_PORTS.portal,
+      functionsPort: E2E_PORTS.functions,
     },
   });
   const app: Server = createStaticServer(E2E_DIST);
