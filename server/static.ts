@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { forwardToFunctions } from './functions/proxy.js';
 import { delay } from './http-util.js';
 
 const TYPES: Record<string, string> = {
@@ -22,13 +23,15 @@ const TYPES: Record<string, string> = {
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
 
-export function createStaticServer(root: string, latencyMs = 0): Server {
+/** `functionsPort`: the functions service behind the app's /api path (the hosted build's rewrites). */
+export function createStaticServer(root: string, latencyMs = 0, functionsPort?: () => number | undefined): Server {
   const base = normalize(root + sep);
   // Built files do not change while served; each is read and compressed once, as a hosting service would.
   const cache = new Map<string, { raw: Buffer; gz?: Buffer }>();
   return createServer((req, res) => {
     void (async () => {
       await delay(latencyMs);
+      if (functionsPort && forwardToFunctions(req, res, functionsPort)) return;
       let path: string;
       try {
         path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);

@@ -32,7 +32,13 @@ export interface AppConfig {
   production: boolean;
   /** Keys and values of the debug-mode sample data. */
   sample: SampleSettings;
+  /** "gateway": doors are driven by the server's door gateway; "direct": the app calls the devices itself. */
+  doorMode: DoorMode;
+  /** The local functions service; "" = the hosted functions behind the app's own origin (path /api). */
+  functionsEmulatorUrl: string;
 }
+
+export type DoorMode = 'gateway' | 'direct';
 
 export type Env = Record<string, string | boolean | undefined>;
 
@@ -52,6 +58,8 @@ export const DEMO_ENV = {
   VITE_PORTAL_ORIGIN: 'http://127.0.0.1:9300',
   VITE_INITIAL_EMAIL: '',
   VITE_INITIAL_PASSWORD: '',
+  VITE_DOOR_MODE: 'gateway',
+  VITE_FUNCTIONS_EMULATOR_URL: '',
 } as const;
 
 const FIREBASE_FIELDS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId'];
@@ -110,6 +118,12 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
     if (isHttpUrl(item)) portalOrigins.push(new URL(item).origin);
     else problems.push(`VITE_PORTAL_ORIGIN: ${item} is not an http(s) origin`);
   }
+  const doorMode = text(env, 'VITE_DOOR_MODE') || DEMO_ENV.VITE_DOOR_MODE;
+  if (doorMode !== 'gateway' && doorMode !== 'direct') problems.push('VITE_DOOR_MODE must be gateway or direct');
+  const functionsEmulatorUrl = text(env, 'VITE_FUNCTIONS_EMULATOR_URL');
+  if (functionsEmulatorUrl && !isHttpUrl(functionsEmulatorUrl)) {
+    problems.push('VITE_FUNCTIONS_EMULATOR_URL is not an http(s) address');
+  }
   let sample = {} as SampleSettings;
   try {
     sample = readSampleSettings(env);
@@ -128,5 +142,7 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
     initialPassword: production ? '' : typeof env.VITE_INITIAL_PASSWORD === 'string' ? env.VITE_INITIAL_PASSWORD : '',
     production,
     sample,
+    doorMode: doorMode as DoorMode,
+    functionsEmulatorUrl,
   };
 }

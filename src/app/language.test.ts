@@ -57,11 +57,12 @@ describe('lookup', () => {
 });
 
 describe('catalogue files', () => {
-  test('both hold the same 45 keys in the same order, ending with the empty key', () => {
+  test('both hold the same keys in the same order: the 45 of the screens, ending with the empty key, then the door gateway`s refusals', () => {
     const en = Object.keys(catalogue('en'));
-    expect(en).toHaveLength(45);
+    expect(en).toHaveLength(55);
     expect(Object.keys(catalogue('es'))).toEqual(en);
     expect(en[44]).toBe('');
+    expect(en.slice(45).every((k) => k.startsWith('GATEWAY_'))).toBe(true);
     expect(catalogue('en').NEW_USER).toBe('¿New user?');
     expect(catalogue('es')['']).toBe('');
   });

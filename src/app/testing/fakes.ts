@@ -195,6 +195,8 @@ export const fakeConfig: AppConfig = {
   initialPassword: '',
   production: false,
   sample: DEFAULT_SAMPLE_SETTINGS,
+  doorMode: 'direct',
+  functionsEmulatorUrl: '',
 };
 
 export const manualClock = (start = 0): Clock & { advance(ms: number): void } => {

@@ -127,6 +127,14 @@ export function bindPuertaFactory(f: DoorFacilities): EscenaServices['createPuer
 /** The screen's record services and door factory, once the SDK has loaded. */
 export async function escenaServices(ctx: AppContext, changed: () => void): Promise<EscenaServices> {
   const s = await ctx.services();
+  if (ctx.config.doorMode === 'gateway' && s.app) {
+    const { bindGatewayFactory } = await import('./escena-gateway.js');
+    return {
+      escenas: s.escena,
+      cerraduras: s.cerraduras,
+      createPuerta: await bindGatewayFactory(ctx, s.app, s.cerraduras, changed),
+    };
+  }
   return {
     escenas: s.escena,
     cerraduras: s.cerraduras,
