@@ -34,8 +34,10 @@ export interface AppConfig {
   sample: SampleSettings;
   /** "gateway": doors are driven by the server's door gateway; "direct": the app calls the devices itself. */
   doorMode: DoorMode;
-  /** The local functions service; "" = the hosted functions behind the app's own origin (path /api). */
+  /** The local functions service; "" = the hosted functions. */
   functionsEmulatorUrl: string;
+  /** Where the hosted functions answer (the hosting rewrites' base); "" = the app's own origin + "/api". */
+  functionsUrl: string;
 }
 
 export type DoorMode = 'gateway' | 'direct';
@@ -60,6 +62,7 @@ export const DEMO_ENV = {
   VITE_INITIAL_PASSWORD: '',
   VITE_DOOR_MODE: 'gateway',
   VITE_FUNCTIONS_EMULATOR_URL: '',
+  VITE_FUNCTIONS_URL: '',
 } as const;
 
 const FIREBASE_FIELDS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId'];
@@ -124,6 +127,8 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
   if (functionsEmulatorUrl && !isHttpUrl(functionsEmulatorUrl)) {
     problems.push('VITE_FUNCTIONS_EMULATOR_URL is not an http(s) address');
   }
+  const functionsUrl = text(env, 'VITE_FUNCTIONS_URL').replace(/\/+$/, '');
+  if (functionsUrl && !isHttpUrl(functionsUrl)) problems.push('VITE_FUNCTIONS_URL is not an http(s) address');
   let sample = {} as SampleSettings;
   try {
     sample = readSampleSettings(env);
@@ -144,5 +149,6 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
     sample,
     doorMode: doorMode as DoorMode,
     functionsEmulatorUrl,
+    functionsUrl,
   };
 }

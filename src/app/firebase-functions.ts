@@ -9,8 +9,17 @@ export const FUNCTIONS_PATH = '/api';
 /** A Nuki lock may take a minute to settle; the gateway's own limit is 120 s. */
 const CALL_TIMEOUT_MS = 130_000;
 
-export function gatewayCaller(app: FirebaseApp, emulatorUrl: string, origin = globalThis.location?.origin): DoorCall {
-  const functions = emulatorUrl ? getFunctions(app) : getFunctions(app, `${origin}${FUNCTIONS_PATH}`);
+/**
+ * `emulatorUrl`: a local functions service; else `functionsUrl` (the hosting address + "/api", for the native shell,
+ * which is not served from it), else the page's own origin + "/api".
+ */
+export function gatewayCaller(
+  app: FirebaseApp,
+  emulatorUrl: string,
+  functionsUrl = '',
+  origin = globalThis.location?.origin,
+): DoorCall {
+  const functions = emulatorUrl ? getFunctions(app) : getFunctions(app, functionsUrl || `${origin}${FUNCTIONS_PATH}`);
   if (emulatorUrl) {
     const url = new URL(emulatorUrl);
     connectFunctionsEmulator(functions, url.hostname, Number(url.port || (url.protocol === 'https:' ? 443 : 80)));

@@ -197,6 +197,7 @@ export const fakeConfig: AppConfig = {
   sample: DEFAULT_SAMPLE_SETTINGS,
   doorMode: 'direct',
   functionsEmulatorUrl: '',
+  functionsUrl: '',
 };
 
 export const manualClock = (start = 0): Clock & { advance(ms: number): void } => {

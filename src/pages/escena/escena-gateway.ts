@@ -12,7 +12,7 @@ export async function bindGatewayFactory(
   changed: () => void,
 ): Promise<EscenaServices['createPuerta']> {
   const { gatewayCaller } = await import('../../app/firebase-functions.js');
-  const call = gatewayCaller(app, ctx.config.functionsEmulatorUrl);
+  const call = gatewayCaller(app, ctx.config.functionsEmulatorUrl, ctx.config.functionsUrl);
   return (cerradura_key, usuario_key, escena_key) =>
     createGatewayPuerta(locks, call, cerradura_key, usuario_key, escena_key, {
       changed,
