@@ -18,6 +18,8 @@ const SUPPORTED_TYPES: readonly unknown[] = [1, 2];
 
 /** Larger bodies are refused before anything is read: three keys and an action fit in far less. */
 export const MAX_BODY_BYTES = 4096;
+/** A call answers by then at the latest (the hosted function's limit is 120 s). */
+const MAX_DRIVE_MS = 100_000;
 /** A record key the database takes as one path segment: no ".", "#", "$", "/", "[", "]" or control characters. */
 function isKey(v: unknown): v is string {
   if (typeof v !== 'string' || v.length < 1 || v.length > 128) return false;
@@ -292,8 +294,12 @@ export class DoorGateway {
       ...(this.deps.portalHoldMs !== undefined ? { portalHoldMs: this.deps.portalHoldMs } : {}),
     };
     return new Promise<DoorOutcome>((resolve, reject) => {
+      // The door's own timeouts end every path; this only keeps a call from outliving the function's limit.
+      const guard = setTimeout(() => finish?.(), MAX_DRIVE_MS);
+      guard.unref?.();
       finish = () => {
         finish = undefined;
+        clearTimeout(guard);
         resolve({ message: door?.message ?? null });
       };
       createPuerta(http, locks, accesos, req.cerradura_key, uid, req.escena_key, options).then(

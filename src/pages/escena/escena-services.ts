@@ -128,11 +128,14 @@ export function bindPuertaFactory(f: DoorFacilities): EscenaServices['createPuer
 export async function escenaServices(ctx: AppContext, changed: () => void): Promise<EscenaServices> {
   const s = await ctx.services();
   if (ctx.config.doorMode === 'gateway' && s.app) {
-    const { bindGatewayFactory } = await import('./escena-gateway.js');
+    // The gateway's callables load beside the scene's first reads; only a door waits for them.
+    const app = s.app;
+    const factory = import('./escena-gateway.js').then((m) => m.bindGatewayFactory(ctx, app, s.cerraduras, changed));
     return {
       escenas: s.escena,
       cerraduras: s.cerraduras,
-      createPuerta: await bindGatewayFactory(ctx, s.app, s.cerraduras, changed),
+      createPuerta: (cerradura_key, usuario_key, escena_key) =>
+        factory.then((create) => create(cerradura_key, usuario_key, escena_key)),
     };
   }
   return {

@@ -136,3 +136,57 @@ describe('the gateway door factory decides as the direct one does', () => {
     expect(await settle(createGatewayPuerta(reader('fail'), never, 'L1', 'U1', 'S1'))).toBe('rejected NO');
   });
 });
+
+describe('the first status query of a lock, started beside its lock record`s read', () => {
+  function world(startAt = 0) {
+    let now = startAt;
+    const calls: { name: string; update(u: GatewayUpdate): void; resolve(m: string): void }[] = [];
+    const call: DoorCall = (name, _data, onUpdate) =>
+      new Promise((resolve) => calls.push({ name, update: onUpdate, resolve: (message) => resolve({ message }) }));
+    let deliver: (() => void) | undefined;
+    const locks: LockReader = {
+      getCerraduraByKey: (_key, done) => {
+        deliver = () => done({ key: 'L1', tipo_key: 1 } as Delivered<Cerradura>);
+        return { close: () => {} };
+      },
+    };
+    const clock = { now: () => now, setTimeout: () => 0, clearTimeout: () => {} };
+    const quiet = { log: () => {}, warn: () => {} };
+    return {
+      calls,
+      make: (early: boolean) => createGatewayPuerta(locks, call, 'L1', 'U1', 'S1', { clock, log: quiet, early }),
+      deliver: () => deliver?.(),
+      advance: (ms: number) => (now += ms),
+    };
+  }
+
+  test('goes out before the lock record arrives and answers the door`s first status query, updates replayed', async () => {
+    const w = world();
+    const made = w.make(true);
+    expect(w.calls.map((c) => c.name)).toEqual(['doorStatus']);
+    w.calls[0]?.update({ message: 'OPENING_DOOR', busy: true });
+    w.deliver();
+    const door = await made;
+    door.getStatus();
+    expect(w.calls).toHaveLength(1);
+    expect(door).toMatchObject({ message: 'OPENING_DOOR', isRequesting: true });
+    w.calls[0]?.resolve('DOOR_OPENED');
+    await tick();
+    expect(door).toMatchObject({ message: 'DOOR_OPENED', isRequesting: false });
+    door.getStatus();
+    expect(w.calls).toHaveLength(2);
+  });
+
+  test('an answer older than two seconds is not used; a factory call without it asks nothing early', async () => {
+    const w = world();
+    const made = w.make(true);
+    w.advance(2500);
+    w.deliver();
+    (await made).getStatus();
+    expect(w.calls).toHaveLength(2);
+    const later = w.make(false);
+    expect(w.calls).toHaveLength(2);
+    w.deliver();
+    await later;
+  });
+});

@@ -26,6 +26,45 @@ export function refusalKey(error: unknown): string {
   return typeof reason === 'string' && /^[A-Z_]{1,40}$/.test(reason) ? `GATEWAY_${reason}` : 'GATEWAY_UNAVAILABLE';
 }
 
+/**
+ * A status call started before its door exists (beside the lock record's read, which decides the door), handed to
+ * the first status query of that lock within `freshMs`; its updates so far are replayed.
+ */
+export class EarlyStatus {
+  private readonly updates: GatewayUpdate[] = [];
+  private listener: ((u: GatewayUpdate) => void) | undefined;
+  private readonly outcome: Promise<{ message: string | null }>;
+  private readonly startedAt: number;
+
+  constructor(
+    call: DoorCall,
+    data: Record<string, string>,
+    private readonly clock: Clock,
+    private readonly freshMs = 2000,
+  ) {
+    this.startedAt = clock.now();
+    this.outcome = call('doorStatus', data, (u) => {
+      if (this.listener) this.listener(u);
+      else this.updates.push(u);
+    });
+    // Unused, it is dropped; a refusal then reaches nobody.
+    this.outcome.catch(() => {});
+  }
+
+  fresh(): boolean {
+    return this.clock.now() - this.startedAt <= this.freshMs;
+  }
+
+  /** A DoorCall that answers with this call (once). */
+  asCall(): DoorCall {
+    return (_name, _data, onUpdate) => {
+      for (const u of this.updates.splice(0)) onUpdate(u);
+      this.listener = onUpdate;
+      return this.outcome;
+    };
+  }
+}
+
 /** The lock types the gateway drives, compared as numbers as the direct factory does (1 Portal, 2 Nuki). */
 const KINDS: readonly unknown[] = [1, 2];
 
@@ -45,6 +84,8 @@ export class GatewayPuerta implements IPuerta {
     private readonly changed: () => void = () => {},
     private readonly clock: Clock = systemClock,
     private readonly log: DiagnosticLog = consoleLog,
+    /** The status call already under way for this lock, if any (taken by the first status query). */
+    private readonly takeEarly: () => EarlyStatus | undefined = () => undefined,
   ) {
     this.status = freshAcceso(this);
   }
@@ -71,7 +112,8 @@ export class GatewayPuerta implements IPuerta {
       if (b !== busy) this.queryBusy += b ? 1 : -1;
       busy = b;
     };
-    this.run('doorStatus', {}, setBusy, () => setBusy(false));
+    const early = this.takeEarly();
+    this.run('doorStatus', {}, setBusy, () => setBusy(false), early?.fresh() ? early.asCall() : this.call);
   }
 
   private act(accion: 'push' | 'open' | 'close'): void {
@@ -92,6 +134,7 @@ export class GatewayPuerta implements IPuerta {
     extra: Record<string, string>,
     onBusy: (busy: boolean) => void,
     done: () => void,
+    call: DoorCall = this.call,
   ): void {
     const data = { escena_key: this.escena_key, cerradura_key: this.cerradura_key, ...extra };
     let ended = false;
@@ -102,7 +145,7 @@ export class GatewayPuerta implements IPuerta {
       done();
       this.changed();
     };
-    this.call(name, data, (update) => {
+    call(name, data, (update) => {
       if (ended) return;
       this.message = update.message ?? undefined;
       onBusy(update.busy);
@@ -127,8 +170,23 @@ export function createGatewayPuerta(
   cerradura_key: string,
   usuario_key: string,
   escena_key: string,
-  options: { changed?: () => void; clock?: Clock; log?: DiagnosticLog } = {},
+  options: {
+    changed?: () => void;
+    clock?: Clock;
+    log?: DiagnosticLog;
+    /** Starts the lock's first status query beside the lock record's read (the Scene screen's first doors). */
+    early?: boolean;
+  } = {},
 ): Promise<IPuerta> {
+  let early: EarlyStatus | undefined;
+  if (options.early) {
+    early = new EarlyStatus(call, { escena_key, cerradura_key }, options.clock ?? systemClock);
+  }
+  const takeEarly = () => {
+    const e = early;
+    early = undefined;
+    return e;
+  };
   return new Promise<IPuerta>((resolve, reject) => {
     let decided = false;
     let early = false;
@@ -151,6 +209,7 @@ export function createGatewayPuerta(
             options.changed,
             options.clock,
             options.log,
+            takeEarly,
           ),
         );
       },
