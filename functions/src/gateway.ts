@@ -48,6 +48,8 @@ export interface GatewayDeps {
   nukiPollMs?: number;
   nukiDeadlineMs?: number;
   portalHoldMs?: number;
+  /** The checks' reads give up after this long (10 s): a database out of reach is a clear refusal, not a hang. */
+  readTimeoutMs?: number;
   /** Calls per user and lock within one second (default 3 actions, 6 status queries). */
   actionsPerSecond?: number;
   statusPerSecond?: number;
@@ -157,6 +159,23 @@ export class DoorGateway {
     }
   }
 
+  private timed<T>(p: Promise<T>): Promise<T> {
+    const ms = this.deps.readTimeoutMs ?? 10_000;
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => reject(new Error(`database read gave no answer in ${ms} ms`)), ms);
+      p.then(
+        (v) => {
+          this.clock.clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          this.clock.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
   /** Every check reads the database now; nothing the client holds counts. */
   private async check(uid: string, req: DoorRequest): Promise<Checked> {
     const { store } = this.deps;
@@ -166,16 +185,17 @@ export class DoorGateway {
     let valores: unknown;
     let user: unknown = true;
     let scene: unknown = true;
+    const read = (path: string) => this.timed(store.read(path));
     try {
       [grants, locks, lock, valores] = await Promise.all([
-        store.read(`Usuarios/${uid}/escenas_acceso`),
-        store.read(`Escenas/${req.escena_key}/cerraduras`),
-        store.read(`Cerraduras/${req.cerradura_key}`),
-        store.read(`${SECRETS_ROOT}/${req.cerradura_key}`),
+        read(`Usuarios/${uid}/escenas_acceso`),
+        read(`Escenas/${req.escena_key}/cerraduras`),
+        read(`Cerraduras/${req.cerradura_key}`),
+        read(`${SECRETS_ROOT}/${req.cerradura_key}`),
       ]);
       // Only a refusal needs to know whether the whole record is missing.
-      if (grants === null) user = await store.read(`Usuarios/${uid}`);
-      if (locks === null) scene = await store.read(`Escenas/${req.escena_key}`);
+      if (grants === null) user = await read(`Usuarios/${uid}`);
+      if (locks === null) scene = await read(`Escenas/${req.escena_key}`);
     } catch (err) {
       this.log.warn('error gateway read', err instanceof Error ? err.message : String(err));
       throw new GatewayRefusal('UNAVAILABLE', 'the database could not be read; try again');
