@@ -44,6 +44,11 @@ export default defineConfig(({ mode, command }) => {
     // The value itself never reaches a production bundle, whatever the app code does with it.
     define: production ? { 'import.meta.env.VITE_INITIAL_PASSWORD': '""' } : {},
     build: { outDir: 'dist', target: 'es2022', sourcemap: false },
-    server: { host: '127.0.0.1', port: 5173 },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      // As the hosting rewrites: the door gateway's callables on the app's own origin (`npm run backend`).
+      proxy: { '/api': `http://127.0.0.1:${process.env.VELARIN_FUNCTIONS_PORT || 5001}` },
+    },
   };
 });

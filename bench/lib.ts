@@ -32,11 +32,11 @@ export async function pickPorts(): Promise<Ports> {
   };
 }
 
-/** Builds the app for these ports into its own folder. */
-export function buildApp(ports: Ports, outDir: string): void {
+/** Builds the app for these ports into its own folder, in the given door mode. */
+export function buildApp(ports: Ports, outDir: string, doorMode: 'direct' | 'gateway' = 'direct'): void {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     stdio: 'inherit',
-    env: { ...process.env, ...appBuildEnv(ports, 'demo-velarin') },
+    env: { ...process.env, ...appBuildEnv(ports, 'demo-velarin'), VITE_DOOR_MODE: doorMode },
   });
   if (r.status !== 0) throw new Error('bench build failed');
 }
@@ -60,6 +60,11 @@ export interface WorldOptions {
    * delays each answer once.
    */
   latencyMode?: 'proxy' | 'backend';
+  /**
+   * `gateway`: the backend in gateway mode and the app server forwarding /api to its functions service (behind the
+   * app's proxy, as the hosting origin); the gateway reaches the database directly, as functions beside it do.
+   */
+  doorMode?: 'direct' | 'gateway';
 }
 
 export async function startWorld(
@@ -83,10 +88,12 @@ export async function startWorld(
       latencyMs: proxied ? 0 : latencyMs,
       quiet: true,
       nukiTimescale: 0.05,
+      functionsPort: 0,
+      doorMode: options.doorMode ?? 'direct',
     }),
     { seed },
   );
-  const app = createStaticServer(resolve(dist), proxied ? 0 : latencyMs);
+  const app = createStaticServer(resolve(dist), proxied ? 0 : latencyMs, () => backend.ports.functions);
   await new Promise<void>((r) => app.listen(inner.app, '127.0.0.1', () => r()));
   const proxies = proxied
     ? await Promise.all(

@@ -15,7 +15,7 @@ import { Figures, line, shortReason, verdict } from './figures.js';
 import { buildApp, launchBrowser, median, pickPorts, startWorld, type World } from './lib.js';
 import { benchSeed } from './seed.js';
 
-const GROUPS = ['welcome', 'home', 'door', 'scenes', 'long', 'js', 'lighthouse', 'db'] as const;
+const GROUPS = ['welcome', 'home', 'door', 'gateway', 'scenes', 'long', 'js', 'lighthouse', 'db'] as const;
 type Group = (typeof GROUPS)[number];
 
 interface Options {
@@ -75,6 +75,7 @@ async function main(): Promise<void> {
   const log = (s: string) => console.log(`  … ${s}`);
   const has = (g: Group) => options.only.has(g);
   const dist = mkdtempSync(join(tmpdir(), 'velarin-bench-dist-'));
+  const gatewayDist = mkdtempSync(join(tmpdir(), 'velarin-bench-gateway-'));
   let browser: Browser | undefined;
   const failures: string[] = [];
   try {
@@ -91,6 +92,10 @@ async function main(): Promise<void> {
     const ports = await pickPorts();
     log('building the app for the bench ports');
     buildApp(ports, dist);
+    if (has('gateway')) {
+      log('building the gateway-mode app');
+      buildApp(ports, gatewayDist, 'gateway');
+    }
     browser = await launchBrowser();
     for (const latency of options.latencies) {
       const rttMs = options.latencyMode === 'proxy' ? 2 * latency : latency;
@@ -136,11 +141,13 @@ async function main(): Promise<void> {
         await world?.stop().catch(() => {});
       }
     }
+    if (has('gateway')) await gatewayFigures(options, ports, gatewayDist, browser, figures, failures, log);
   } catch (err) {
     if (!(err instanceof Skip)) failures.push(shortReason(err));
   } finally {
     await browser?.close().catch(() => {});
     rmSync(dist, { recursive: true, force: true });
+    rmSync(gatewayDist, { recursive: true, force: true });
   }
 
   console.log('');
@@ -178,6 +185,38 @@ async function main(): Promise<void> {
   writeFileSync(file, text);
   writeFileSync(join(out, 'latest.json'), text);
   console.log(`\nall runs: ${file} (${report.durationS} s)`);
+}
+
+/** The door figures again with the app in gateway mode: the same journey, the tap going through the gateway. */
+async function gatewayFigures(
+  options: Options,
+  ports: Awaited<ReturnType<typeof pickPorts>>,
+  dist: string,
+  browser: Browser,
+  figures: Figures,
+  failures: string[],
+  log: (s: string) => void,
+): Promise<void> {
+  for (const latency of options.latencies) {
+    const rttMs = options.latencyMode === 'proxy' ? 2 * latency : latency;
+    const net = `${rttMs} ms RTT, gateway`;
+    let world: World | undefined;
+    try {
+      world = await startWorld(ports, dist, benchSeed(`http://127.0.0.1:${ports.portal}`), latency, {
+        latencyMode: options.latencyMode,
+        doorMode: 'gateway',
+      });
+      const env: CaseEnv = { world, browser, figures, runs: options.runs, net, rttMs, log };
+      log(`remembered start, doors @ ${net}`);
+      await rememberedCase(env, { expired: false, doors: true, withJs: false, gateway: true }).catch((err) =>
+        failures.push(`gateway doors @ ${net}: ${shortReason(err)}`),
+      );
+    } catch (err) {
+      failures.push(`gateway world @ ${net}: ${shortReason(err)}`);
+    } finally {
+      await world?.stop().catch(() => {});
+    }
+  }
 }
 
 main()

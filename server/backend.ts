@@ -1,18 +1,21 @@
 // Composes the local backend: database, sign-in service and the two door simulators, each on its own port.
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { withSecretsOnServer } from '../functions/src/secrets.js';
 import { createAuthService } from './auth/index.js';
 import { loadOrCreateSecret } from './auth/tokens.js';
 import { type BackendSettings, defaultSettings, HOST } from './config.js';
 import { createDatabaseService } from './db/index.js';
+import { loadRulesFile } from './db/rules/index.js';
+import { createFunctionsService, type FunctionsServiceOptions } from './functions/index.js';
 import { portalAddressMoves } from './portal-addresses.js';
 import type { Seed, SimulatorsSeed } from './seed-types.js';
 import type { Service, ServiceContext } from './service.js';
 import { createNukiSimulator } from './sim/nuki.js';
 import { createPortalSimulator } from './sim/portal.js';
 
-export type ServiceName = 'db' | 'auth' | 'nuki' | 'portal';
+export type ServiceName = 'db' | 'auth' | 'nuki' | 'portal' | 'functions';
 
 export interface Backend {
   settings: BackendSettings;
@@ -23,6 +26,8 @@ export interface Backend {
   auth: Awaited<ReturnType<typeof createAuthService>>;
   nuki: Awaited<ReturnType<typeof createNukiSimulator>>;
   portal: Awaited<ReturnType<typeof createPortalSimulator>>;
+  /** The door gateway's callables. */
+  functions: ReturnType<typeof createFunctionsService>;
   /** Stops one service (e.g. to stand in for an outage); `restart` brings it back on the same port. */
   stopService(name: ServiceName): Promise<void>;
   restartService(name: ServiceName): Promise<void>;
@@ -32,6 +37,8 @@ export interface Backend {
 export interface StartOptions {
   seed?: Seed;
   reset?: boolean;
+  /** Door gateway settings (tests shorten its door timings). */
+  gateway?: FunctionsServiceOptions['gateway'];
 }
 
 function listen(service: Service, port: number): Promise<number> {
@@ -70,6 +77,11 @@ function followPortalPort(data: unknown, port: number): unknown {
   return walk(data);
 }
 
+/** Gateway mode keeps lock values server-only: its own rules file. */
+function modeOptions(settings: BackendSettings) {
+  return settings.doorMode === 'gateway' ? { rules: loadRulesFile(resolve('database.rules.gateway.json')) } : {};
+}
+
 export async function startBackend(settings: BackendSettings, options: StartOptions = {}): Promise<Backend> {
   if (options.reset && existsSync(settings.dataDir)) {
     for (const entry of readdirSync(settings.dataDir)) rmSync(join(settings.dataDir, entry), { recursive: true });
@@ -83,11 +95,12 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
     log: settings.quiet ? () => {} : (line) => console.log(line),
   };
 
-  const db = await createDatabaseService(context);
+  const db = await createDatabaseService(context, modeOptions(settings));
   const auth = await createAuthService(context);
   const fresh = db.isEmpty() && auth.isEmpty();
   if (options.seed && fresh) {
-    await db.loadTree(followPortalPort(options.seed.data ?? {}, settings.portalPort));
+    const tree = followPortalPort(options.seed.data ?? {}, settings.portalPort) as Record<string, unknown>;
+    await db.loadTree(settings.doorMode === 'gateway' ? withSecretsOnServer(tree) : tree);
     await auth.importAccounts(options.seed.accounts ?? []);
     writeFileSync(simulatorsFile(settings.dataDir), JSON.stringify(options.seed.simulators ?? {}));
     context.log(`seeded ${options.seed.accounts?.length ?? 0} accounts into ${settings.namespace}`);
@@ -108,14 +121,20 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
     }
   }
 
-  const services: Record<ServiceName, Service> = { db, auth, nuki, portal };
+  const ports = {} as Record<ServiceName, number>;
+  const functions = createFunctionsService(context, {
+    ports: () => ({ db: ports.db, nuki: ports.nuki }),
+    ...(options.gateway ? { gateway: options.gateway } : {}),
+  });
+
+  const services: Record<ServiceName, Service> = { db, auth, nuki, portal, functions };
   const wanted: Record<ServiceName, number> = {
     db: settings.dbPort,
     auth: settings.authPort,
     nuki: settings.nukiPort,
     portal: settings.portalPort,
+    functions: settings.functionsPort,
   };
-  const ports = {} as Record<ServiceName, number>;
   const up = new Set<ServiceName>();
   try {
     for (const name of Object.keys(services) as ServiceName[]) {
@@ -137,6 +156,7 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
     auth,
     nuki,
     portal,
+    functions,
     async stopService(name) {
       if (!up.has(name)) return;
       up.delete(name);
@@ -145,7 +165,7 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
     async restartService(name) {
       if (up.has(name)) await backend.stopService(name);
       if (name === 'db') {
-        const next = await createDatabaseService(context);
+        const next = await createDatabaseService(context, modeOptions(settings));
         services.db = next;
         backend.db = next;
       } else if (name === 'auth') {

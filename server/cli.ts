@@ -12,6 +12,7 @@ export async function launch(
   let seed: Seed | undefined;
   if (seedFile) seed = parseSeed(readFileSync(seedFile, 'utf8'), seedFile);
   const backend = await startBackend(settings, { seed, reset: cli.reset });
+  if (settings.doorMode === 'gateway') await warnUnmovedSecrets(backend);
   const stoppers: (() => Promise<void>)[] = [];
   let stopping = false;
   const stop = async (signal: string) => {
@@ -34,5 +35,24 @@ export async function launch(
 
 export function describePorts(backend: Backend): string {
   const p = backend.ports;
-  return `database 127.0.0.1:${p.db} (ns ${backend.settings.namespace}), sign-in 127.0.0.1:${p.auth}, nuki 127.0.0.1:${p.nuki}, portal 127.0.0.1:${p.portal}`;
+  return `database 127.0.0.1:${p.db} (ns ${backend.settings.namespace}), sign-in 127.0.0.1:${p.auth}, nuki 127.0.0.1:${p.nuki}, portal 127.0.0.1:${p.portal}, functions 127.0.0.1:${p.functions}`;
+}
+
+/** Gateway mode on a data folder from direct mode: lock values still in the lock records are readable by users. */
+async function warnUnmovedSecrets(backend: Backend): Promise<void> {
+  const { settings, ports } = backend;
+  try {
+    const res = await fetch(`http://127.0.0.1:${ports.db}/Cerraduras.json?ns=${settings.namespace}`, {
+      headers: { Authorization: `Bearer ${settings.adminToken}` },
+    });
+    const locks = ((await res.json()) ?? {}) as Record<string, { Valores?: unknown } | null>;
+    const unmoved = Object.values(locks).filter((l) => l && typeof l === 'object' && l.Valores !== undefined).length;
+    if (unmoved > 0) {
+      console.log(
+        `warning: ${unmoved} lock records still hold their values, which gateway mode keeps server-only: run npm run migrate-secrets`,
+      );
+    }
+  } catch {
+    // a check only; the backend runs either way
+  }
 }

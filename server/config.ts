@@ -9,6 +9,8 @@ export interface BackendSettings {
   authPort: number;
   nukiPort: number;
   portalPort: number;
+  /** The door gateway's callables. */
+  functionsPort: number;
   appPort: number;
   dataDir: string;
   /** Bearer credential that gives operator (admin) access to REST and admin endpoints. */
@@ -21,6 +23,11 @@ export interface BackendSettings {
   nukiTimescale: number;
   /** Hosted-service e-mail privacy mode: INVALID_LOGIN_CREDENTIALS for unknown e-mail and wrong password. */
   emailPrivacy: boolean;
+  /**
+   * How the app drives doors. "gateway": the rules keep lock values server-only (database.rules.gateway.json) and a
+   * seed's values are loaded there; "direct": the app reads them and calls the devices (database.rules.json).
+   */
+  doorMode: 'gateway' | 'direct';
   /** Quiet: no per-request console lines (tests). */
   quiet: boolean;
   /** Access rules file of the database; unset: database.rules.json of the working directory. */
@@ -79,12 +86,20 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return n;
 }
 
+/** `npm start` and `npm run backend` default to the gateway; tests ask for what they test. */
+function doorModeSetting(raw: string | undefined): BackendSettings['doorMode'] {
+  if (raw === undefined || raw === '' || raw === 'gateway') return 'gateway';
+  if (raw === 'direct') return 'direct';
+  throw new Error(`setting VELARIN_DOOR_MODE must be gateway or direct, got "${raw}"`);
+}
+
 export function defaultSettings(overrides: Partial<BackendSettings> = {}): BackendSettings {
   return {
     dbPort: 9000,
     authPort: 9099,
     nukiPort: 9200,
     portalPort: 9300,
+    functionsPort: 5001,
     appPort: 8100,
     dataDir: resolve('.data'),
     adminToken: 'owner',
@@ -92,6 +107,7 @@ export function defaultSettings(overrides: Partial<BackendSettings> = {}): Backe
     latencyMs: 0,
     nukiTimescale: 0.2,
     emailPrivacy: false,
+    doorMode: 'direct',
     quiet: false,
     ...overrides,
   };
@@ -118,6 +134,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): { settings
     authPort: intSetting(env, 'VELARIN_AUTH_PORT', d.authPort),
     nukiPort: intSetting(env, 'VELARIN_NUKI_PORT', d.nukiPort),
     portalPort: intSetting(env, 'VELARIN_PORTAL_PORT', d.portalPort),
+    functionsPort: intSetting(env, 'VELARIN_FUNCTIONS_PORT', d.functionsPort),
     appPort: intSetting(env, 'VELARIN_APP_PORT', d.appPort),
     dataDir: resolve(dataDir),
     adminToken: env.VELARIN_ADMIN_TOKEN || d.adminToken,
@@ -125,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): { settings
     latencyMs: numberSetting(env, 'VELARIN_LATENCY_MS', d.latencyMs),
     nukiTimescale: numberSetting(env, 'VELARIN_NUKI_TIMESCALE', d.nukiTimescale),
     emailPrivacy: env.VELARIN_EMAIL_PRIVACY === '1' || env.VELARIN_EMAIL_PRIVACY === 'true',
+    doorMode: doorModeSetting(env.VELARIN_DOOR_MODE),
     quiet: env.VELARIN_QUIET === '1',
     rulesFile: rulesFile === undefined ? undefined : resolve(rulesFile),
   });

@@ -12,10 +12,10 @@ async function main() {
   const outDir = resolve('dist');
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
     stdio: 'inherit',
-    env: { ...process.env, ...appBuildEnv(backend.ports, settings.namespace) },
+    env: { ...process.env, ...appBuildEnv(backend.ports, settings.namespace), VITE_DOOR_MODE: settings.doorMode },
   });
   if (build.status !== 0) throw new Error('app build failed');
-  const app = createStaticServer(outDir, settings.latencyMs);
+  const app = createStaticServer(outDir, settings.latencyMs, () => backend.ports.functions);
   await new Promise<void>((r, reject) => {
     app.once('error', (err: NodeJS.ErrnoException) =>
       reject(err.code === 'EADDRINUSE' ? portInUse(settings.appPort, 'VELARIN_APP_PORT') : err),

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { forwardToFunctions } from './functions/proxy.js';
 import { createSafeServer, delay } from './http-util.js';
 
 /**
@@ -51,7 +52,8 @@ const TYPES: Record<string, string> = {
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
 
-export function createStaticServer(root: string, latencyMs = 0): Server {
+/** `functionsPort`: the functions service behind the app's /api path (the hosted build's rewrites). */
+export function createStaticServer(root: string, latencyMs = 0, functionsPort?: () => number | undefined): Server {
   const base = normalize(root + sep);
   // Built files do not change while served; each is read and compressed once, as a hosting service would.
   const cache = new Map<string, { raw: Buffer; gz?: Buffer }>();
@@ -60,6 +62,7 @@ export function createStaticServer(root: string, latencyMs = 0): Server {
     (line) => console.error(line),
     async (req, res, url) => {
       await delay(latencyMs);
+      if (functionsPort && forwardToFunctions(req, res, functionsPort)) return;
       let path: string;
       try {
         path = decodeURIComponent(url.pathname);

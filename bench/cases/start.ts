@@ -52,7 +52,10 @@ interface JourneyFigures {
 }
 
 /** The remembered start; with `expired`, the remembered token has run out and is refreshed on the way. */
-export async function rememberedCase(env: CaseEnv, options: { expired: boolean; doors: boolean; withJs: boolean }) {
+export async function rememberedCase(
+  env: CaseEnv,
+  options: { expired: boolean; doors: boolean; withJs: boolean; gateway?: boolean },
+) {
   const { figures, world } = env;
   const suffix = options.expired ? ', token expired' : '';
   const rtt = env.rttMs;
@@ -71,14 +74,12 @@ export async function rememberedCase(env: CaseEnv, options: { expired: boolean; 
       text: `≤ ${rtt + 100} ms (1 RTT + 100)`,
     });
     // The device's share of the network (half a round trip) is not the app's; the target is the app's part.
-    f.portal = figures.figure('door', `door tap → request at the device (Portal) @ ${env.net}`, 'ms', {
-      max: 30 + rtt / 2,
-      text: rtt ? `≤ ${30 + rtt / 2} ms (30 + one way)` : '≤ 30 ms',
-    });
-    f.nuki = figures.figure('door', `door tap → request at the device (Nuki) @ ${env.net}`, 'ms', {
-      max: 30 + rtt / 2,
-      text: rtt ? `≤ ${30 + rtt / 2} ms (30 + one way)` : '≤ 30 ms',
-    });
+    // Through the gateway: to the server and on to the device, one round trip in all.
+    const target = options.gateway
+      ? { max: 30 + rtt, text: rtt ? `≤ ${30 + rtt} ms (1 RTT + 30)` : '≤ 30 ms' }
+      : { max: 30 + rtt / 2, text: rtt ? `≤ ${30 + rtt / 2} ms (30 + one way)` : '≤ 30 ms' };
+    f.portal = figures.figure('door', `door tap → request at the device (Portal) @ ${env.net}`, 'ms', target);
+    f.nuki = figures.figure('door', `door tap → request at the device (Nuki) @ ${env.net}`, 'ms', target);
   }
   if (options.withJs) {
     f.js = figures.figure('js', 'JavaScript loaded to reach a door (gzip)', 'KB', { max: 300, text: '≤ 300 KB' }, 1);

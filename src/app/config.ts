@@ -31,7 +31,15 @@ export interface AppConfig {
   production: boolean;
   /** Keys and values of the debug-mode sample data. */
   sample: SampleSettings;
+  /** "gateway": doors are driven by the server's door gateway; "direct": the app calls the devices itself. */
+  doorMode: DoorMode;
+  /** The local functions service; "" = the hosted functions. */
+  functionsEmulatorUrl: string;
+  /** Where the hosted functions answer (the hosting rewrites' base); "" = the app's own origin + "/api". */
+  functionsUrl: string;
 }
+
+export type DoorMode = 'gateway' | 'direct';
 
 export type Env = Record<string, string | boolean | undefined>;
 
@@ -51,6 +59,9 @@ export const DEMO_ENV = {
   VITE_PORTAL_ORIGIN: 'http://127.0.0.1:9300',
   VITE_INITIAL_EMAIL: '',
   VITE_INITIAL_PASSWORD: '',
+  VITE_DOOR_MODE: 'gateway',
+  VITE_FUNCTIONS_EMULATOR_URL: '',
+  VITE_FUNCTIONS_URL: '',
 } as const;
 
 const FIREBASE_FIELDS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId'];
@@ -133,6 +144,14 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
     if (isHttpUrl(item)) portalOrigins.push(new URL(item).origin);
     else problems.push(`VITE_PORTAL_ORIGIN: ${item} is not an http(s) origin`);
   }
+  const doorMode = text(env, 'VITE_DOOR_MODE') || DEMO_ENV.VITE_DOOR_MODE;
+  if (doorMode !== 'gateway' && doorMode !== 'direct') problems.push('VITE_DOOR_MODE must be gateway or direct');
+  const functionsEmulatorUrl = text(env, 'VITE_FUNCTIONS_EMULATOR_URL');
+  if (functionsEmulatorUrl && !isHttpUrl(functionsEmulatorUrl)) {
+    problems.push('VITE_FUNCTIONS_EMULATOR_URL is not an http(s) address');
+  }
+  const functionsUrl = text(env, 'VITE_FUNCTIONS_URL').replace(/\/+$/, '');
+  if (functionsUrl && !isHttpUrl(functionsUrl)) problems.push('VITE_FUNCTIONS_URL is not an http(s) address');
   let sample = {} as SampleSettings;
   try {
     sample = readSampleSettings(env);
@@ -151,5 +170,8 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
     initialPassword: production ? '' : typeof env.VITE_INITIAL_PASSWORD === 'string' ? env.VITE_INITIAL_PASSWORD : '',
     production,
     sample,
+    doorMode: doorMode as DoorMode,
+    functionsEmulatorUrl,
+    functionsUrl,
   };
 }

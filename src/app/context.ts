@@ -1,3 +1,4 @@
+import type { FirebaseApp } from 'firebase/app';
 import type { Clock } from '../platform/clock.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { DiagnosticLog } from '../platform/log.js';
@@ -27,6 +28,8 @@ export interface AppServices {
   cerraduras: CerradurasService;
   tipoCerraduras: TipoCerradurasService;
   accesos: AccesosService;
+  /** The Firebase app, for the door gateway's callables (gateway mode). */
+  app?: FirebaseApp;
 }
 
 /**

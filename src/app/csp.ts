@@ -39,6 +39,8 @@ export function cspDirectives(config: AppConfig): [string, string[]][] {
   for (const s of config.authEmulatorUrl ? [origin(config.authEmulatorUrl)] : HOSTED_AUTH) connect.add(s);
   connect.add(origin(config.nukiApiBase));
   for (const s of config.portalOrigins) connect.add(s);
+  if (config.functionsEmulatorUrl) connect.add(origin(config.functionsEmulatorUrl));
+  if (config.functionsUrl) connect.add(origin(config.functionsUrl));
   const img = new Set<string>(["'self'", 'data:']);
   if (config.mapTilesUrl) img.add(tileSource(config.mapTilesUrl));
   return [

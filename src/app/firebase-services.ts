@@ -63,6 +63,7 @@ export function startFirebase(options: {
       holdRecords(db, 'Usuarios', [uid], WARM_UP_MS);
     },
     services: {
+      app: options.signIn.app,
       db,
       usuario: new UsuarioService(db, { logger, sample: options.sample }),
       escena: new EscenaService(db, { logger }),

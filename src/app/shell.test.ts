@@ -27,6 +27,18 @@ describe('settings', () => {
     expect(parseConfig({ VITE_AUTH_EMULATOR_URL: '' }, true).authEmulatorUrl).toBe('');
   });
 
+  test('doors go through the gateway unless direct mode is asked for; its addresses are checked', () => {
+    expect(parseConfig({}, true)).toMatchObject({ doorMode: 'gateway', functionsEmulatorUrl: '', functionsUrl: '' });
+    expect(parseConfig({ VITE_DOOR_MODE: 'direct' }, true).doorMode).toBe('direct');
+    expect(parseConfig({ VITE_FUNCTIONS_URL: 'https://p.web.app/api/' }, true).functionsUrl).toBe(
+      'https://p.web.app/api',
+    );
+    expect(() => parseConfig({ VITE_DOOR_MODE: 'cloud' }, true)).toThrow(/VITE_DOOR_MODE/);
+    expect(() => parseConfig({ VITE_FUNCTIONS_EMULATOR_URL: 'localhost:5001' }, true)).toThrow(
+      /VITE_FUNCTIONS_EMULATOR_URL/,
+    );
+  });
+
   test('every problem is named at once', () => {
     let error: unknown;
     try {

@@ -29,6 +29,7 @@ export async function startTestBackend(
     authPort: 0,
     nukiPort: 0,
     portalPort: 0,
+    functionsPort: 0,
     appPort: 0,
     dataDir,
     quiet: true,

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.js';
 import type { StartOptions } from '../../server/backend.js';
+import type { BackendSettings } from '../../server/config.js';
 import { createStaticServer } from '../../server/static.js';
 import { startTestBackend, type TestBackend } from './backend.js';
 
@@ -20,8 +21,10 @@ export const E2E_PORTS = {
   nuki: PORT_BASE + 2,
   portal: PORT_BASE + 3,
   app: PORT_BASE + 4,
+  functions: PORT_BASE + 5,
 } as const;
 export const E2E_DIST = resolve(PORT_BASE === 19000 ? 'dist-e2e' : `dist-e2e-${PORT_BASE}`);
+export const E2E_GATEWAY_DIST = `${E2E_DIST}-gateway`;
 export const APP_URL = `http://127.0.0.1:${E2E_PORTS.app}/`;
 
 export { CHROMIUM_ARGS, findChromium };
@@ -35,8 +38,12 @@ export interface E2E {
   stop(): Promise<void>;
 }
 
-export async function startE2E(options: StartOptions = {}): Promise<E2E> {
-  if (!existsSync(resolve(E2E_DIST, 'index.html'))) throw new Error('no e2e build: run npm test (it builds dist-e2e)');
+/** `dist`: the build to serve (the gateway mode's has its own). */
+export async function startE2E(
+  options: StartOptions & { settings?: Partial<BackendSettings>; dist?: string } = {},
+): Promise<E2E> {
+  const dist = options.dist ?? E2E_DIST;
+  if (!existsSync(resolve(dist, 'index.html'))) throw new Error('no e2e build: run npm test (it builds dist-e2e)');
   const backend = await startTestBackend({
     ...options,
     settings: {
@@ -44,9 +51,11 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E> {
       authPort: E2E_PORTS.auth,
       nukiPort: E2E_PORTS.nuki,
       portalPort: E2E_PORTS.portal,
+      functionsPort: E2E_PORTS.functions,
+      ...options.settings,
     },
   });
-  const app: Server = createStaticServer(E2E_DIST);
+  const app: Server = createStaticServer(dist, 0, () => backend.ports.functions);
   await new Promise<void>((r) => app.listen(E2E_PORTS.app, '127.0.0.1', () => r()));
   const browser = await chromium.launch({
     executablePath: findChromium(),

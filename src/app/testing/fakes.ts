@@ -180,6 +180,9 @@ export const fakeConfig: AppConfig = {
   initialPassword: '',
   production: false,
   sample: DEFAULT_SAMPLE_SETTINGS,
+  doorMode: 'direct',
+  functionsEmulatorUrl: '',
+  functionsUrl: '',
 };
 
 export type FakeContext = AppContext & {

@@ -13,14 +13,18 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { call, helpCircle, list, menu } from 'ionicons/icons';
 import { html, nothing } from 'lit';
+import { appConfig } from '../../app/app-config.js';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import type { Cerradura, Keyed } from '../../models/records.js';
 import { createLinkDialer } from '../../platform/dialer-web.js';
 import { sharedLoad } from '../../platform/shared-load.js';
 import { EscenaLogic } from './escena-logic.js';
-import { escenaServices } from './escena-services.js';
+import { escenaServices, preloadGateway } from './escena-services.js';
 import { addEscenaStyles } from './escena-styles.js';
+
+// This module loads ahead of the screen (with Home): in gateway mode the doors' part comes along, not after the tap.
+if (appConfig().doorMode === 'gateway') void preloadGateway().catch(() => {});
 
 for (const define of [
   defineBackButton,

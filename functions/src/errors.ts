@@ -1,0 +1,59 @@
+// Why the gateway refused a call: each check has its own reason, which the app turns into its own text.
+
+/** Canonical codes of the callable protocol that the gateway answers with, and their HTTP statuses. */
+export const CALLABLE_STATUS = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'failed-precondition': 400,
+  'resource-exhausted': 429,
+  unavailable: 503,
+  internal: 500,
+} as const;
+
+export type CallableCode = keyof typeof CALLABLE_STATUS;
+
+export const REFUSALS = {
+  /** No ID token, or one that does not verify. */
+  SIGNED_OUT: 'unauthenticated',
+  /** The body is not the expected shape, or is too large. */
+  BAD_REQUEST: 'invalid-argument',
+  /** No user record for the token's uid. */
+  NO_USER: 'permission-denied',
+  /** The user holds no grant entry for the scene. */
+  NOT_GRANTED: 'permission-denied',
+  /** The user's grant entries for the scene are all outside their windows now. */
+  WINDOW_CLOSED: 'permission-denied',
+  /** The scene record does not exist. */
+  NO_SCENE: 'not-found',
+  /** The scene does not list the lock. */
+  LOCK_NOT_IN_SCENE: 'permission-denied',
+  /** The lock record does not exist or is of no supported type. */
+  UNSUPPORTED_LOCK: 'failed-precondition',
+  /** The same user drove the same lock too often in the last second. */
+  TOO_FAST: 'resource-exhausted',
+  /** The database could not be read. */
+  UNAVAILABLE: 'unavailable',
+} as const satisfies Record<string, CallableCode>;
+
+export type Refusal = keyof typeof REFUSALS;
+
+export class GatewayRefusal extends Error {
+  readonly code: CallableCode;
+  constructor(
+    readonly reason: Refusal,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'GatewayRefusal';
+    this.code = REFUSALS[reason];
+  }
+}
+
+/** The error body of the callable protocol. */
+export function errorBody(err: GatewayRefusal): { error: { status: string; message: string; details: unknown } } {
+  return {
+    error: { status: err.code.toUpperCase().replace(/-/g, '_'), message: err.message, details: { reason: err.reason } },
+  };
+}

@@ -1,0 +1,31 @@
+// At most `limit` calls per key within any `windowMs`: a refusal past that, never a queue.
+
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  clear(): void {
+    this.hits.clear();
+  }
+
+  /** Counts a call at `now` and tells whether it may go ahead; refused calls are not counted. */
+  take(key: string, now: number): boolean {
+    const since = now - this.windowMs;
+    const recent = (this.hits.get(key) ?? []).filter((t) => t > since);
+    if (recent.length >= this.limit) {
+      this.hits.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.hits.set(key, recent);
+    // Keys of users who stopped calling do not pile up.
+    if (this.hits.size > 10_000) {
+      for (const [k, times] of this.hits) if (!times.some((t) => t > since)) this.hits.delete(k);
+    }
+    return true;
+  }
+}

@@ -1,0 +1,199 @@
+// The door gateway on the local backend: the same function modules the hosted project deploys, behind the callable
+// protocol (POST {data}, Bearer ID token, {result} or {error}, server-sent events when the caller streams).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
+import { CALLABLE_STATUS, errorBody, GatewayRefusal } from '../../functions/src/errors.js';
+import { DoorGateway, type GatewayDeps, MAX_BODY_BYTES } from '../../functions/src/gateway.js';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from '../../functions/src/window.js';
+import { FetchHttpClient } from '../../src/platform/http-fetch.js';
+import { verifyIdToken } from '../auth/tokens.js';
+import { HOST } from '../config.js';
+import { bearer, CORS_WITH_BEARER, delay } from '../http-util.js';
+import type { Service, ServiceContext } from '../service.js';
+
+/** The path the hosted app's rewrites send to the functions; the app server forwards it here. */
+export const FUNCTIONS_PATH = '/api';
+const NAMES = ['openDoor', 'doorStatus'] as const;
+type Name = (typeof NAMES)[number];
+
+/** The JSON envelope adds a few bytes to the gateway's own limit on `data`. */
+const MAX_REQUEST_BYTES = MAX_BODY_BYTES + 1024;
+
+export interface FunctionsServiceOptions {
+  /** Ports bound by the backend; read at the first call, once everything listens. */
+  ports(): { db: number; nuki: number };
+  /** Overrides of the gateway's settings (tests shorten the door timings). */
+  gateway?: Partial<Omit<GatewayDeps, 'store' | 'http'>>;
+}
+
+export interface FunctionsService extends Service {
+  readonly gateway: DoorGateway;
+}
+
+/** Which function a path names: "/{project}/{region}/{name}" (the SDK's emulator form) or "/api/{name}". */
+function functionName(url: string | undefined, projectId: string): Name | undefined {
+  const path = new URL(url ?? '/', 'http://x').pathname.split('/').filter(Boolean);
+  let name: string | undefined;
+  if (path.length === 2 && `/${path[0]}` === FUNCTIONS_PATH) name = path[1];
+  else if (path.length === 3 && path[0] === projectId) name = path[2];
+  return NAMES.find((n) => n === name);
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { ...CORS_WITH_BEARER, 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
+}
+
+function refuse(res: ServerResponse, err: GatewayRefusal, status: number): void {
+  send(res, status, errorBody(err));
+}
+
+/** Reads at most `limit` bytes; undefined when the body is larger (the rest is drained, not answered). */
+function readLimited(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(over ? undefined : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+export function createFunctionsService(context: ServiceContext, options: FunctionsServiceOptions): FunctionsService {
+  const { settings } = context;
+  const projectId = settings.namespace;
+  if (settings.adminToken !== 'owner') {
+    context.log('functions: the Admin SDK signs in to a local database as "owner"; set VELARIN_ADMIN_TOKEN=owner');
+  }
+  let admin: ReturnType<typeof openAdminDatabase> | undefined;
+  let gateway: DoorGateway | undefined;
+  const theGateway = (): DoorGateway => {
+    if (gateway) return gateway;
+    const ports = options.ports();
+    admin = openAdminDatabase(projectId, `http://${HOST}:${ports.db}?ns=${settings.namespace}`);
+    gateway = new DoorGateway({
+      store: adminStore(admin.db),
+      http: new FetchHttpClient(),
+      nukiApiBase: `http://${HOST}:${ports.nuki}`,
+      timeZone: checkTimeZone(process.env.GATEWAY_TIME_ZONE || DEFAULT_TIME_ZONE),
+      log: { log: () => {}, warn: (...args: unknown[]) => context.log(args.map(String).join(' ')) },
+      ...options.gateway,
+    });
+    return gateway;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    await delay(settings.latencyMs);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_WITH_BEARER).end();
+      return;
+    }
+    const name = functionName(req.url, projectId);
+    if (!name) {
+      send(res, 404, { error: { status: 'NOT_FOUND', message: 'no such function' } });
+      return;
+    }
+    // As the hosted service does: a streamed call answers 200 and events, a refusal being one of them.
+    const streaming = req.headers.accept === 'text/event-stream';
+    const fail = (refusal: GatewayRefusal) => {
+      if (!streaming) {
+        refuse(res, refusal, statusOf(refusal));
+        return;
+      }
+      res.writeHead(200, { ...CORS_WITH_BEARER, 'Content-Type': 'text/event-stream' });
+      res.end(`data: ${JSON.stringify(errorBody(refusal))}\n\n`);
+    };
+    if (req.method !== 'POST') {
+      fail(new GatewayRefusal('BAD_REQUEST', 'callables take POST'));
+      return;
+    }
+    if (!/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) {
+      fail(new GatewayRefusal('BAD_REQUEST', 'the body must be application/json'));
+      return;
+    }
+    const text = await readLimited(req, MAX_REQUEST_BYTES);
+    if (text === undefined) {
+      fail(new GatewayRefusal('BAD_REQUEST', `request larger than ${MAX_BODY_BYTES} bytes`));
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    if (typeof body !== 'object' || body === null || !('data' in body)) {
+      fail(new GatewayRefusal('BAD_REQUEST', 'the body must be a JSON object with "data"'));
+      return;
+    }
+    // Verified as the hosted service does: signature, audience, issuer, expiry.
+    const token = bearer(req);
+    const check = token ? verifyIdToken(context.tokenSecret, token, projectId) : undefined;
+    if (!check?.ok) {
+      fail(new GatewayRefusal('SIGNED_OUT', 'sign in first'));
+      return;
+    }
+    const uid = check.claims.sub;
+    const data = (body as { data: unknown }).data;
+    const g = theGateway();
+    const run = name === 'openDoor' ? g.openDoor.bind(g) : g.doorStatus.bind(g);
+    if (!streaming) {
+      try {
+        send(res, 200, { result: await run(uid, data) });
+      } catch (err) {
+        fail(asRefusal(err, context));
+      }
+      return;
+    }
+    // A caller that goes away stops hearing; the door and its audit record carry on.
+    let open = true;
+    res.on('close', () => (open = false));
+    res.writeHead(200, { ...CORS_WITH_BEARER, 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    const event = (value: unknown) => {
+      if (open) res.write(`data: ${JSON.stringify(value)}\n\n`);
+    };
+    try {
+      event({ result: await run(uid, data, (update) => event({ message: update })) });
+    } catch (err) {
+      event(errorBody(asRefusal(err, context)));
+    }
+    res.end();
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: Error) => {
+      context.log(`functions: ${err.message}`);
+      if (!res.headersSent) send(res, 500, { error: { status: 'INTERNAL', message: 'internal error' } });
+      else res.end();
+    });
+  });
+  return {
+    name: 'functions',
+    server,
+    get gateway() {
+      return theGateway();
+    },
+    close: async () => {
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+      await admin?.close();
+    },
+  };
+}
+
+function asRefusal(err: unknown, context: ServiceContext): GatewayRefusal {
+  if (err instanceof GatewayRefusal) return err;
+  context.log(`functions: ${err instanceof Error ? err.message : String(err)}`);
+  return new GatewayRefusal('UNAVAILABLE', 'the door gateway failed');
+}
+
+function statusOf(err: GatewayRefusal): number {
+  return CALLABLE_STATUS[err.code];
+}

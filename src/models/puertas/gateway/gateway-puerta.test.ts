@@ -1,0 +1,192 @@
+import { describe, expect, test } from 'vitest';
+import type { Cerradura, Delivered } from '../../records.js';
+import type { CerradurasReader } from '../puerta.js';
+import { createGatewayPuerta, type DoorCall, GatewayPuerta, type GatewayUpdate, refusalKey } from './gateway-puerta.js';
+
+interface Pending {
+  name: string;
+  data: Record<string, string>;
+  update(u: GatewayUpdate): void;
+  resolve(message: string | null): void;
+  reject(error: unknown): void;
+}
+
+function rig() {
+  const calls: Pending[] = [];
+  let redraws = 0;
+  const call: DoorCall = (name, data, onUpdate) =>
+    new Promise((resolve, reject) => {
+      calls.push({ name, data, update: onUpdate, resolve: (message) => resolve({ message }), reject });
+    });
+  const quiet = { log: () => {}, warn: () => {} };
+  const door = new GatewayPuerta(
+    call,
+    undefined,
+    'L1',
+    'U1',
+    'S1',
+    () => redraws++,
+    { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
+    quiet,
+  );
+  return { door, calls, redraws: () => redraws };
+}
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('a door driven through the gateway', () => {
+  test('an action is busy until its outcome, shows each streamed text, and sends only the keys and the action', async () => {
+    const { door, calls, redraws } = rig();
+    door.push();
+    expect(door.isRequesting).toBe(true);
+    expect(calls[0]).toMatchObject({
+      name: 'openDoor',
+      data: { escena_key: 'S1', cerradura_key: 'L1', accion: 'push' },
+    });
+    expect(Object.keys(calls[0]?.data ?? {}).sort()).toEqual(['accion', 'cerradura_key', 'escena_key']);
+    calls[0]?.update({ message: '204', busy: true });
+    expect(door.message).toBe('204');
+    calls[0]?.update({ message: 'OPENING_DOOR', busy: false });
+    expect(door.isRequesting).toBe(true);
+    calls[0]?.resolve('DOOR_CLOSED');
+    await tick();
+    expect(door.message).toBe('DOOR_CLOSED');
+    expect(door.isRequesting).toBe(false);
+    expect(redraws()).toBeGreaterThanOrEqual(4);
+    expect(door.status).toMatchObject({ usuario_key: 'U1', escena_key: 'S1', cerradura_key: 'L1', accion: 'push' });
+  });
+
+  test.each([
+    {
+      error: { code: 'functions/permission-denied', details: { reason: 'WINDOW_CLOSED' } },
+      key: 'GATEWAY_WINDOW_CLOSED',
+    },
+    { error: { code: 'functions/resource-exhausted', details: { reason: 'TOO_FAST' } }, key: 'GATEWAY_TOO_FAST' },
+    { error: { code: 'functions/internal' }, key: 'GATEWAY_UNAVAILABLE' },
+    { error: new Error('Failed to fetch'), key: 'GATEWAY_UNAVAILABLE' },
+    { error: { details: { reason: '<img src=x onerror=alert(1)>' } }, key: 'GATEWAY_UNAVAILABLE' },
+  ])('a refusal shows $key and frees the door', async ({ error, key }) => {
+    const { door, calls } = rig();
+    door.open();
+    calls[0]?.reject(error);
+    await tick();
+    expect(door.message).toBe(key);
+    expect(door.isRequesting).toBe(false);
+    expect(refusalKey(error)).toBe(key);
+  });
+
+  test('a status query is busy only while the server says so; late updates after the outcome change nothing', async () => {
+    const { door, calls } = rig();
+    door.getStatus();
+    expect(calls[0]?.name).toBe('doorStatus');
+    expect(door.isRequesting).toBe(false);
+    calls[0]?.update({ message: 'OPENING_DOOR', busy: true });
+    expect(door.isRequesting).toBe(true);
+    calls[0]?.resolve('DOOR_OPENED');
+    await tick();
+    calls[0]?.update({ message: 'stale', busy: true });
+    expect(door).toMatchObject({ message: 'DOOR_OPENED', isRequesting: false });
+  });
+
+  test('two actions at once: busy until both have ended', async () => {
+    const { door, calls } = rig();
+    door.push();
+    door.close();
+    calls[0]?.resolve('A');
+    await tick();
+    expect(door.isRequesting).toBe(true);
+    calls[1]?.resolve('B');
+    await tick();
+    expect(door).toMatchObject({ message: 'B', isRequesting: false });
+  });
+});
+
+describe('the gateway door factory decides as the direct one does', () => {
+  const reader = (lock: Delivered<Cerradura> | 'fail'): Pick<CerradurasReader, 'getCerraduraByKey'> => ({
+    getCerraduraByKey: (_key, done, fail) => {
+      if (lock === 'fail') fail(new Error('denied'));
+      else done(lock);
+      return { close: () => {} };
+    },
+  });
+  const never: DoorCall = () => new Promise(() => {});
+  const settle = (p: Promise<unknown>) =>
+    Promise.race([
+      p.then(
+        (d) => (d instanceof GatewayPuerta ? 'door' : 'other'),
+        (e) => `rejected ${e}`,
+      ),
+      tick().then(() => 'pending'),
+    ]);
+
+  test.each([
+    { tipo_key: 1, outcome: 'door' },
+    { tipo_key: 2, outcome: 'door' },
+    { tipo_key: '1', outcome: 'pending' },
+    { tipo_key: 3, outcome: 'pending' },
+    { tipo_key: undefined, outcome: 'pending' },
+  ])('tipo_key $tipo_key: $outcome', async ({ tipo_key, outcome }) => {
+    const lock = { key: 'L1', nombre: 'x', ...(tipo_key !== undefined ? { tipo_key } : {}) } as Delivered<Cerradura>;
+    expect(await settle(createGatewayPuerta(reader(lock), never, 'L1', 'U1', 'S1'))).toBe(outcome);
+  });
+
+  test('a lock that does not exist stays pending; a failed read rejects with NO', async () => {
+    expect(await settle(createGatewayPuerta(reader({} as Delivered<Cerradura>), never, 'L1', 'U1', 'S1'))).toBe(
+      'pending',
+    );
+    expect(await settle(createGatewayPuerta(reader('fail'), never, 'L1', 'U1', 'S1'))).toBe('rejected NO');
+  });
+});
+
+describe('the first status query of a lock, started beside its lock record`s read', () => {
+  function world(startAt = 0) {
+    let now = startAt;
+    const calls: { name: string; update(u: GatewayUpdate): void; resolve(m: string): void }[] = [];
+    const call: DoorCall = (name, _data, onUpdate) =>
+      new Promise((resolve) => calls.push({ name, update: onUpdate, resolve: (message) => resolve({ message }) }));
+    let deliver: (() => void) | undefined;
+    const locks: Pick<CerradurasReader, 'getCerraduraByKey'> = {
+      getCerraduraByKey: (_key, done) => {
+        deliver = () => done({ key: 'L1', tipo_key: 1 } as Delivered<Cerradura>);
+        return { close: () => {} };
+      },
+    };
+    const clock = { now: () => now, setTimeout: () => 0, clearTimeout: () => {} };
+    const quiet = { log: () => {}, warn: () => {} };
+    return {
+      calls,
+      make: (early: boolean) => createGatewayPuerta(locks, call, 'L1', 'U1', 'S1', { clock, log: quiet, early }),
+      deliver: () => deliver?.(),
+      advance: (ms: number) => (now += ms),
+    };
+  }
+
+  test('goes out before the lock record arrives and answers the door`s first status query, updates replayed', async () => {
+    const w = world();
+    const made = w.make(true);
+    expect(w.calls.map((c) => c.name)).toEqual(['doorStatus']);
+    w.calls[0]?.update({ message: 'OPENING_DOOR', busy: true });
+    w.deliver();
+    const door = await made;
+    door.getStatus();
+    expect(w.calls).toHaveLength(1);
+    expect(door).toMatchObject({ message: 'OPENING_DOOR', isRequesting: true });
+    w.calls[0]?.resolve('DOOR_OPENED');
+    await tick();
+    expect(door).toMatchObject({ message: 'DOOR_OPENED', isRequesting: false });
+    door.getStatus();
+    expect(w.calls).toHaveLength(2);
+  });
+
+  test('an answer older than two seconds is not used; a factory call without it asks nothing early', async () => {
+    const w = world();
+    const made = w.make(true);
+    w.advance(2500);
+    w.deliver();
+    (await made).getStatus();
+    expect(w.calls).toHaveLength(2);
+    const later = w.make(false);
+    expect(w.calls).toHaveLength(2);
+    w.deliver();
+    await later;
+  });
+});

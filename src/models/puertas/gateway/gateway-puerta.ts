@@ -1,0 +1,246 @@
+// A door driven through the server's door gateway: the server checks the grant, holds the lock's values, drives
+// the device and writes the audit record; this door only shows what the server reports, as the direct doors do.
+import { type Clock, systemClock } from '../../../platform/clock.js';
+import { consoleLog, type DiagnosticLog } from '../../../platform/log.js';
+import type { Acceso, Cerradura, Keyed } from '../../records.js';
+import { freshAcceso, startAcceso } from '../acceso.js';
+import { type DoorPhase, isFailureKey } from '../door-outcome.js';
+import type { CerradurasReader, IPuerta } from '../puerta.js';
+
+export type GatewayFunction = 'openDoor' | 'doorStatus';
+
+export interface GatewayUpdate {
+  message: string | null;
+  busy: boolean;
+}
+
+/** One call of a gateway function: updates as the server streams them, then its outcome (or a refusal). */
+export type DoorCall = (
+  name: GatewayFunction,
+  data: Record<string, string>,
+  onUpdate: (update: GatewayUpdate) => void,
+) => Promise<{ message: string | null }>;
+
+/** The catalogue key the card shows for a refusal: the gateway's reason, or "unavailable" for anything else. */
+export function refusalKey(error: unknown): string {
+  const reason = (error as { details?: { reason?: unknown } } | null)?.details?.reason;
+  return typeof reason === 'string' && /^[A-Z_]{1,40}$/.test(reason) ? `GATEWAY_${reason}` : 'GATEWAY_UNAVAILABLE';
+}
+
+/** An action's outcome as the card shows it: a refusal or one of the doors' failure texts is a failure. */
+function failed(message: string | undefined): boolean {
+  return isFailureKey(message) || (message?.startsWith('GATEWAY_') ?? false);
+}
+
+/**
+ * A status call started before its door exists (beside the lock record's read, which decides the door), handed to
+ * the first status query of that lock within `freshMs`; its updates so far are replayed.
+ */
+export class EarlyStatus {
+  private readonly updates: GatewayUpdate[] = [];
+  private listener: ((u: GatewayUpdate) => void) | undefined;
+  private readonly outcome: Promise<{ message: string | null }>;
+  private readonly startedAt: number;
+
+  constructor(
+    call: DoorCall,
+    data: Record<string, string>,
+    private readonly clock: Clock,
+    private readonly freshMs = 2000,
+  ) {
+    this.startedAt = clock.now();
+    this.outcome = call('doorStatus', data, (u) => {
+      if (this.listener) this.listener(u);
+      else this.updates.push(u);
+    });
+    // Unused, it is dropped; a refusal then reaches nobody.
+    this.outcome.catch(() => {});
+  }
+
+  fresh(): boolean {
+    return this.clock.now() - this.startedAt <= this.freshMs;
+  }
+
+  /** A DoorCall that answers with this call (once). */
+  asCall(): DoorCall {
+    return (_name, _data, onUpdate) => {
+      for (const u of this.updates.splice(0)) onUpdate(u);
+      this.listener = onUpdate;
+      return this.outcome;
+    };
+  }
+}
+
+/** The lock types the gateway drives, compared as numbers as the direct factory does (1 Portal, 2 Nuki). */
+const KINDS: readonly unknown[] = [1, 2];
+
+export class GatewayPuerta implements IPuerta {
+  message: string | undefined = undefined;
+  status: Acceso;
+  /** It holds its lock record from the start. */
+  readonly ready: Promise<void> = Promise.resolve();
+  /** Actions under way; a status query is busy only while the server says the door is. */
+  private actions = 0;
+  private queryBusy = 0;
+  /** How the last action ended, and when. */
+  private last: { phase: 'success' | 'failure'; at: number } | undefined;
+
+  constructor(
+    private readonly call: DoorCall,
+    readonly cerradura: Keyed<Cerradura> | undefined,
+    readonly cerradura_key: string,
+    readonly usuario_key: string,
+    readonly escena_key: string,
+    private readonly changed: () => void = () => {},
+    private readonly clock: Clock = systemClock,
+    private readonly log: DiagnosticLog = consoleLog,
+    /** The status call already under way for this lock, if any (taken by the first status query). */
+    private readonly takeEarly: () => EarlyStatus | undefined = () => undefined,
+  ) {
+    this.status = freshAcceso(this);
+  }
+
+  get isRequesting(): boolean {
+    return this.actions > 0 || this.queryBusy > 0;
+  }
+
+  get phase(): DoorPhase {
+    if (this.isRequesting) return 'working';
+    return this.last?.phase ?? 'idle';
+  }
+
+  get phaseAt(): number | undefined {
+    return this.last?.at;
+  }
+
+  push(): void {
+    this.act('push');
+  }
+
+  open(): void {
+    this.act('open');
+  }
+
+  close(): void {
+    this.act('close');
+  }
+
+  getStatus(): void {
+    let busy = false;
+    const setBusy = (b: boolean) => {
+      if (b !== busy) this.queryBusy += b ? 1 : -1;
+      busy = b;
+    };
+    const early = this.takeEarly();
+    this.run('doorStatus', {}, setBusy, () => setBusy(false), early?.fresh() ? early.asCall() : this.call);
+  }
+
+  private act(accion: 'push' | 'open' | 'close'): void {
+    // Shown only: the record the server stores is its own.
+    this.status = startAcceso(this, accion, this.clock.now());
+    this.actions += 1;
+    this.changed();
+    this.run(
+      'openDoor',
+      { accion },
+      () => {},
+      () => {
+        this.actions -= 1;
+        this.last = { phase: failed(this.message) ? 'failure' : 'success', at: this.clock.now() };
+      },
+    );
+  }
+
+  private run(
+    name: GatewayFunction,
+    extra: Record<string, string>,
+    onBusy: (busy: boolean) => void,
+    done: () => void,
+    call: DoorCall = this.call,
+  ): void {
+    const data = { escena_key: this.escena_key, cerradura_key: this.cerradura_key, ...extra };
+    let ended = false;
+    const end = (message: string | undefined) => {
+      if (ended) return;
+      ended = true;
+      this.message = message;
+      done();
+      this.changed();
+    };
+    call(name, data, (update) => {
+      if (ended) return;
+      this.message = update.message ?? undefined;
+      onBusy(update.busy);
+      this.changed();
+    }).then(
+      (outcome) => end(outcome.message ?? undefined),
+      (error: unknown) => {
+        this.log.warn(`error ${name}`, refusalKey(error));
+        end(refusalKey(error));
+      },
+    );
+  }
+}
+
+/**
+ * The gateway door factory: the lock record's first delivery decides, once, as the direct factory does; a lock of
+ * another type (or none) leaves the result pending, a failed read rejects with "NO".
+ */
+export function createGatewayPuerta(
+  locks: Pick<CerradurasReader, 'getCerraduraByKey'>,
+  call: DoorCall,
+  cerradura_key: string,
+  usuario_key: string,
+  escena_key: string,
+  options: {
+    changed?: () => void;
+    clock?: Clock;
+    log?: DiagnosticLog;
+    /** Starts the lock's first status query beside the lock record's read (the Scene screen's first doors). */
+    early?: boolean;
+  } = {},
+): Promise<IPuerta> {
+  let early: EarlyStatus | undefined;
+  if (options.early) {
+    early = new EarlyStatus(call, { escena_key, cerradura_key }, options.clock ?? systemClock);
+  }
+  const takeEarly = () => {
+    const e = early;
+    early = undefined;
+    return e;
+  };
+  return new Promise<IPuerta>((resolve, reject) => {
+    let decided = false;
+    let early = false;
+    let sub: { close(): void } | undefined;
+    sub = locks.getCerraduraByKey(
+      cerradura_key,
+      (lock) => {
+        if (decided) return;
+        decided = true;
+        if (sub) sub.close();
+        else early = true;
+        if (lock.key === undefined || !KINDS.includes(lock.tipo_key)) return;
+        resolve(
+          new GatewayPuerta(
+            call,
+            lock,
+            cerradura_key,
+            usuario_key,
+            escena_key,
+            options.changed,
+            options.clock,
+            options.log,
+            takeEarly,
+          ),
+        );
+      },
+      () => {
+        if (decided) return;
+        decided = true;
+        reject('NO');
+      },
+    );
+    if (early && sub) sub.close();
+  });
+}

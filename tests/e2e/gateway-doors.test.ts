@@ -1,0 +1,179 @@
+// Gateway mode in the browser: the app built with VITE_DOOR_MODE=gateway asks the door gateway on its own origin;
+// the server checks the grant at each tap, drives the device and writes the audit record.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { withSecretsOnServer } from '../../functions/src/secrets.js';
+import { APP_URL, type E2E, E2E_GATEWAY_DIST, E2E_PORTS, startE2E } from '../helpers/e2e.js';
+import {
+  accesos,
+  card,
+  ESCENA,
+  escenaSeed,
+  IMF_FIXDATE,
+  NUKI,
+  NUKI_TOKEN,
+  newAccesos,
+  openEscena,
+  PORTAL,
+  portalUrl,
+  recordStatus,
+  USER,
+} from './escena-fixture.js';
+
+let e2e: E2E;
+let page: Page;
+const consoleLines: string[] = [];
+/** Everything the page received from the network: responses of its own origin and database frames. */
+const received: string[] = [];
+const requested: string[] = [];
+const SECRETS = [NUKI_TOKEN, portalUrl('portal-e2e'), portalUrl('portal-off')];
+
+function watch(p: Page): void {
+  p.on('console', (m) => consoleLines.push(m.text()));
+  p.on('request', (r) => requested.push(`${r.method()} ${r.url()}`));
+  p.on('response', (r) => {
+    void r.text().then(
+      (t) => received.push(t),
+      () => {},
+    );
+  });
+  p.on('websocket', (ws) => ws.on('framereceived', (f) => received.push(String(f.payload))));
+}
+
+beforeAll(async () => {
+  e2e = await startE2E({
+    seed: escenaSeed(),
+    dist: E2E_GATEWAY_DIST,
+    settings: { doorMode: 'gateway' },
+    gateway: { portalHoldMs: 300 },
+  });
+  // Watched from its first request on, as signIn of the fixture does the steps.
+  page = await e2e.newPage();
+  watch(page);
+  await page.goto(APP_URL);
+  await page.locator('[data-action="login"]').click();
+  await page.locator('ion-input[name="email"] input').fill(USER.email);
+  await page.locator('ion-input[name="password"] input').fill(USER.password);
+  await page.locator('[data-action="dologin"]').click();
+  await page.locator(`page-home [data-escena-key="${ESCENA}"]`).first().waitFor();
+  await openEscena(page);
+});
+afterAll(() => e2e?.stop());
+
+const portalActions = () => e2e.backend.portal.requests('portal-e2e').filter((r) => !r.path.endsWith('/status'));
+const statusText = (lock: string) => card(page, lock).locator('.labelTVelarin_Status2').textContent();
+const grants = (value: unknown) => e2e.backend.rest('PUT', `Usuarios/${USER.uid}/escenas_acceso`, value);
+
+describe('gateway mode', () => {
+  test('a tap opens the Portal door through the gateway: the card shows its texts, the server writes one record', async () => {
+    const before = await accesos(e2e);
+    const seen = await recordStatus(page, PORTAL);
+    await card(page, PORTAL).locator('.tVelarin').click();
+    await expect.poll(() => portalActions().length).toBe(1);
+    const [acceso, ...more] = await newAccesos(e2e, before, 1);
+    expect(more).toEqual([]);
+    expect(acceso).toMatchObject({ usuario_key: USER.uid, escena_key: ESCENA, cerradura_key: PORTAL, accion: 'push' });
+    expect(acceso?.fecha_hora).toMatch(IMF_FIXDATE);
+    await expect.poll(() => card(page, PORTAL).locator('.labelTVelarin').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await seen()).toContain('Opening door');
+    // The app never called a device or the Nuki service itself: only its own origin and the sign-in and database.
+    const doorHosts = [`127.0.0.1:${E2E_PORTS.portal}`, `127.0.0.1:${E2E_PORTS.nuki}`];
+    expect(requested.filter((r) => doorHosts.some((h) => r.includes(h)))).toEqual([]);
+    expect(requested).toContain(`POST ${APP_URL}api/openDoor`);
+  });
+
+  test('a Nuki door: the state texts follow the lock as the gateway streams them', async () => {
+    const seen = await recordStatus(page, NUKI);
+    await card(page, NUKI).locator('.tVelarin').click();
+    await expect.poll(seen, { timeout: 30_000 }).toEqual(expect.arrayContaining(['204', 'Opening door']));
+  });
+
+  test('a revoked grant, then a closed window: the open screen and its old session can no longer open the door', async () => {
+    const before = await accesos(e2e);
+    const actions = portalActions().length;
+    expect((await grants([])).status).toBe(200);
+    await card(page, PORTAL).locator('.tVelarin').click();
+    await expect.poll(() => statusText(PORTAL)).toBe('You no longer have access to this place.');
+    expect((await grants([{ escena_key: ESCENA, fecha_desde: '01/01/2020', fecha_hasta: '31/12/2020' }])).status).toBe(
+      200,
+    );
+    // A new second's worth of taps for the rate limit.
+    await new Promise((r) => setTimeout(r, 1100));
+    await card(page, PORTAL).locator('.tVelarin').click();
+    await expect.poll(() => statusText(PORTAL)).toBe('Your access to this place is not valid at this time.');
+    expect(portalActions().length).toBe(actions);
+    expect(await accesos(e2e)).toEqual(before);
+    await grants([{ escena_key: ESCENA }]);
+  });
+
+  test('tapping faster than the limit: a clear refusal on the card, and the door is driven only within it', async () => {
+    await new Promise((r) => setTimeout(r, 1100));
+    const actions = portalActions().length;
+    e2e.backend.portal.faults.add({ kind: 'delay', ms: 400, target: 'portal-e2e', count: 4 });
+    const button = card(page, PORTAL).locator('.tVelarin');
+    for (let i = 0; i < 4; i++) await button.click();
+    await expect.poll(() => statusText(PORTAL)).toBe('Too many taps. Wait a moment and try again.');
+    await expect.poll(() => portalActions().length, { timeout: 10_000 }).toBe(actions + 3);
+  });
+
+  test('no lock secret in anything the client can read: network answers, the page, its console, its storage', async () => {
+    const storage = await page.evaluate(async () => {
+      const dump: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
+      for (const info of await indexedDB.databases()) {
+        if (!info.name) continue;
+        const db = await new Promise<IDBDatabase>((res, rej) => {
+          const open = indexedDB.open(info.name as string);
+          open.onsuccess = () => res(open.result);
+          open.onerror = () => rej(open.error);
+        });
+        for (const store of [...db.objectStoreNames]) {
+          const all = await new Promise<unknown[]>((res) => {
+            const req = db.transaction(store).objectStore(store).getAll();
+            req.onsuccess = () => res(req.result);
+            req.onerror = () => res([]);
+          });
+          dump.push(JSON.stringify(all));
+        }
+        db.close();
+      }
+      return dump.join('\n');
+    });
+    const html = await page.content();
+    // What the app read of the lock records is there: only the values are missing.
+    expect(received.some((r) => r.includes('Garaje'))).toBe(true);
+    for (const s of SECRETS) {
+      for (const [where, text] of Object.entries({
+        received: received.join('\n'),
+        html,
+        storage,
+        console: consoleLines.join('\n'),
+      })) {
+        expect(`${where}: ${text.includes(s)}`).toBe(`${where}: false`);
+      }
+    }
+  });
+
+  test('the app closed right after the tap: the server still writes exactly one record', async () => {
+    const before = await accesos(e2e);
+    await new Promise((r) => setTimeout(r, 1100));
+    e2e.backend.portal.faults.add({ kind: 'delay', ms: 800, target: 'portal-e2e' });
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/openDoor'));
+    await card(page, PORTAL).locator('.tVelarin').click();
+    await sent;
+    await page.context().close();
+    const [acceso] = await newAccesos(e2e, before, 1);
+    expect(acceso).toMatchObject({ usuario_key: USER.uid, cerradura_key: PORTAL, accion: 'push' });
+    // The hold after the status answer is the door's last step; give it time to show any second record.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(Object.keys(await accesos(e2e)).length).toBe(Object.keys(before).length + 1);
+  });
+});
+
+test('the seed of a gateway-mode backend keeps its values out of the lock records', async () => {
+  const locks = (await e2e.backend.rest('GET', 'Cerraduras')).body as Record<string, Record<string, unknown>>;
+  for (const lock of Object.values(locks)) expect(lock).not.toHaveProperty('Valores');
+  const expected = withSecretsOnServer(escenaSeed().data ?? {}).CerradurasValores as Record<string, unknown>;
+  expect(Object.keys((await e2e.backend.rest('GET', 'CerradurasValores')).body as object).sort()).toEqual(
+    Object.keys(expected).sort(),
+  );
+});
