@@ -46,15 +46,16 @@ page-escena .tVelarin-ring {
 }
 @keyframes tVelarin-spin { to { transform: rotate(360deg); } }
 @media (prefers-reduced-motion: reduce) { page-escena .tVelarin-ring { animation-duration: 3s; } }
-page-escena .tVelarin-done { color: #1e7d43; font-size: 0.9rem; min-height: 1.2em; }
+/* Each line keeps one line's room whether it holds text or not, in any font: nothing below it moves. */
+page-escena .tVelarin-done { color: #1e7d43; font-size: 0.9rem; line-height: 1.4; min-height: 1.4em; }
 page-escena .escena-scene { margin: 0; padding: 2px 16px 6px; text-align: center; color: #1f2933; }
 page-escena .escena-scene-nombre { display: block; font-weight: 600; }
 page-escena .escena-scene-direccion { display: block; font-size: 0.85rem; color: #52606d; }
 page-escena .tVelarin:focus-visible { outline: 3px solid #0b3d91; outline-offset: 3px; }
-page-escena .labelTVelarin { color: #1f2933; min-height: 1.2em; }
+page-escena .labelTVelarin { color: #1f2933; line-height: 1.4; min-height: 1.4em; }
 /* Hidden while busy, but keeps its room: the card must not jump under the person's finger. */
 page-escena .labelTVelarin[hidden] { display: block; visibility: hidden; }
-page-escena .labelTVelarin_Status2 { color: #0b3d91; font-weight: 600; min-height: 1.2em; }
+page-escena .labelTVelarin_Status2 { color: #0b3d91; font-weight: 600; line-height: 1.4; min-height: 1.4em; }
 page-escena .labelTVelarin_Status2.is-failure { color: #b3261e; }
 page-escena .escena-menu {
   position: fixed;
