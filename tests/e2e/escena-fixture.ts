@@ -100,11 +100,14 @@ export function escenaSeed(): Seed {
 
 export interface SignInOptions {
   locale?: string;
+  /** Called with the new page before its first request (to watch the whole session). */
+  onPage?: (page: Page) => void;
 }
 
 /** A fresh browser profile, signed in as the user, on the Home screen. */
 export async function signIn(e2e: E2E, options: SignInOptions = {}): Promise<Page> {
   const page = await e2e.newPage({ locale: options.locale ?? 'en-US' });
+  options.onPage?.(page);
   await page.goto(APP_URL);
   await page.locator('[data-action="login"]').click();
   await page.locator('ion-input[name="email"] input').fill(USER.email);

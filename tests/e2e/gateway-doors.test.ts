@@ -17,6 +17,7 @@ import {
   PORTAL,
   portalUrl,
   recordStatus,
+  signIn,
   USER,
 } from './escena-fixture.js';
 
@@ -47,15 +48,8 @@ beforeAll(async () => {
     settings: { doorMode: 'gateway' },
     gateway: { portalHoldMs: 300 },
   });
-  // Watched from its first request on, as signIn of the fixture does the steps.
-  page = await e2e.newPage();
-  watch(page);
-  await page.goto(APP_URL);
-  await page.locator('[data-action="login"]').click();
-  await page.locator('ion-input[name="email"] input').fill(USER.email);
-  await page.locator('ion-input[name="password"] input').fill(USER.password);
-  await page.locator('[data-action="dologin"]').click();
-  await page.locator(`page-home [data-escena-key="${ESCENA}"]`).first().waitFor();
+  // Watched from its first request on.
+  page = await signIn(e2e, { onPage: watch });
   await openEscena(page);
 });
 afterAll(() => e2e?.stop());

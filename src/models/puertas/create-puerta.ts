@@ -1,6 +1,7 @@
 // The door factory: the lock record's first delivery decides the kind of door, once per call.
 import type { HttpClient } from '../../platform/http.js';
 import { TIPO_NUKI, TIPO_PORTAL } from './door-kinds.js';
+import { fromFirstDelivery } from './first-delivery.js';
 import { Nuki } from './integraciones/nuki.js';
 import { Portal } from './integraciones/portal.js';
 import type { AccesosWriter, CerradurasReader, IPuerta, PuertaConstructor, PuertaOptions } from './puerta.js';
@@ -24,26 +25,8 @@ export function createPuerta(
   escena_key: string,
   options: PuertaOptions,
 ): Promise<IPuerta> {
-  return new Promise<IPuerta>((resolve, reject) => {
-    let decided = false;
-    let early = false;
-    let sub: { close(): void } | undefined;
-    sub = cerraduras.getCerraduraByKey(
-      cerradura_key,
-      (lock) => {
-        if (decided) return;
-        decided = true;
-        if (sub) sub.close();
-        else early = true;
-        const Kind = lock.key !== undefined ? KINDS.get(lock.tipo_key) : undefined;
-        if (Kind) resolve(new Kind(http, cerraduras, accesos, cerradura_key, usuario_key, escena_key, options));
-      },
-      () => {
-        if (decided) return;
-        decided = true;
-        reject('NO');
-      },
-    );
-    if (early && sub) sub.close();
+  return fromFirstDelivery(cerraduras, cerradura_key, (lock) => {
+    const Kind = lock.key !== undefined ? KINDS.get(lock.tipo_key) : undefined;
+    return Kind && new Kind(http, cerraduras, accesos, cerradura_key, usuario_key, escena_key, options);
   });
 }

@@ -5,6 +5,7 @@ import { consoleLog, type DiagnosticLog } from '../../../platform/log.js';
 import type { Acceso, Cerradura, Keyed } from '../../records.js';
 import { freshAcceso, startAcceso } from '../acceso.js';
 import { type DoorPhase, isFailureKey } from '../door-outcome.js';
+import { fromFirstDelivery } from '../first-delivery.js';
 import type { CerradurasReader, IPuerta } from '../puerta.js';
 
 export type GatewayFunction = 'openDoor' | 'doorStatus';
@@ -209,38 +210,19 @@ export function createGatewayPuerta(
     early = undefined;
     return e;
   };
-  return new Promise<IPuerta>((resolve, reject) => {
-    let decided = false;
-    let early = false;
-    let sub: { close(): void } | undefined;
-    sub = locks.getCerraduraByKey(
-      cerradura_key,
-      (lock) => {
-        if (decided) return;
-        decided = true;
-        if (sub) sub.close();
-        else early = true;
-        if (lock.key === undefined || !KINDS.includes(lock.tipo_key)) return;
-        resolve(
-          new GatewayPuerta(
-            call,
-            lock,
-            cerradura_key,
-            usuario_key,
-            escena_key,
-            options.changed,
-            options.clock,
-            options.log,
-            takeEarly,
-          ),
-        );
-      },
-      () => {
-        if (decided) return;
-        decided = true;
-        reject('NO');
-      },
-    );
-    if (early && sub) sub.close();
-  });
+  return fromFirstDelivery(locks, cerradura_key, (lock) =>
+    lock.key === undefined || !KINDS.includes(lock.tipo_key)
+      ? undefined
+      : new GatewayPuerta(
+          call,
+          lock,
+          cerradura_key,
+          usuario_key,
+          escena_key,
+          options.changed,
+          options.clock,
+          options.log,
+          takeEarly,
+        ),
+  );
 }
