@@ -201,6 +201,7 @@ export class EscenaPage extends ScreenElement {
           <p>some menu content, could be list items</p>
         </aside>
         <main class="escena-cards">${(logic.cerradurasList ?? []).map((lock) => this.renderCard(logic, lock))}</main>
+        ${logic.unavailable ? this.renderUnavailable(logic) : nothing}
         ${logic.isInDebugMode() ? this.renderDebug(logic) : nothing}
       </ion-content>
       <ion-footer>
@@ -259,6 +260,14 @@ export class EscenaPage extends ScreenElement {
         <div class="labelTVelarin_Status2" role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
       </ion-card>
     `;
+  }
+
+  /** Why no doors are shown, and the way back (the header's back button may be out of reach). */
+  private renderUnavailable(logic: EscenaLogic) {
+    return html`<section class="escena-unavailable" role="alert" data-unavailable=${logic.unavailable ?? ''}>
+      <p>${this.t(logic.unavailable === 'offline' ? 'SCENE_OFFLINE' : 'SCENE_UNAVAILABLE')}</p>
+      <ion-button data-action="back" @click=${() => void logic.goBack()}>${this.t('BACK_BUTTON_TEXT')}</ion-button>
+    </section>`;
   }
 
   private renderDebug(logic: EscenaLogic) {
