@@ -26,6 +26,7 @@ interface Layout {
 }
 export const LAYOUTS = {
   icon: { corner: 0.18, mark: 0.62, back: true },
+  round: { corner: 0.5, mark: 0.56, back: true },
   maskable: { corner: 0, mark: 0.48, back: true },
   foreground: { corner: 0, mark: 0.4, back: false },
   splash: { corner: 0, mark: 0.16, back: true },
@@ -156,12 +157,23 @@ function pngsUnder(dir: string): string[] {
 function nativeLayout(path: string): keyof typeof LAYOUTS | undefined {
   if (/splash/i.test(path)) return 'splash';
   if (/ic_launcher_foreground/.test(path)) return 'foreground';
-  if (/ic_launcher(_round)?\.png$/.test(path)) return 'icon';
+  if (/ic_launcher_round\.png$/.test(path)) return 'round';
+  if (/ic_launcher\.png$/.test(path)) return 'icon';
   if (/AppIcon/.test(path)) return 'maskable';
   return undefined;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  // The adaptive launcher icon's background layer: the brand blue behind the foreground's keyhole.
+  const background = 'android/app/src/main/res/values/ic_launcher_background.xml';
+  if (existsSync(background))
+    writeFileSync(
+      background,
+      readFileSync(background, 'utf8').replace(
+        /(name="ic_launcher_background">)[^<]*/,
+        `$1${BRAND.light.toUpperCase()}`,
+      ),
+    );
   writeFileSync('public/icons/icon.svg', SVG_MARK);
   for (const icon of WEB_ICONS) write(join('public/icons', icon.file), icon.size, icon.size, icon.layout);
   for (const path of [...pngsUnder('android/app/src/main/res'), ...pngsUnder('ios/App/App/Assets.xcassets')]) {
@@ -169,6 +181,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     if (!layout) continue;
     const [w, h] = pngSize(readFileSync(path));
     write(path, w, h, layout);
-    console.log(`${path} ${w}x${h} ${layout}`);
   }
 }

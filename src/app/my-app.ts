@@ -2,7 +2,7 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { html, LitElement, nothing } from 'lit';
 import type { DiagnosticLog } from '../platform/log.js';
-import { setDefaultStatusBarStyle } from '../platform/status-bar.js';
+import { styleStatusBar } from '../platform/status-bar.js';
 import { createTranslateLoader, initTranslate as startTranslate } from './i18n.js';
 import { chooseLanguage } from './language.js';
 import type { ScreenName } from './screens.js';
@@ -64,7 +64,7 @@ export class MyApp extends LitElement {
 
   /** Status bar style once the platform is ready. */
   whenPlatformReady(ready: Promise<void>, log: DiagnosticLog): void {
-    ready.then(setDefaultStatusBarStyle).catch((err: unknown) => log.warn('error statusBar', String(err)));
+    ready.then(styleStatusBar).catch((err: unknown) => log.warn('error statusBar', String(err)));
   }
 
   /**
