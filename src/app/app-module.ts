@@ -102,7 +102,7 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
       now: () => systemClock.now(),
     });
   // A version that waited since the last run takes over now, before any screen can start a door action.
-  const takingOver = update ? update.takeOverPending() : Promise.resolve(true);
+  const takingOver = update ? update.takeOverPending() : Promise.resolve(false);
 
   const secure: SecureStore = Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebCryptoSecureStore();
   // Two chunks fetched together: the sign-in part starts (and restores a remembered session) as soon as it is in,
@@ -177,8 +177,9 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   await yieldToMain();
   await ctx.nav.setRoot(app.rootPage);
   // The worker's install fetches every file of the app: after the first screen, when the page is quiet.
-  void takingOver.then((taking) => {
-    if (taking || !update) return;
+  // Also after a take-over asked at the start: should the browser hold it back, the notice offers it again.
+  void takingOver.then(() => {
+    if (!update) return;
     whenIdle(() => void update.watch().catch((err: unknown) => log.warn('error worker', String(err))), 3000);
     document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && update.resumed());
   });

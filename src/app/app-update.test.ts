@@ -8,6 +8,7 @@ function world(pending = false) {
   const clock = manualClock();
   const calls: string[] = [];
   let waiting: (() => void) | undefined;
+  let reloadGate: (() => Promise<void>) | undefined;
   const worker: AppWorker = {
     pendingAtStart: async () => pending,
     register: async (w) => {
@@ -15,7 +16,10 @@ function world(pending = false) {
       waiting = w;
     },
     check: () => calls.push('check'),
-    takeOver: () => calls.push('takeOver'),
+    takeOver: (beforeReload) => {
+      calls.push('takeOver');
+      reloadGate = beforeReload;
+    },
   };
   const activity = new DoorActivity(clock);
   let tap: (() => void) | undefined;
@@ -28,7 +32,15 @@ function world(pending = false) {
     },
     now: () => clock.now(),
   });
-  return { clock, calls, update, activity, newVersion: () => waiting?.(), tap: () => tap?.() };
+  return {
+    clock,
+    calls,
+    update,
+    activity,
+    newVersion: () => waiting?.(),
+    tap: () => tap?.(),
+    handedOver: () => reloadGate?.().then(() => calls.push('reload')),
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -66,6 +78,18 @@ describe('a new version', () => {
     w.activity.end('L2');
     await flush();
     expect(w.calls.filter((c) => c === 'takeOver')).toHaveLength(1);
+  });
+
+  test('a hand-over the browser holds back reloads only once the door action begun meanwhile has ended', async () => {
+    const w = world(true);
+    await w.update.takeOverPending();
+    w.activity.begin('L1');
+    void w.handedOver();
+    await flush();
+    expect(w.calls).toEqual(['takeOver']);
+    w.activity.end('L1');
+    await flush();
+    expect(w.calls).toEqual(['takeOver', 'reload']);
   });
 
   test('an action that never reports its end holds the update back no longer than the hold', async () => {

@@ -25,14 +25,17 @@ export class AppUpdate {
 
   constructor(private readonly f: UpdateFacilities) {}
 
-  /** At start: true when a waiting version is taking over (the app is about to reload). */
+  /**
+   * At start: true when a waiting version was asked to take over (the app reloads once it has; should the browser
+   * hold the hand-over back, the reload still waits for any door action under way).
+   */
   async takeOverPending(): Promise<boolean> {
     try {
       if (!(await this.f.worker.pendingAtStart())) return false;
     } catch {
       return false;
     }
-    this.f.worker.takeOver();
+    this.f.worker.takeOver(() => this.f.activity.whenIdle());
     return true;
   }
 
@@ -55,6 +58,6 @@ export class AppUpdate {
     if (this.applying) return;
     this.applying = true;
     await this.f.activity.whenIdle();
-    this.f.worker.takeOver();
+    this.f.worker.takeOver(() => this.f.activity.whenIdle());
   }
 }

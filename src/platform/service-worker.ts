@@ -9,8 +9,11 @@ export interface AppWorker {
   register(waiting: () => void): Promise<void>;
   /** Looks for a new version again (the browser does at each start; a long-running app asks now and then). */
   check(): void;
-  /** Lets the waiting version take over and reloads the app into it. */
-  takeOver(): void;
+  /**
+   * Lets the waiting version take over and reloads the app into it once `beforeReload` settles (the browser may
+   * hand over later than asked: the reload still waits for it).
+   */
+  takeOver(beforeReload: () => Promise<void>): void;
 }
 
 const SCRIPT = './sw.js';
@@ -21,12 +24,17 @@ export function browserAppWorker(): AppWorker | undefined {
   const container = navigator.serviceWorker;
   let registration: ServiceWorkerRegistration | undefined;
   let reloading = false;
-  const reloadOnHandOver = () =>
+  let listening = false;
+  let gate: () => Promise<void> = () => Promise.resolve();
+  const reloadOnHandOver = () => {
+    if (listening) return;
+    listening = true;
     container.addEventListener('controllerchange', () => {
       if (reloading) return;
       reloading = true;
-      window.location.reload();
+      void gate().then(() => window.location.reload());
     });
+  };
   return {
     async pendingAtStart() {
       // Only a page the old version controls has anything to hand over; a first install takes over by itself.
@@ -43,9 +51,10 @@ export function browserAppWorker(): AppWorker | undefined {
     check() {
       void registration?.update().catch(() => {});
     },
-    takeOver() {
+    takeOver(beforeReload) {
       const next = registration?.waiting;
       if (!next) return;
+      gate = beforeReload;
       reloadOnHandOver();
       // The message the generated worker answers with skipWaiting().
       next.postMessage({ type: 'SKIP_WAITING' });
