@@ -127,6 +127,31 @@ describe('a remembered start', () => {
   }, 120_000);
 });
 
+describe('signing in without a connection', () => {
+  test('the sign-in service out of reach: "Not connected", not a wrong password; the form as typed', async () => {
+    const page = await world.newPage();
+    await page.goto(APP_URL);
+    await page.locator('page-welcome [data-action="login"]').click();
+    await stackIs(page, ['page-welcome', 'page-login']);
+    await world.backend.stopService('auth');
+    try {
+      await page.locator('page-login ion-input[name="email"] input').fill(ROSA.email);
+      await page.locator('page-login ion-input[name="password"] input').fill('whatever-typed-1');
+      await page.locator('page-login [data-action="dologin"]').click();
+      const alert = page.locator('ion-alert');
+      await alert.waitFor({ timeout: 40_000 });
+      expect((await alert.locator('.alert-title').textContent())?.trim()).toBe('Not connected');
+      expect((await alert.locator('.alert-sub-title').textContent())?.trim()).toBe(
+        'Signing in needs a connection. Check it and try again.',
+      );
+    } finally {
+      await world.backend.restartService('auth');
+    }
+    expect(await page.locator('page-login ion-input[name="email"] input').inputValue()).toBe(ROSA.email);
+    await page.context().close();
+  }, 90_000);
+});
+
 describe('an empty Home', () => {
   test('says that no place is open now and lists the grants that open later or have ended, with when', async () => {
     const page = await world.newPage();
@@ -238,6 +263,16 @@ describe('the back action', () => {
     },
     90_000,
   );
+
+  test('Escape goes back too', async () => {
+    const page = await world.newPage();
+    await page.goto(APP_URL);
+    await page.locator('page-welcome [data-action="login"]').click();
+    await stackIs(page, ['page-welcome', 'page-login']);
+    await page.keyboard.press('Escape');
+    await stackIs(page, ['page-welcome']);
+    await page.context().close();
+  }, 60_000);
 
   test('a back button press while an alert is open closes the alert, not the screen', async () => {
     const page = await world.newPage();
