@@ -1,4 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { BRAND } from './scripts/icons.js';
 import { parseConfig } from './src/app/config.js';
 import { contentSecurityPolicy, withCsp } from './src/app/csp.js';
 
@@ -28,6 +30,47 @@ function contentSecurity(env: Record<string, string>, production: boolean): Plug
   };
 }
 
+// Installable, and startable without the network: the manifest, and a worker that precaches every built file
+// (the shell and each lazily loaded chunk) so a second start fetches none of them. A new worker waits: the app
+// announces it and switches at its next start or on a tap (src/app/app-update.ts), never by itself mid-action.
+function installable(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: './',
+      name: 'Velarin',
+      short_name: 'Velarin',
+      description: 'Open the doors of the places you have been given access to',
+      lang: 'en',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: BRAND.light,
+      theme_color: BRAND.light,
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,json,svg,png,woff2}'],
+      // Every chunk is needed to start offline; the font only as woff2, which every browser the app serves reads.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+    },
+  });
+}
+
 function pick(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (k.startsWith('VITE_') && v !== undefined) out[k] = v;
@@ -40,7 +83,7 @@ export default defineConfig(({ mode, command }) => {
   return {
     base: './',
     publicDir: 'public',
-    plugins: [appSettings(env, production), contentSecurity(env, production)],
+    plugins: [appSettings(env, production), contentSecurity(env, production), ...installable()],
     // The value itself never reaches a production bundle, whatever the app code does with it.
     define: production ? { 'import.meta.env.VITE_INITIAL_PASSWORD': '""' } : {},
     build: { outDir: 'dist', target: 'es2022', sourcemap: false },

@@ -10,7 +10,7 @@ import { dbCoreCase } from './cases/db-core.js';
 import { lighthouseCase } from './cases/lighthouse.js';
 import { longSessionCase } from './cases/long-session.js';
 import { scenesCase } from './cases/scenes.js';
-import { rememberedCase, welcomeCase } from './cases/start.js';
+import { rememberedCase, warmWorkerCase, welcomeCase } from './cases/start.js';
 import { Figures, line, shortReason, verdict } from './figures.js';
 import { buildApp, launchBrowser, median, pickPorts, startWorld, type World } from './lib.js';
 import { benchSeed } from './seed.js';
@@ -125,6 +125,7 @@ async function main(): Promise<void> {
             }),
           );
         }
+        if (has('home')) await step('remembered start, worker warm', () => warmWorkerCase(env));
         if (has('home'))
           await step('remembered start, token expired', () =>
             rememberedCase(env, { expired: true, doors: false, withJs: false }),

@@ -51,8 +51,9 @@ export async function signInByHand(
 export async function rememberedContext(
   env: CaseEnv,
   user: { email: string; password: string },
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
-  const context = await phoneContext(env.browser);
+  const context = await phoneContext(env.browser, options);
   const page = await context.newPage();
   await signInByHand(page, env.world.appUrl, user, { remember: true });
   await page.locator('page-home [data-escena-key]').first().waitFor({ timeout: 60_000 });

@@ -213,3 +213,59 @@ async function doorTap(
     return [hit.at - (origin + tap.t)];
   });
 }
+
+/**
+ * The remembered start of an installed app: the offline worker active (installed during the sign-in's visit), so
+ * the start fetches none of the app's own files; beside the cold remembered start, which fetches all of them.
+ */
+export async function warmWorkerCase(env: CaseEnv): Promise<void> {
+  const { figures, world } = env;
+  const home = figures.figure(
+    'home',
+    `start → Home list (remembered sign-in, worker warm: second visit) @ ${env.net}`,
+    'ms',
+    env.rttMs === 100 ? { max: 1000, text: '≤ 1000 ms' } : undefined,
+  );
+  const files = figures.figure('home', `app files fetched from the network on that start @ ${env.net}`, '', {
+    max: 0,
+    text: '0',
+  });
+  let context: BrowserContext;
+  try {
+    context = await rememberedContext(env, START_USER, { serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.goto(world.appUrl);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.close();
+  } catch (err) {
+    const reason = `worker warm-up: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`;
+    home.errors.push(reason);
+    files.errors.push(reason);
+    return;
+  }
+  try {
+    for (let i = 0; i < env.runs; i++) {
+      const { page } = await benchPage(context, { home: homeList(3) });
+      // The browser's own look for a new worker is not one of the app's files.
+      const fetched: string[] = [];
+      page.on('response', (r) => {
+        const url = r.url();
+        if (url.startsWith(world.appUrl) && !r.fromServiceWorker() && !url.endsWith('/sw.js')) fetched.push(url);
+      });
+      await figures.attempt(
+        [home, files],
+        async () => {
+          await page.goto(world.appUrl, { waitUntil: 'commit' });
+          const mark = await waitMark(page, 'home', 30_000);
+          if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+            throw new Error('the start was not served by the worker');
+          return [mark, fetched.length];
+        },
+        () => ({ run: i, fetched }),
+      );
+      await page.close();
+    }
+  } finally {
+    await context.close();
+  }
+}

@@ -10,9 +10,11 @@ import { IonicOverlays } from '../platform/ionic-overlays.js';
 import { consoleLog } from '../platform/log.js';
 import { PreferencesKeyValueStore, webPreferenceKey } from '../platform/preferences-key-value-store.js';
 import type { SecureStore } from '../platform/secure-store.js';
+import { browserAppWorker } from '../platform/service-worker.js';
 import { sharedLoad } from '../platform/shared-load.js';
 import { WebCryptoSecureStore } from '../platform/web-crypto-secure-store.js';
 import { appConfig } from './app-config.js';
+import { AppUpdate, doorActivity } from './app-update.js';
 import type { AuthFacade } from './auth.js';
 import { wireBack } from './back-wiring.js';
 import { ConnectionBanner } from './connection-banner.js';
@@ -88,6 +90,20 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   // The hardware back button is handled in the browser too (the document's "backbutton" event), not only natively.
   initialize({ hardwareBackButton: true });
 
+  // The web build's offline worker (none in the dev server, none in the native shells, which hold their files).
+  const worker = import.meta.env.PROD && !Capacitor.isNativePlatform() ? browserAppWorker() : undefined;
+  let announceUpdate: (apply: () => void) => void = () => {};
+  const update =
+    worker &&
+    new AppUpdate({
+      worker,
+      activity: doorActivity,
+      announce: (apply) => announceUpdate(apply),
+      now: () => systemClock.now(),
+    });
+  // A version that waited since the last run takes over now, before any screen can start a door action.
+  const takingOver = update ? update.takeOverPending() : Promise.resolve(false);
+
   const secure: SecureStore = Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebCryptoSecureStore();
   // Two chunks fetched together: the sign-in part starts (and restores a remembered session) as soon as it is in,
   // without waiting for the larger database part to load and run. Each is retried on its own after a failed load:
@@ -157,8 +173,16 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   navEl.addEventListener('ionNavDidChange', () =>
     banner.setSignedIn(navEl.querySelector(':scope > page-home, :scope > page-escena') !== null),
   );
+  announceUpdate = (apply) => app.setUpdate(translate.instant('UPDATE_READY'), apply);
   await yieldToMain();
   await ctx.nav.setRoot(app.rootPage);
+  // The worker's install fetches every file of the app: after the first screen, when the page is quiet.
+  // Also after a take-over asked at the start: should the browser hold it back, the notice offers it again.
+  void takingOver.then(() => {
+    if (!update) return;
+    whenIdle(() => void update.watch().catch((err: unknown) => log.warn('error worker', String(err))), 3000);
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && update.resumed());
+  });
   // The SDK is not needed to show Welcome: it loads once the user acts (the way on is Login or Activation, where
   // typing takes longer than the load), or after a while, so the screen's first seconds stay free for the user.
   if (!remembered)

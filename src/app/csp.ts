@@ -51,6 +51,9 @@ export function cspDirectives(config: AppConfig): [string, string[]][] {
     ['img-src', [...img]],
     ['font-src', ["'self'"]],
     ['connect-src', [...connect]],
+    // The offline worker and the install manifest come from the app's own origin only.
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],

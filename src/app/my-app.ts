@@ -1,8 +1,8 @@
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import type { DiagnosticLog } from '../platform/log.js';
-import { setDefaultStatusBarStyle } from '../platform/status-bar.js';
+import { styleStatusBar } from '../platform/status-bar.js';
 import { createTranslateLoader, initTranslate as startTranslate } from './i18n.js';
 import { chooseLanguage } from './language.js';
 import type { ScreenName } from './screens.js';
@@ -16,6 +16,8 @@ export class MyApp extends LitElement {
   rootPage: ScreenName = 'WelcomePage';
   /** The connection banner's text while it is shown; empty: hidden. */
   private offlineText = '';
+  /** The new-version notice's text and tap while it is shown. */
+  private newVersion: { text: string; apply: () => void } | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -25,8 +27,27 @@ export class MyApp extends LitElement {
     return html`<div class="offline-banner" role="status" data-banner="offline" ?hidden=${!this.offlineText}>
         ${this.offlineText}
       </div>
-      <ion-app><ion-nav></ion-nav></ion-app>`;
+      <ion-app><ion-nav></ion-nav></ion-app>
+      ${
+        this.newVersion
+          ? html`<button type="button" class="update-banner" data-banner="update" @click=${this.applyUpdate}>
+              ${this.newVersion.text}
+            </button>`
+          : nothing
+      }`;
   }
+
+  /** Announces a new version of the app; a tap on the notice applies it. */
+  setUpdate(text: string, apply: () => void): void {
+    this.newVersion = { text, apply };
+    this.requestUpdate();
+  }
+
+  private readonly applyUpdate = () => {
+    const update = this.newVersion;
+    if (!update) return;
+    update.apply();
+  };
 
   /** Shows the connection banner with `text` above every screen (the screens move down), or hides it. */
   setOffline(text: string): void {
@@ -43,7 +64,7 @@ export class MyApp extends LitElement {
 
   /** Status bar style once the platform is ready. */
   whenPlatformReady(ready: Promise<void>, log: DiagnosticLog): void {
-    ready.then(setDefaultStatusBarStyle).catch((err: unknown) => log.warn('error statusBar', String(err)));
+    ready.then(styleStatusBar).catch((err: unknown) => log.warn('error statusBar', String(err)));
   }
 
   /**

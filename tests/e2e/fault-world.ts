@@ -122,6 +122,8 @@ export async function startFaultWorld(options: WorldOptions): Promise<FaultWorld
 
   const newContext = (locale = 'en-US') =>
     browser.newContext({
+      // The app's offline worker is off here: these tests watch the page's own requests, as on a first start.
+      serviceWorkers: 'block',
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,

@@ -29,12 +29,24 @@ export const APP_URL = `http://127.0.0.1:${E2E_PORTS.app}/`;
 
 export { CHROMIUM_ARGS, findChromium };
 
+export interface ContextOptions {
+  locale?: string;
+  serviceWorkers?: 'allow' | 'block';
+}
+
 export interface E2E {
   backend: TestBackend;
   browser: Browser;
-  /** A fresh browser profile (context) with a phone viewport in the given language. */
-  newContext(options?: { locale?: string }): Promise<BrowserContext>;
-  newPage(options?: { locale?: string }): Promise<Page>;
+  /**
+   * A fresh browser profile (context) with a phone viewport in the given language. The app's offline worker is
+   * blocked unless `serviceWorkers` says 'allow': a test sees every request the page makes, as on a first start.
+   */
+  newContext(options?: ContextOptions): Promise<BrowserContext>;
+  newPage(options?: ContextOptions): Promise<Page>;
+  /** Serves the app from another folder on the same address (a new release), or from none (the server down). */
+  serveApp(root: string | undefined): Promise<void>;
+  /** The app server's requests since the last `serveApp`, by path. */
+  appRequests: string[];
   stop(): Promise<void>;
 }
 
@@ -55,15 +67,31 @@ export async function startE2E(
       ...options.settings,
     },
   });
-  const app: Server = createStaticServer(dist, 0, () => backend.ports.functions);
-  await new Promise<void>((r) => app.listen(E2E_PORTS.app, '127.0.0.1', () => r()));
+  const appRequests: string[] = [];
+  let app: Server | undefined;
+  const serveApp = async (root: string | undefined) => {
+    const old = app;
+    app = undefined;
+    if (old) {
+      old.closeAllConnections();
+      await new Promise<void>((r) => old.close(() => r()));
+    }
+    appRequests.length = 0;
+    if (!root) return;
+    const next = createStaticServer(root, 0, () => backend.ports.functions);
+    next.on('request', (req: { url?: string }) => appRequests.push(req.url ?? ''));
+    await new Promise<void>((r) => next.listen(E2E_PORTS.app, '127.0.0.1', () => r()));
+    app = next;
+  };
+  await serveApp(dist);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
   });
   const contexts: BrowserContext[] = [];
-  const newContext = async (o: { locale?: string } = {}) => {
+  const newContext = async (o: ContextOptions = {}) => {
     const ctx = await browser.newContext({
+      serviceWorkers: o.serviceWorkers ?? 'block',
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
@@ -78,9 +106,11 @@ export async function startE2E(
     browser,
     newContext,
     newPage: async (o) => (await newContext(o)).newPage(),
+    serveApp,
+    appRequests,
     stop: async () => {
       await browser.close().catch(() => {});
-      await new Promise<void>((r) => app.close(() => r()));
+      await serveApp(undefined);
       await backend.dispose();
     },
   };

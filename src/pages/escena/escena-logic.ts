@@ -42,6 +42,23 @@ export interface EscenaFacilities {
   dialer: Dialer;
   /** Called after every event that can change what the screen shows. */
   changed(): void;
+  /** Told when a tapped action starts and when its outcome is final (the haptic feedback, the update guard). */
+  outcomes?: DoorOutcomes;
+}
+
+export interface DoorOutcomes {
+  started(key: string): void;
+  ended(key: string, failed: boolean): void;
+}
+
+// The failure messages of doors that report no phase of their own.
+const FAILURE_MESSAGES = new Set(['ERROR', 'NOT_CONNECTED', 'INVALID_KEY']);
+
+/** Whether a door that has settled after an action reports a failure. */
+function settledAsFailure(door: Puerta): boolean {
+  const phase = (door as { phase?: unknown }).phase;
+  if (typeof phase === 'string' && phase !== 'idle' && phase !== 'working') return phase === 'failure';
+  return typeof door.message === 'string' && FAILURE_MESSAGES.has(door.message);
 }
 
 export interface EscenaServices {
@@ -74,6 +91,8 @@ export class EscenaLogic {
    */
   unavailable: 'offline' | 'gone' | undefined;
   private waitTimer: unknown;
+  /** Locks whose tapped action has not reached its final outcome yet. */
+  private readonly acting = new Set<string>();
 
   constructor(
     params: ScreenParams,
@@ -240,6 +259,7 @@ export class EscenaLogic {
     const door = this.puerta.get(key);
     if (door) {
       this.run(() => door[action]());
+      this.acted(key);
       this.f.changed();
       return;
     }
@@ -252,6 +272,25 @@ export class EscenaLogic {
     }
     const services = await this.loadServices();
     if (services) this.requestPuerta(services, key, action);
+  }
+
+  private acted(key: string): void {
+    if (this.acting.has(key)) return;
+    this.acting.add(key);
+    this.f.outcomes?.started(key);
+  }
+
+  /**
+   * Called with every redraw, where the screen reads its doors: a tapped action whose door is no longer busy has
+   * its final outcome.
+   */
+  settleOutcomes(): void {
+    for (const key of this.acting) {
+      const door = this.puerta.get(key);
+      if (!door || door.isRequesting) continue;
+      this.acting.delete(key);
+      this.f.outcomes?.ended(key, settledAsFailure(door));
+    }
   }
 
   /** The screen's services, or undefined (logged) when they cannot be loaded. */
@@ -281,7 +320,10 @@ export class EscenaLogic {
           const registered = this.puerta.get(key);
           if (!registered) return;
           if (then === 'status') registered.getStatus();
-          else registered[then]();
+          else {
+            registered[then]();
+            this.acted(key);
+          }
         });
         this.f.changed();
       },

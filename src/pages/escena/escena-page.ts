@@ -19,6 +19,7 @@ import type { ScreenModule } from '../../app/screens.js';
 import type { Cerradura, Keyed } from '../../models/records.js';
 import { createLinkDialer } from '../../platform/dialer-web.js';
 import { sharedLoad } from '../../platform/shared-load.js';
+import { doorOutcomes } from './door-feedback.js';
 import { EscenaLogic } from './escena-logic.js';
 import { escenaServices, preloadGateway } from './escena-services.js';
 import { addEscenaStyles } from './escena-styles.js';
@@ -100,6 +101,7 @@ export class EscenaPage extends ScreenElement {
     if (this.redrawTimer !== undefined) return;
     this.redrawTimer = setTimeout(() => {
       this.redrawTimer = undefined;
+      this.logic?.settleOutcomes();
       this.requestUpdate();
     }, 0);
   }
@@ -117,6 +119,7 @@ export class EscenaPage extends ScreenElement {
         clock: ctx.clock,
         dialer: createLinkDialer(),
         changed: () => this.redraw(),
+        outcomes: doorOutcomes(),
       },
       this.loadServices,
     );
