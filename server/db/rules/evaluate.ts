@@ -1,7 +1,7 @@
 // Walks a parsed rules expression. Any type error or unknown construct throws RuleFault, which the caller turns
 // into a refusal: rules fail closed.
 import type { Expr } from './expression.js';
-import type { RulesAuth } from './types.js';
+import type { RulesAuth, RulesQuery } from './types.js';
 
 class RuleFault extends Error {}
 
@@ -49,6 +49,8 @@ export interface Scope {
   root: Snapshot;
   data: Snapshot;
   newData?: Snapshot;
+  /** Only in `.read` rules. */
+  query?: RulesQuery;
   vars: Readonly<Record<string, string>>;
 }
 
@@ -66,6 +68,8 @@ function variable(name: string, s: Scope): Value {
       return s.data;
     case 'newData':
       return s.newData ?? fault('newData is not defined here');
+    case 'query':
+      return (s.query as unknown as Value) ?? fault('query is not defined here');
   }
   if (name.startsWith('$') && Object.hasOwn(s.vars, name)) return s.vars[name] as string;
   return fault(`unknown variable ${name}`);
