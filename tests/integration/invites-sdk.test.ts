@@ -1,6 +1,8 @@
 // Invitation codes through the real SDK (firebase/functions against the local functions service): an operator makes
 // a code, a user redeems it and the grant lands in their record, refusals, the race for a last use, sign-up by code,
 // and a user's own audit records readable by that user alone.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { equalTo, get, onValue, orderByChild, push, query, ref } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
@@ -93,6 +95,32 @@ describe('making codes', () => {
       reason: 'BAD_REQUEST',
     });
   });
+});
+
+describe('the operator command', () => {
+  const run = async (...args: string[]) =>
+    (
+      await promisify(execFile)('node_modules/.bin/tsx', ['scripts/invite.ts', ...args], {
+        env: { ...process.env, VELARIN_DB_PORT: String(backend.ports.db), VELARIN_DB_NS: backend.settings.namespace },
+      })
+    ).stdout.trim();
+
+  test('prints a code that redeems; revoking it is one command, and the code then refuses', async () => {
+    const code = await run('--scene', SCENE, '--uses', '2', '--from', '01/03/2026', '--to', '31/03/2026');
+    expect(code).toMatch(/^[2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{4}$/);
+    const id = codeId(normaliseCode(code) as string);
+    expect((await backend.rest('GET', `${INVITES_ROOT}/${id}`)).body).toMatchObject({
+      escena_key: SCENE,
+      usos: 2,
+      fecha_desde: '01/03/2026',
+      fecha_hasta: '31/03/2026',
+    });
+    await (await as(BRUNO)).call('redeemInvite' as 'openDoor', { code });
+    expect(await run('--revoke', code)).toBe(`revoked invitation ${id.slice(0, 12)}`);
+    expect((await refusalOf((await as(ANA)).call('redeemInvite' as 'openDoor', { code }))).reason).toBe(
+      'INVITE_REVOKED',
+    );
+  }, 30_000);
 });
 
 describe('redeeming', () => {
