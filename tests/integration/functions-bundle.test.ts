@@ -12,7 +12,9 @@ test('the deploy bundle holds the door code and declares the door and invitation
   // Node's own modules.
   expect(bundle).toContain('No valid lock key');
   const imports = [...bundle.matchAll(/from\s+"([^"]+)"/g)].map((m) => m[1] as string);
-  expect(imports.every((i) => i.startsWith('firebase-admin') || i.startsWith('firebase-functions') || i.startsWith('node:'))).toBe(true);
+  expect(
+    imports.every((i) => i.startsWith('firebase-admin') || i.startsWith('firebase-functions') || i.startsWith('node:')),
+  ).toBe(true);
   const script = `import('./lib/index.js').then((m) => console.log(JSON.stringify(Object.fromEntries(
     Object.entries(m).map(([k, f]) => [k, { callable: !!f.__endpoint?.callableTrigger, timeout: f.__endpoint?.timeoutSeconds }])))))`;
   const out = execFileSync('node', ['--input-type=module', '-e', script], { cwd: 'functions', encoding: 'utf8' });
