@@ -97,7 +97,7 @@ export class ActivatePage extends ScreenElement {
         },
         onEnter: (ev) => this.submit(ev),
       })}
-      <ion-button expand="block" type="submit" data-action="signup">${this.t('SIGNUP')}</ion-button>`;
+      <ion-button expand="block" type="submit" data-action="create-account">${this.t('SIGNUP')}</ion-button>`;
   }
 
   override render() {
