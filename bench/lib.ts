@@ -6,23 +6,13 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
 import { appBuildEnv } from '../server/app-env.js';
 import { type Backend, startBackend } from '../server/backend.js';
 import { defaultSettings } from '../server/config.js';
 import type { Seed } from '../server/seed-types.js';
 import { createStaticServer } from '../server/static.js';
-import { CHROMIUM_ARGS, findChromium } from '../tests/helpers/e2e.js';
-
-export async function freePort(): Promise<number> {
-  return new Promise((r, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => r(port));
-    });
-  });
-}
+import { freePort } from '../tests/helpers/free-port.js';
 
 export interface Ports {
   db: number;

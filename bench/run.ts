@@ -6,6 +6,7 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { type CaseEnv, NS } from './cases/common.js';
+import { dbCoreCase } from './cases/db-core.js';
 import { lighthouseCase } from './cases/lighthouse.js';
 import { longSessionCase } from './cases/long-session.js';
 import { scenesCase } from './cases/scenes.js';
@@ -14,7 +15,7 @@ import { Figures, line, shortReason, verdict } from './figures.js';
 import { buildApp, launchBrowser, median, pickPorts, startWorld, type World } from './lib.js';
 import { benchSeed } from './seed.js';
 
-const GROUPS = ['welcome', 'home', 'door', 'gateway', 'scenes', 'long', 'js', 'lighthouse'] as const;
+const GROUPS = ['welcome', 'home', 'door', 'gateway', 'scenes', 'long', 'js', 'lighthouse', 'db'] as const;
 type Group = (typeof GROUPS)[number];
 
 interface Options {
@@ -58,6 +59,9 @@ function parseArgs(argv: string[]): Options {
   return o;
 }
 
+/** Ends the browser part early when only browser-free figures were asked for. */
+class Skip extends Error {}
+
 async function main(): Promise<void> {
   const started = Date.now();
   let options: Options;
@@ -75,6 +79,16 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   const failures: string[] = [];
   try {
+    // The database on its own needs neither the app nor a browser.
+    if (has('db')) {
+      log('database core');
+      try {
+        await dbCoreCase(figures, Math.min(options.runs, 3), log);
+      } catch (err) {
+        failures.push(`database core: ${shortReason(err)}`);
+      }
+    }
+    if (options.only.size === 1 && has('db')) throw new Skip();
     const ports = await pickPorts();
     log('building the app for the bench ports');
     buildApp(ports, dist);
@@ -129,7 +143,7 @@ async function main(): Promise<void> {
     }
     if (has('gateway')) await gatewayFigures(options, ports, gatewayDist, browser, figures, failures, log);
   } catch (err) {
-    failures.push(shortReason(err));
+    if (!(err instanceof Skip)) failures.push(shortReason(err));
   } finally {
     await browser?.close().catch(() => {});
     rmSync(dist, { recursive: true, force: true });

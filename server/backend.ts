@@ -9,6 +9,7 @@ import { type BackendSettings, defaultSettings, HOST } from './config.js';
 import { createDatabaseService } from './db/index.js';
 import { loadRulesFile } from './db/rules/index.js';
 import { createFunctionsService, type FunctionsServiceOptions } from './functions/index.js';
+import { portalAddressMoves } from './portal-addresses.js';
 import type { Seed, SimulatorsSeed } from './seed-types.js';
 import type { Service, ServiceContext } from './service.js';
 import { createNukiSimulator } from './sim/nuki.js';
@@ -110,6 +111,15 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
   }
   const nuki = await createNukiSimulator(context, simulators.nuki ?? []);
   const portal = await createPortalSimulator(context, simulators.portal ?? []);
+  // Locks written while the Portal simulator listened on another port follow it (a random port has nothing to follow).
+  if (settings.portalPort) {
+    const devices = new Set((simulators.portal ?? []).map((d) => d.device));
+    const moves = portalAddressMoves(db.valueAt(['Cerraduras']), settings.portalPort, devices);
+    if (moves.length > 0) {
+      await db.setValues(moves);
+      context.log(`portal: ${moves.length} lock addresses moved to port ${settings.portalPort}`);
+    }
+  }
 
   const ports = {} as Record<ServiceName, number>;
   const functions = createFunctionsService(context, {

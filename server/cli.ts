@@ -23,6 +23,11 @@ export async function launch(
     await backend.stop();
     process.exit(0);
   };
+  // Every request is answered inside its service's safe wrapper; a promise that still fails unobserved is a fault
+  // to log, not a reason to take every service down with it.
+  process.on('unhandledRejection', (reason) => {
+    console.error(`backend: unhandled rejection (still serving): ${(reason as Error)?.stack ?? String(reason)}`);
+  });
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
   return { backend, settings, onStop: (fn) => stoppers.push(fn) };

@@ -30,7 +30,39 @@ export interface BackendSettings {
   doorMode: 'gateway' | 'direct';
   /** Quiet: no per-request console lines (tests). */
   quiet: boolean;
+  /** Access rules file of the database; unset: database.rules.json of the working directory. */
+  rulesFile?: string;
+  /** Limits of the database's sockets; unset ones take their defaults (tests lower them). */
+  dbLimits?: Partial<SocketLimits>;
 }
+
+/** What one client, or all of them together, may hold of the database's memory and sockets. */
+export interface SocketLimits {
+  /** Largest split message, in characters, once the socket has signed in (the hosted service's 16 MB). */
+  maxMessage: number;
+  /** Largest split message before any sign-in. */
+  maxMessageSignedOut: number;
+  /** Characters of unfinished split messages held by all sockets together. */
+  pendingBudget: number;
+  /** Time an announced split message may take to arrive whole. */
+  messageTimeoutMs: number;
+  /** Bytes waiting to go out to one socket; a socket over it is not reading and is closed. */
+  maxOutgoing: number;
+  /** Open sockets from one address, and in all. */
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  // Above the largest write, so that a write too big is answered as such rather than cut off.
+  maxMessage: 32 * 1024 * 1024,
+  maxMessageSignedOut: 1024 * 1024,
+  pendingBudget: 64 * 1024 * 1024,
+  messageTimeoutMs: 60_000,
+  maxOutgoing: 32 * 1024 * 1024,
+  maxConnectionsPerAddress: 256,
+  maxConnections: 1024,
+};
 
 export interface CliOptions {
   seedFile?: string;
@@ -84,15 +116,17 @@ export function defaultSettings(overrides: Partial<BackendSettings> = {}): Backe
 export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): { settings: BackendSettings; cli: CliOptions } {
   const cli: CliOptions = { reset: false };
   let dataDir = env.VELARIN_DATA_DIR || '.data';
+  let rulesFile = env.VELARIN_DB_RULES || undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--reset') cli.reset = true;
-    else if (arg === '--seed' || arg === '--data-dir') {
+    else if (arg === '--seed' || arg === '--data-dir' || arg === '--rules') {
       const value = argv[++i];
       if (!value) throw new Error(`${arg} needs a value`);
       if (arg === '--seed') cli.seedFile = resolve(value);
+      else if (arg === '--rules') rulesFile = value;
       else dataDir = value;
-    } else throw new Error(`unknown option "${arg}" (known: --seed FILE, --reset, --data-dir DIR)`);
+    } else throw new Error(`unknown option "${arg}" (known: --seed FILE, --reset, --data-dir DIR, --rules FILE)`);
   }
   const d = defaultSettings();
   const settings = defaultSettings({
@@ -110,6 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: string[]): { settings
     emailPrivacy: env.VELARIN_EMAIL_PRIVACY === '1' || env.VELARIN_EMAIL_PRIVACY === 'true',
     doorMode: doorModeSetting(env.VELARIN_DOOR_MODE),
     quiet: env.VELARIN_QUIET === '1',
+    rulesFile: rulesFile === undefined ? undefined : resolve(rulesFile),
   });
   return { settings, cli };
 }

@@ -1,7 +1,7 @@
 // Small helpers shared by the HTTP services of the local backend.
 
 import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -39,22 +39,98 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 
 export class BodyTooLargeError extends Error {}
 
+/**
+ * Reads a request body of at most `limit` bytes. Past the limit it rejects with BodyTooLargeError and reads on
+ * without keeping anything, so the caller can still answer (413, see `TOO_LARGE_HEADERS`) before the socket closes.
+ */
 export function readBody(req: IncomingMessage, limit = 16 * 1024 * 1024): Promise<string> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      // A caller that keeps the connection open after its 413 does not read an endless body.
+      if (over && size > 2 * limit + 1024 * 1024) req.destroy();
+      if (over) return;
       if (size > limit) {
+        over = true;
+        chunks.length = 0;
         reject(new BodyTooLargeError(`body larger than ${limit} bytes`));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => {
+      if (!over) resolveBody(Buffer.concat(chunks).toString('utf8'));
+    });
     req.on('error', reject);
   });
+}
+
+/** A 413 ends the connection: the rest of the body is not worth reading. */
+export const TOO_LARGE_HEADERS: Record<string, string> = { Connection: 'close' };
+
+/**
+ * The URL of a request, or undefined when its target is neither a path nor an absolute http URL. A path is taken
+ * as it is sent ("//" stays a path instead of being read as a host name).
+ */
+export function requestUrl(req: IncomingMessage): URL | undefined {
+  const target = req.url ?? '/';
+  try {
+    if (target.startsWith('/')) return new URL(`http://localhost${target}`);
+    if (/^https?:\/\//i.test(target)) return new URL(target);
+  } catch {
+    // answered as a bad request
+  }
+  return undefined;
+}
+
+export type SafeHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+
+/**
+ * Wraps a service's handler so that no request can end the process: a target that is not a URL gets 400, and an
+ * error the handler did not answer itself is logged and answered 500 (or the socket closed, when an answer had
+ * already begun).
+ */
+export function safeHandler(
+  name: string,
+  log: (line: string) => void,
+  handler: SafeHandler,
+  headers: Record<string, string> = {},
+): RequestListener {
+  return (req, res) => {
+    const url = requestUrl(req);
+    if (!url) {
+      sendJson(res, 400, { error: { code: 400, message: 'INVALID_ARGUMENT : malformed request target' } }, headers);
+      return;
+    }
+    let run: Promise<void>;
+    try {
+      run = Promise.resolve(handler(req, res, url));
+    } catch (err) {
+      run = Promise.reject(err);
+    }
+    run.catch((err: unknown) => {
+      log(`${name}: internal error on ${req.method} ${url.pathname}: ${(err as Error)?.message ?? String(err)}`);
+      try {
+        if (!res.headersSent) sendJson(res, 500, { error: { code: 500, message: 'INTERNAL_ERROR' } }, headers);
+        else res.destroy();
+      } catch {
+        res.destroy();
+      }
+    });
+  };
+}
+
+/** An HTTP server whose requests go through `safeHandler`; `headers` go with its own 400 and 500 answers. */
+export function createSafeServer(
+  name: string,
+  log: (line: string) => void,
+  handler: SafeHandler,
+  headers: Record<string, string> = {},
+): Server {
+  return createServer(safeHandler(name, log, handler, headers));
 }
 
 /** Waits the configured network latency (nothing when 0). */

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createStaticServer } from './static.js';
+import { createStaticServer, SECURITY_HEADERS, withFrameAncestors } from './static.js';
 
 const root = mkdtempSync(join(tmpdir(), 'velarin-static-'));
 const server = createStaticServer(join(root, 'dist'));
@@ -54,4 +54,60 @@ it('answers compressed to clients that accept it, and plain to others', async ()
     });
   });
   expect(plain['content-encoding']).toBeUndefined();
+});
+
+/** One raw request, its target as sent; the status of the answer. */
+function rawStatus(target: string): Promise<number> {
+  return new Promise((resolveStatus) => {
+    const socket = connect(Number(new URL(origin).port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (c: Buffer) => {
+      text += c.toString('latin1');
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => resolveStatus(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+it('no other site may frame the app or have a file sniffed as another type, whatever the answer', async () => {
+  for (const path of ['/', '/a/deep/link', '/assets/main-AbCdEf12.js', '/%E0%A4%A', '/../secret.txt']) {
+    const res = await fetch(origin + path);
+    await res.arrayBuffer();
+    const got = Object.fromEntries(Object.keys(SECURITY_HEADERS).map((h) => [h, res.headers.get(h)]));
+    expect({ path, ...got }).toEqual({
+      path,
+      'Content-Security-Policy': "frame-ancestors 'none'",
+      'X-Frame-Options': 'DENY',
+      'X-Content-Type-Options': 'nosniff',
+    });
+  }
+});
+
+it.each([
+  [undefined, "frame-ancestors 'none'"],
+  ["default-src 'self'", "default-src 'self'; frame-ancestors 'none'"],
+  ["default-src 'self'; frame-ancestors *; img-src data:", "default-src 'self'; img-src data:; frame-ancestors 'none'"],
+])('adds frame-ancestors to the policy %s', (policy, merged) => {
+  expect(withFrameAncestors(policy)).toBe(merged);
+});
+
+it('the hosting configuration sends the same headers on every path, and serves deep links the app', () => {
+  const config = JSON.parse(readFileSync(new URL('../firebase.json', import.meta.url), 'utf8')) as {
+    hosting: {
+      public: string;
+      rewrites: unknown[];
+      headers: { source: string; headers: { key: string; value: string }[] }[];
+    };
+  };
+  expect(config.hosting.public).toBe('dist');
+  expect(config.hosting.rewrites).toContainEqual({ source: '**', destination: '/index.html' });
+  const all = config.hosting.headers.find((h) => h.source === '**');
+  expect(Object.fromEntries((all?.headers ?? []).map((h) => [h.key, h.value]))).toEqual(SECURITY_HEADERS);
+});
+
+it('answers targets that are not paths with 400 and goes on serving', async () => {
+  for (const target of ['*', 'index.html', 'http://[::1/']) expect(await rawStatus(target)).toBe(400);
+  expect(await rawStatus('//')).toBe(200);
+  expect((await fetch(`${origin}/`)).status).toBe(200);
 });

@@ -1,11 +1,40 @@
 // Serves the built app; unknown paths fall back to index.html so deep links load the app.
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import type { OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { forwardToFunctions } from './functions/proxy.js';
-import { delay } from './http-util.js';
+import { createSafeServer, delay } from './http-util.js';
+
+/**
+ * Adds `frame-ancestors 'none'` to a Content-Security-Policy header value (replacing any frame-ancestors it had).
+ * The app's own policy is a <meta> tag in the build, where frame-ancestors has no effect, so it is sent here.
+ */
+export function withFrameAncestors(policy: string | undefined): string {
+  const kept = (policy ?? '')
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors(\s|$)/i.test(d));
+  return [...kept, "frame-ancestors 'none'"].join('; ');
+}
+
+/** Sent with every answer (and by the hosting configuration, firebase.json): no other site may frame the app. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': withFrameAncestors(undefined),
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+function answer(res: ServerResponse, status: number, headers: OutgoingHttpHeaders, body?: Buffer | string): void {
+  const csp = headers['Content-Security-Policy'];
+  res.writeHead(status, {
+    ...headers,
+    ...SECURITY_HEADERS,
+    'Content-Security-Policy': withFrameAncestors(typeof csp === 'string' ? csp : undefined),
+  });
+  res.end(body);
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,21 +57,23 @@ export function createStaticServer(root: string, latencyMs = 0, functionsPort?: 
   const base = normalize(root + sep);
   // Built files do not change while served; each is read and compressed once, as a hosting service would.
   const cache = new Map<string, { raw: Buffer; gz?: Buffer }>();
-  return createServer((req, res) => {
-    void (async () => {
+  return createSafeServer(
+    'app',
+    (line) => console.error(line),
+    async (req, res, url) => {
       await delay(latencyMs);
       if (functionsPort && forwardToFunctions(req, res, functionsPort)) return;
       let path: string;
       try {
-        path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+        path = decodeURIComponent(url.pathname);
       } catch {
-        res.writeHead(400).end('bad path');
+        answer(res, 400, { 'Content-Type': 'text/plain' }, 'bad path');
         return;
       }
       let file = normalize(join(base, path));
       // Never serve outside the build folder.
       if (!file.startsWith(base)) {
-        res.writeHead(403).end('forbidden');
+        answer(res, 403, { 'Content-Type': 'text/plain' }, 'forbidden');
         return;
       }
       try {
@@ -55,19 +86,25 @@ export function createStaticServer(root: string, latencyMs = 0, functionsPort?: 
         }
         const gzip = entry.gz !== undefined && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
         const immutable = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(file);
-        res.writeHead(200, {
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-          'Content-Length': String((gzip ? entry.gz : entry.raw)?.length ?? 0),
-          Vary: 'Accept-Encoding',
-          ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
-        });
-        res.end(gzip ? entry.gz : entry.raw);
+        const body = gzip ? entry.gz : entry.raw;
+        answer(
+          res,
+          200,
+          {
+            'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+            'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+            'Content-Length': String(body?.length ?? 0),
+            Vary: 'Accept-Encoding',
+            ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+          },
+          body,
+        );
       } catch {
         // A build replaced while being served: answer, never crash the server.
-        if (!res.headersSent) res.writeHead(500).end('not available');
+        if (!res.headersSent) answer(res, 500, { 'Content-Type': 'text/plain' }, 'not available');
         else res.destroy();
       }
-    })();
-  });
+    },
+    SECURITY_HEADERS,
+  );
 }

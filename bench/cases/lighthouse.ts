@@ -1,10 +1,10 @@
-// Lighthouse's mobile performance score of the start page, on Debian's Chromium (never a downloaded browser).
+// Lighthouse's mobile performance score of the start page, on the tests' pinned Chromium (scripts/chromium.ts).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../../tests/helpers/e2e.js';
-import { freePort } from '../lib.js';
+import { findChromium } from '../../scripts/chromium.js';
+import { freePort } from '../../tests/helpers/free-port.js';
 import type { CaseEnv } from './common.js';
 
 interface Lhr {

@@ -1,11 +1,11 @@
 // The door gateway: checks the caller's grant at the moment of each call, from the database, then drives the door
 // with the app's own door classes and writes the audit record itself.
 import { createPuerta } from '../../src/models/puertas/create-puerta.js';
-import type { AccessLog, IPuerta, LockReader } from '../../src/models/puertas/puerta.js';
+import type { AccesosWriter, CerradurasReader, IPuerta } from '../../src/models/puertas/puerta.js';
+import type { Acceso, Cerradura, Delivered, Escena_Acceso } from '../../src/models/records.js';
 import { type Clock, systemClock } from '../../src/platform/clock.js';
 import type { HttpClient } from '../../src/platform/http.js';
 import type { DiagnosticLog } from '../../src/platform/log.js';
-import type { Acceso, Cerradura, Delivered, Escena_Acceso } from '../../src/services/records.js';
 import { GatewayRefusal } from './errors.js';
 import { RateLimiter } from './rate-limit.js';
 import { SECRETS_ROOT } from './secrets.js';
@@ -274,7 +274,7 @@ export class DoorGateway {
     };
     // Until the action starts, reads get the record the checks just read; later ones (Nuki polls) read afresh.
     let started = false;
-    const locks: LockReader = {
+    const locks: Pick<CerradurasReader, 'getCerraduraByKey'> = {
       getCerraduraByKey: (key, done, fail) => {
         let closed = false;
         if (!started) {
@@ -295,7 +295,7 @@ export class DoorGateway {
         return { close: () => (closed = true) };
       },
     };
-    const accesos: AccessLog = {
+    const accesos: AccesosWriter = {
       addAcceso: (acceso: Acceso) => {
         pendingWrites += 1;
         const write = store.push('Accesos', acceso);

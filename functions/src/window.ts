@@ -1,12 +1,12 @@
 // Grant windows read in the deployment's time zone: the server has no device clock of the user to follow.
 
+import type { Escena_Acceso } from '../../src/models/records.js';
 import {
   DEFAULT_FECHA_DESDE,
   DEFAULT_FECHA_HASTA,
   DEFAULT_HORA_DESDE,
   DEFAULT_HORA_HASTA,
 } from '../../src/services/escena/access-window.js';
-import type { Escena_Acceso } from '../../src/services/records.js';
 
 export const DEFAULT_TIME_ZONE = 'Europe/Madrid';
 

@@ -48,19 +48,45 @@ export class AccountStore {
 
   private constructor(private readonly file: string) {}
 
+  /**
+   * Reads the accounts file. A file that is not one (unreadable, `{}`, damaged entries) stops the start with its
+   * name: starting empty would lose every account at the next write.
+   */
   static open(dataDir: string): AccountStore {
     const store = new AccountStore(join(dataDir, 'auth', 'accounts.json'));
-    if (existsSync(store.file)) {
-      let parsed: StoreFile;
-      try {
-        parsed = JSON.parse(readFileSync(store.file, 'utf8')) as StoreFile;
-      } catch (err) {
-        // Refuse to start rather than start empty and lose every account on the next write.
-        throw new Error(`sign-in accounts file ${store.file} is unreadable: ${(err as Error).message}`);
-      }
-      for (const a of parsed.accounts ?? []) store.byUid.set(a.uid, a);
-      for (const t of parsed.refreshTokens ?? []) store.tokens.set(t.hash, t);
+    if (!existsSync(store.file)) return store;
+    const refuse = (why: string) =>
+      new Error(
+        `sign-in accounts file ${store.file} ${why}; restore it from a copy, or move it away to start with no accounts`,
+      );
+    let parsed: Partial<StoreFile>;
+    try {
+      parsed = JSON.parse(readFileSync(store.file, 'utf8')) as Partial<StoreFile>;
+    } catch (err) {
+      throw refuse(`is unreadable: ${(err as Error).message}`);
     }
+    if (typeof parsed !== 'object' || parsed === null || parsed.version !== 1)
+      throw refuse('is not an accounts file of this service (no "version": 1)');
+    if (!Array.isArray(parsed.accounts) || !Array.isArray(parsed.refreshTokens)) {
+      throw refuse('has no accounts or refresh token list');
+    }
+    parsed.accounts.forEach((a, i) => {
+      const ok =
+        typeof a?.uid === 'string' &&
+        typeof a.email === 'string' &&
+        typeof a.passwordHash?.hash === 'string' &&
+        typeof a.claims === 'object' &&
+        Number.isFinite(a.validSince) &&
+        Number.isFinite(a.tokenGeneration);
+      if (!ok) throw refuse(`has a damaged account at position ${i}`);
+      store.byUid.set(a.uid, a);
+    });
+    parsed.refreshTokens.forEach((t, i) => {
+      if (typeof t?.hash !== 'string' || typeof t.uid !== 'string' || !Number.isFinite(t.generation)) {
+        throw refuse(`has a damaged refresh token at position ${i}`);
+      }
+      store.tokens.set(t.hash, t);
+    });
     return store;
   }
 

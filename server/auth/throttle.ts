@@ -1,36 +1,159 @@
-// Counts failed sign-ins per account; too many within the window locks the account for a while.
-export const MAX_FAILURES = 10;
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+// Slows password guessing down. Every sign-in attempt is counted before its password is checked, per e-mail and
+// address and per address alone (spraying over many accounts), whether the e-mail has an account or not. Past an
+// allowance each further failure locks the key for a window that doubles, up to a cap: an attacker gets a few
+// guesses an hour, while the owner, from another address or after the window, still gets in, and a password
+// reset lifts the lock at once. The counters live in the data folder, so a restart does not clear them.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
-export class FailureThrottle {
-  private readonly failures = new Map<string, number[]>();
+/** Failures of one e-mail from one address before its first lock. */
+export const ACCOUNT_ALLOWANCE = 10;
+/** Failures from one address, over all e-mails, before its first lock. */
+export const ADDRESS_ALLOWANCE = 100;
+export const FIRST_LOCK_MS = 30 * 1000;
+export const MAX_LOCK_MS = 5 * 60 * 1000;
+/** Failures are forgotten after this long without another. */
+export const FORGET_AFTER_MS = 15 * 60 * 1000;
+/** Keys kept at most; the oldest go first, so the file and the memory stay small whatever is sent. */
+export const MAX_KEYS = 10_000;
+const SAVE_DELAY_MS = 200;
 
-  constructor(
-    private readonly now: () => number = Date.now,
-    private readonly max = MAX_FAILURES,
-    private readonly windowMs = FAILURE_WINDOW_MS,
+interface Counter {
+  failures: number;
+  last: number;
+  lockedUntil: number;
+}
+
+/** An attempt counted as a failure until its password is found to match. */
+export interface Attempt {
+  succeeded(): void;
+}
+
+const emailKey = (email: string) =>
+  `e:${createHash('sha256').update(email.trim().toLowerCase()).digest('hex').slice(0, 32)}|`;
+
+export class SignInThrottle {
+  private readonly counters = new Map<string, Counter>();
+  private timer: NodeJS.Timeout | undefined;
+
+  private constructor(
+    private readonly file: string,
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
+  /** Reads the counters kept in `dataDir`; damaged counters are dropped with a line in the log. */
+  static open(dataDir: string, now: () => number, log: (line: string) => void): SignInThrottle {
+    const throttle = new SignInThrottle(join(dataDir, 'auth', 'throttle.json'), now, log);
+    if (!existsSync(throttle.file)) return throttle;
+    try {
+      const entries = JSON.parse(readFileSync(throttle.file, 'utf8')) as unknown;
+      if (!Array.isArray(entries)) throw new Error('not a list');
+      for (const e of entries as [string, Counter][]) {
+        const [key, c] = e;
+        if (typeof key === 'string' && [c?.failures, c?.last, c?.lockedUntil].every(Number.isFinite)) {
+          throttle.counters.set(key, { failures: c.failures, last: c.last, lockedUntil: c.lockedUntil });
+        }
+      }
+    } catch (err) {
+      log(
+        `auth: sign-in attempt counters in ${throttle.file} are unreadable (${(err as Error).message}); starting over`,
+      );
+    }
+    return throttle;
   }
 
-  locked(key: string): boolean {
-    return this.recent(key).length >= this.max;
+  /** Counts an attempt of `email` from `address`; undefined (nothing counted) while either key is locked. */
+  attempt(email: string, address: string): Attempt | undefined {
+    const now = this.now();
+    const keys: [string, number][] = [
+      [emailKey(email) + address, ACCOUNT_ALLOWANCE],
+      [`a:${address}`, ADDRESS_ALLOWANCE],
+    ];
+    if (keys.some(([key]) => (this.current(key, now)?.lockedUntil ?? 0) > now)) return undefined;
+    let locked = false;
+    for (const [key, allowance] of keys) {
+      const c = this.current(key, now) ?? { failures: 0, last: now, lockedUntil: 0 };
+      c.failures += 1;
+      c.last = now;
+      if (c.failures >= allowance) {
+        c.lockedUntil = now + Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** (c.failures - allowance));
+        locked = true;
+      }
+      this.counters.delete(key);
+      this.counters.set(key, c);
+    }
+    this.bound(now);
+    this.save(locked);
+    return {
+      succeeded: () => {
+        this.counters.delete(keys[0]?.[0] ?? '');
+        // The address keeps its other failures: a success of one's own account does not buy guesses at others.
+        const address = this.counters.get(keys[1]?.[0] ?? '');
+        if (address) {
+          address.failures = Math.max(0, address.failures - 1);
+          if (address.failures < ADDRESS_ALLOWANCE) address.lockedUntil = 0;
+        }
+        this.save(false);
+      },
+    };
   }
 
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    // Only the newest `max` matter for the decision.
-    this.failures.set(key, list.slice(-this.max));
+  get size(): number {
+    return this.counters.size;
   }
 
-  succeed(key: string): void {
-    this.failures.delete(key);
+  /** A new password: the e-mail's counters go, from every address. */
+  forget(email: string): void {
+    const prefix = emailKey(email);
+    for (const key of this.counters.keys()) if (key.startsWith(prefix)) this.counters.delete(key);
+    this.save(true);
+  }
+
+  /** Writes what is pending (at close). */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const now = this.now();
+    for (const key of [...this.counters.keys()]) this.current(key, now);
+    try {
+      mkdirSync(dirname(this.file), { recursive: true });
+      const tmp = `${this.file}.tmp`;
+      writeFileSync(tmp, JSON.stringify([...this.counters]), { mode: 0o600 });
+      renameSync(tmp, this.file);
+    } catch (err) {
+      this.log(`auth: sign-in attempt counters not saved to ${this.file}: ${(err as Error).message}`);
+    }
+  }
+
+  private current(key: string, now: number): Counter | undefined {
+    const c = this.counters.get(key);
+    if (c && c.lockedUntil <= now && c.last <= now - FORGET_AFTER_MS) {
+      this.counters.delete(key);
+      return undefined;
+    }
+    return c;
+  }
+
+  /** Map order is the order of the latest failure; locked keys go last, so a flood of new keys cannot lift a lock. */
+  private bound(now: number): void {
+    for (const pass of ['unlocked', 'any'] as const) {
+      for (const [key, c] of this.counters) {
+        if (this.counters.size <= MAX_KEYS) return;
+        if (pass === 'any' || c.lockedUntil <= now) this.counters.delete(key);
+      }
+    }
+  }
+
+  /** A new lock is written at once; other changes shortly after, so a flood of attempts is not a flood of writes. */
+  private save(now: boolean): void {
+    if (now) {
+      this.flush();
+      return;
+    }
+    if (this.timer) return;
+    this.timer = setTimeout(() => this.flush(), SAVE_DELAY_MS);
+    this.timer.unref();
   }
 }

@@ -1,7 +1,7 @@
 // ID tokens: HS256 JWTs signed with a secret kept in the data folder, so a restart signs nobody out.
 // The sign-in service issues them; the database service verifies them.
 import { createHmac, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { secretEquals } from '../http-util.js';
 
@@ -21,16 +21,26 @@ export interface IdTokenClaims {
   [claim: string]: unknown;
 }
 
+/**
+ * The token secret of the data folder, made on first start. A damaged one stops the start with the file's name:
+ * a new secret would sign every user out.
+ */
 export function loadOrCreateSecret(dataDir: string): Buffer {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'token-secret');
   if (existsSync(file)) {
     const hex = readFileSync(file, 'utf8').trim();
     if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, 'hex');
+    throw new Error(
+      `token secret ${file} is damaged (not 64 hex digits); restore it from a copy, or delete it to make a new one (which signs every user out)`,
+    );
   }
   const secret = randomBytes(32);
-  writeFileSync(file, secret.toString('hex'), { mode: 0o600 });
-  chmodSync(file, 0o600);
+  // Written whole or not at all, so that a crash here never leaves a damaged secret behind.
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, secret.toString('hex'), { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, file);
   return secret;
 }
 

@@ -2,6 +2,7 @@
 // Messages are handled strictly in arrival order; reads wait for this connection's earlier writes.
 import { WebSocket } from 'ws';
 import { verifyIdToken } from '../auth/tokens.js';
+import type { SocketLimits } from '../config.js';
 import { secretEquals } from '../http-util.js';
 import { valueHash } from './hash.js';
 import type { Listener, Namespace, Push } from './namespace.js';
@@ -15,25 +16,41 @@ import {
   isObject,
   isPrefix,
   type Json,
+  MAX_WRITE_BYTES,
+  normalizePriority,
   normalizeValue,
+  PRIORITY,
   parsePath,
   pathString,
+  type Tree,
   type WriteEntries,
+  WriteTooBigError,
 } from './tree.js';
 
 /** Largest frame either side sends before splitting a message (the client's own limit). */
 export const MAX_FRAME = 16384;
-/** Most pieces a split client message may announce (≈ 32 MB). */
-const MAX_PIECES = 2048;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** WebSocket close codes the server ends a socket with. */
+const CLOSE_PROTOCOL = 1002;
+const CLOSE_POLICY = 1008;
+const CLOSE_TOO_BIG = 1009;
+const CLOSE_TRY_LATER = 1013;
+
+/** Characters of unfinished split messages held by every socket of the service. */
+export interface PendingBudget {
+  used: number;
+}
 
 export interface ConnectionEnv {
   tokenSecret: Buffer;
   projectId: string;
   adminToken: string;
-  /** False for a socket opened by a web page (it sent an Origin): the admin token is refused there. */
+  /** False for a socket opened by a web page (it sent an Origin) or under a foreign Host: no admin token there. */
   operatorAllowed?: boolean;
   latencyMs: number;
+  limits: SocketLimits;
+  pending: PendingBudget;
   rules(): RulesEngine;
   now(): number;
   log(line: string): void;
@@ -66,6 +83,8 @@ export function splitFrames(text: string, max = MAX_FRAME): string[] {
 class Outbox {
   private queue: { at: number; text: string }[] = [];
   private timer: NodeJS.Timeout | null = null;
+  /** Characters held back by the latency and not yet handed to the socket. */
+  queued = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -78,6 +97,7 @@ class Outbox {
       return;
     }
     this.queue.push({ at: Date.now() + this.latencyMs, text });
+    this.queued += text.length;
     this.arm();
   }
 
@@ -92,7 +112,9 @@ class Outbox {
       this.timer = null;
       const now = Date.now();
       while (this.queue.length > 0 && (this.queue[0] as { at: number }).at <= now) {
-        this.write((this.queue.shift() as { text: string }).text);
+        const { text } = this.queue.shift() as { text: string };
+        this.queued -= text.length;
+        this.write(text);
       }
       this.arm();
     }, wait);
@@ -108,6 +130,7 @@ class Outbox {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.queue = [];
+    this.queued = 0;
   }
 }
 
@@ -117,7 +140,11 @@ export class Connection {
   readonly listens = new Map<string, ConnListener>();
   private chain: Promise<void> = Promise.resolve();
   private lastWrite: Promise<void> = Promise.resolve();
-  private pieces: { expected: number; parts: string[] } | null = null;
+  private pieces: { expected: number; parts: string[]; size: number; timer: NodeJS.Timeout } | null = null;
+  /** Sign-in requests received and not yet handled: the client pipelines its messages behind them. */
+  private authPending = 0;
+  /** Set once the server has decided to close: nothing more is read or sent. */
+  private ending = false;
   private expiryTimer: NodeJS.Timeout | null = null;
   private onDisconnect: OnDisconnectOp[] = [];
   private closed = false;
@@ -138,7 +165,13 @@ export class Connection {
         this.protocolError('binary frames are not part of this protocol');
         return;
       }
-      this.receive(data.toString());
+      // A throw here would escape into the socket's event handler and end the process.
+      try {
+        this.receive(data.toString());
+      } catch (err) {
+        this.env.log(`db: connection ${this.id}: ${(err as Error).message}`);
+        this.closeWith(CLOSE_PROTOCOL, 'the server could not read a message');
+      }
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -156,16 +189,30 @@ export class Connection {
   }
 
   private receive(text: string): void {
-    if (this.pieces) {
+    if (this.ending) return;
+    const pieces = this.pieces;
+    if (pieces) {
       // Clients split at MAX_FRAME; a longer piece would let one message grow past the announced limit.
       if (text.length > MAX_FRAME) {
         this.protocolError(`a piece of ${text.length} characters is longer than ${MAX_FRAME}`);
         return;
       }
-      this.pieces.parts.push(text);
-      if (this.pieces.parts.length === this.pieces.expected) {
-        const whole = this.pieces.parts.join('');
-        this.pieces = null;
+      const limit = this.messageLimit();
+      if (pieces.size + text.length > limit) {
+        this.closeWith(CLOSE_TOO_BIG, `a split message is larger than ${limit} characters`);
+        return;
+      }
+      const budget = this.env.pending;
+      if (budget.used + text.length > this.env.limits.pendingBudget) {
+        this.closeWith(CLOSE_TRY_LATER, 'the server holds too many unfinished messages; try again later');
+        return;
+      }
+      budget.used += text.length;
+      pieces.size += text.length;
+      pieces.parts.push(text);
+      if (pieces.parts.length === pieces.expected) {
+        const whole = pieces.parts.join('');
+        this.releasePieces();
         this.enqueue(whole);
       }
       return;
@@ -173,26 +220,66 @@ export class Connection {
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
       if (count === 0) return; // keepalive
-      if (count > MAX_PIECES) {
-        this.protocolError(`a message of ${count} pieces is larger than this server accepts`);
+      const { limits } = this.env;
+      const limit = this.messageLimit();
+      if (count > Math.ceil(limit / MAX_FRAME)) {
+        this.closeWith(CLOSE_TOO_BIG, `a message of ${count} pieces is larger than ${limit} characters`);
         return;
       }
-      this.pieces = { expected: count, parts: [] };
+      const timer = setTimeout(() => {
+        this.closeWith(CLOSE_POLICY, `a split message was not complete within ${limits.messageTimeoutMs} ms`);
+      }, limits.messageTimeoutMs);
+      this.pieces = { expected: count, parts: [], size: 0, timer };
       return;
     }
     this.enqueue(text);
   }
 
+  /**
+   * Anybody may open a socket: before a sign-in only small messages are held. A sign-in still waiting in the
+   * queue counts, since the client sends its writes right behind it; once refused, the next piece is judged again.
+   */
+  private messageLimit(): number {
+    const { limits } = this.env;
+    return this.auth || this.admin || this.authPending > 0 ? limits.maxMessage : limits.maxMessageSignedOut;
+  }
+
+  private releasePieces(): void {
+    if (!this.pieces) return;
+    clearTimeout(this.pieces.timer);
+    this.env.pending.used -= this.pieces.size;
+    this.pieces = null;
+  }
+
   private enqueue(text: string): void {
+    const signIn = SIGN_IN.test(text);
+    if (signIn) this.authPending++;
     this.chain = this.chain
       .then(() => this.handle(text))
-      .catch((err: Error) => this.env.log(`db: connection ${this.id}: ${err.message}`));
+      .catch((err: Error) => this.env.log(`db: connection ${this.id}: ${err.message}`))
+      .finally(() => {
+        if (signIn) this.authPending--;
+      });
   }
 
   private protocolError(message: string): void {
-    this.env.log(`db: connection ${this.id} closed: ${message}`);
-    this.sendJson({ t: 'c', d: { t: 'e', d: message } });
-    this.out.afterFlush(() => this.drop());
+    this.closeWith(CLOSE_PROTOCOL, message);
+  }
+
+  /**
+   * Ends the socket with a reason the client logs ("Server Error: …") and sees as the close reason. Nothing it
+   * sends afterwards is read; a peer that does not answer the close is cut off.
+   */
+  closeWith(code: number, reason: string): void {
+    if (this.ending || this.closed) return;
+    this.env.log(`db: connection ${this.id} closed: ${reason}`);
+    this.sendJson({ t: 'c', d: { t: 'e', d: reason } });
+    this.ending = true;
+    this.releasePieces();
+    this.out.afterFlush(() => {
+      if (this.ws.readyState === WebSocket.OPEN) this.ws.close(code, closeReason(reason));
+      setTimeout(() => this.drop(), 1000).unref();
+    });
   }
 
   private async handle(text: string): Promise<void> {
@@ -225,7 +312,8 @@ export class Connection {
     try {
       await this.request(req, String(a), body);
     } catch (err) {
-      if (err instanceof InvalidRequestError) this.respond(req, 'invalid_request', err.message);
+      if (err instanceof WriteTooBigError) this.respond(req, 'write_too_big', err.message);
+      else if (err instanceof InvalidRequestError) this.respond(req, 'invalid_request', err.message);
       else {
         this.env.log(`db: connection ${this.id}: ${String(a)} failed: ${(err as Error).message}`);
         this.respond(req, 'internal_error', 'The request failed on the server');
@@ -373,7 +461,7 @@ export class Connection {
     return this.admin || this.env.rules().canRead(path, this.auth, this.ns.visible, this.env.now(), rulesQuery(query));
   }
 
-  private canWrite(written: string[][], before: Json, after: Json, now: number): boolean {
+  private canWrite(written: string[][], before: Tree, after: Tree, now: number): boolean {
     return this.admin || this.env.rules().canWrite(written, this.auth, before, after, now);
   }
 
@@ -425,18 +513,26 @@ export class Connection {
   private put(r: number | null, b: Record<string, unknown>): void {
     const path = requirePath(b);
     if (!('d' in b)) throw new InvalidRequestError('a write needs "d"');
+    if (b.h !== undefined && typeof b.h !== 'string')
+      throw new InvalidRequestError('the transaction hash "h" must be text');
     const before = this.ns.pending;
+    const now = this.env.now();
+    const entries: WriteEntries = [[path, prepareValue(b.d, path, before, now)]];
+    const after = applyEntries(before, entries);
+    // A transaction reads what it replaces: the rules decide before the hash can tell anything about the data.
+    const allowed = this.canWrite([path], before, after, now) && (b.h === undefined || this.canRead(path));
+    if (!allowed) {
+      this.respond(r, 'permission_denied', 'Permission denied');
+      return;
+    }
     if (b.h !== undefined) {
-      if (typeof b.h !== 'string') throw new InvalidRequestError('the transaction hash "h" must be text');
       // Without this check a transaction run on stale (or not yet loaded) data would overwrite newer data.
       if (valueHash(getAt(before, path)) !== b.h) {
         this.respond(r, 'datastale', 'Transaction hash does not match');
         return;
       }
     }
-    const now = this.env.now();
-    const entries: WriteEntries = [[path, prepareValue(b.d, path, before, now)]];
-    this.submit(r, entries, [path], before, now);
+    this.commit(r, entries, after);
   }
 
   private merge(r: number | null, b: Record<string, unknown>): void {
@@ -457,15 +553,19 @@ export class Connection {
     );
   }
 
-  private submit(r: number | null, entries: WriteEntries, written: string[][], before: Json, now: number): void {
+  private submit(r: number | null, entries: WriteEntries, written: string[][], before: Tree, now: number): void {
     const after = applyEntries(before, entries);
     if (!this.canWrite(written, before, after, now)) {
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
+    this.commit(r, entries, after);
+  }
+
+  private commit(r: number | null, entries: WriteEntries, after: Tree): void {
     this.lastWrite = new Promise((resolve) => {
       this.ns.write(entries, after, (err) => {
-        if (err) this.respond(r, 'unavailable', err.message);
+        if (err) this.respond(r, err instanceof WriteTooBigError ? 'write_too_big' : 'unavailable', err.message);
         else this.respond(r, 'ok', '');
         resolve();
       });
@@ -542,7 +642,18 @@ export class Connection {
   }
 
   private sendJson(msg: unknown): void {
-    if (this.closed) return;
+    if (this.closed || this.ending) return;
+    // A client that does not read would make the server hold everything sent to it.
+    const waiting = this.ws.bufferedAmount + this.out.queued;
+    if (waiting > this.env.limits.maxOutgoing) {
+      this.ending = true;
+      this.env.log(
+        `db: connection ${this.id} closed: ${waiting} bytes wait to be sent and the client is not reading (limit ${this.env.limits.maxOutgoing})`,
+      );
+      // Not from inside a broadcast: dispose() runs onDisconnect writes.
+      setImmediate(() => this.drop());
+      return;
+    }
     for (const frame of splitFrames(JSON.stringify(msg))) this.out.send(frame);
   }
 
@@ -550,6 +661,7 @@ export class Connection {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.releasePieces();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const l of this.listens.values()) this.ns.listeners.delete(l);
     this.listens.clear();
@@ -557,6 +669,16 @@ export class Connection {
     this.runOnDisconnect();
     this.onClosed(this);
   }
+}
+
+/** Looks like an `auth` or `gauth` request (only a hint for the message size limit). */
+const SIGN_IN = /"a"\s*:\s*"g?auth"/;
+
+/** A close reason is at most 123 bytes. */
+function closeReason(text: string): string {
+  let out = text;
+  while (Buffer.byteLength(out) > 123) out = out.slice(0, -1);
+  return out;
 }
 
 function requirePath(b: Record<string, unknown>): string[] {
@@ -578,13 +700,15 @@ function listenKey(
   return { tag, query, key: `${pathString(path)}|${tag === null ? 'default' : `${tag}:${queryId(b.q)}`}` };
 }
 
-/** Resolves server values, then checks and normalises the value written at `path`. */
-export function prepareValue(data: unknown, path: string[], root: Json, now: number): Json {
-  return normalizeValue(resolveServerValues(data, path, root, now), pathString(path));
+/** Resolves server values, then checks and normalises the value written at `path` (a priority at ".../.priority"). */
+export function prepareValue(data: unknown, path: string[], root: Tree, now: number, maxBytes = MAX_WRITE_BYTES): Json {
+  const resolved = resolveServerValues(data, path, root, now);
+  if (path.at(-1) === PRIORITY) return normalizePriority(resolved, pathString(path));
+  return normalizeValue(resolved, pathString(path), 0, { used: 0, max: maxBytes });
 }
 
 /** The entries of an update: each key is a relative path; none may lie inside another. */
-export function mergeEntries(base: string[], data: unknown, root: Json, now: number): WriteEntries {
+export function mergeEntries(base: string[], data: unknown, root: Tree, now: number): WriteEntries {
   if (!isObject(data as Json)) throw new InvalidRequestError('an update needs an object of paths to values');
   const entries: WriteEntries = [];
   for (const [key, value] of Object.entries(data as Record<string, unknown>)) {

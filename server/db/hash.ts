@@ -1,7 +1,7 @@
 // The hash the client puts on transactional writes (`h`). It must match the client's own computation
 // bit for bit, so number and text encoding follow the client's algorithms rather than Node's.
 import { createHash } from 'node:crypto';
-import { isObject, type Json, nameCompare } from './tree.js';
+import { childKeys, comparePriorities, hasChildNodes, type Json, leafValue, nameCompare, priorityOf } from './tree.js';
 
 /** The client's arithmetic float64 → 16 hex chars (big-endian IEEE 754). */
 export function doubleToIEEE754String(input: number): string {
@@ -70,17 +70,27 @@ function sha1(text: string): string {
   return createHash('sha1').update(clientUtf8(text)).digest('base64');
 }
 
-/** Hash of a stored value; '' for null. No priorities exist in this database. */
-export function valueHash(value: Json): string {
-  if (value === null) return '';
-  if (isObject(value)) {
-    let text = '';
-    for (const key of Object.keys(value).sort(nameCompare)) {
-      const h = valueHash(value[key] ?? null);
+function priorityHashText(priority: Json): string {
+  return typeof priority === 'number' ? `number:${doubleToIEEE754String(priority)}` : `string:${String(priority)}`;
+}
+
+/** Hash of a stored node (export form, priorities included); '' for null. */
+export function valueHash(node: Json): string {
+  if (node === null) return '';
+  const priority = priorityOf(node);
+  const prefix = priority === null ? '' : `priority:${priorityHashText(priority)}:`;
+  if (hasChildNodes(node)) {
+    let text = prefix;
+    // Children in the client's priority-index order: by priority, then key.
+    const keys = childKeys(node).map((key) => ({ key, priority: priorityOf(node[key] as Json) }));
+    keys.sort((a, b) => comparePriorities(a.priority, b.priority) || nameCompare(a.key, b.key));
+    for (const { key } of keys) {
+      const h = valueHash(node[key] as Json);
       if (h !== '') text += `:${key}:${h}`;
     }
     return text === '' ? '' : sha1(text);
   }
-  if (typeof value === 'number') return sha1(`number:${doubleToIEEE754String(value)}`);
-  return sha1(`${typeof value}:${String(value)}`);
+  const value = leafValue(node);
+  if (typeof value === 'number') return sha1(`${prefix}number:${doubleToIEEE754String(value)}`);
+  return sha1(`${prefix}${typeof value}:${String(value)}`);
 }

@@ -1,19 +1,22 @@
-// The realtime database service: the WebSocket protocol of the firebase SDK on /.ws, the REST API for
-// operators on /<path>.json, and an admin report of live connections. Namespaces are created on demand.
+// The realtime database service: the WebSocket protocol of the firebase SDK on /.ws, the REST API on
+// /<path>.json (as a signed-in user through ?auth=, or as the operator), and an admin report of live
+// connections. Namespaces are created on demand.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BodyTooLargeError, bearer, delay, handlePreflight, readBody, secretEquals, sendJson } from '../http-util.js';
+import { verifyIdToken } from '../auth/tokens.js';
+import { DEFAULT_SOCKET_LIMITS } from '../config.js';
+import { bearer, delay, handlePreflight, secretEquals, sendJson } from '../http-util.js';
 import type { Service, ServiceContext } from '../service.js';
-import { Connection, type ConnectionEnv, mergeEntries, prepareValue } from './connection.js';
-import { Namespace } from './namespace.js';
+import { Connection, type ConnectionEnv, mergeEntries, type PendingBudget, prepareValue } from './connection.js';
+import { MAX_TREE_BYTES, type Namespace, NamespaceLimitError, NamespacePool, type PoolOptions } from './namespace.js';
 import { createPushIdGenerator } from './push-id.js';
 import { queryId } from './query.js';
 import { loadRulesFile } from './rules/index.js';
-import type { RulesEngine } from './rules/types.js';
+import type { RulesAuth, RulesEngine } from './rules/types.js';
 import {
   applyEntries,
   getAt,
@@ -21,6 +24,8 @@ import {
   isValidKey,
   type Json,
   pathString,
+  stripPriorities,
+  type Tree,
   type WriteEntries,
 } from './tree.js';
 
@@ -47,13 +52,21 @@ export interface DatabaseService extends Service {
   dropConnections(): number;
   /** Replaces the access rules (tests). */
   setRules(rules: RulesEngine): void;
+  /** The configured namespace's value at `path`, as stored (no rules: the backend's own read). */
+  valueAt(path: readonly string[]): unknown;
+  /** Sets values at several paths of the configured namespace in one atomic write, durably (no rules). */
+  setValues(values: [string[], unknown][]): Promise<void>;
+  /** Characters of unfinished split messages held for all sockets now. */
+  pendingCharacters(): number;
 }
 
 export interface DatabaseOptions {
-  /** Access rules; by default database.rules.json of the working directory. */
+  /** Access rules; by default the configured rules file, else database.rules.json of the working directory. */
   rules?: RulesEngine;
   /** Clock for token checks, expiry timers, server timestamps and rules (tests). */
   now?: () => number;
+  /** Bounds on namespaces and their trees (tests). */
+  limits?: PoolOptions;
 }
 
 /** Namespaces name folders on disk: only plain names are accepted. */
@@ -61,8 +74,12 @@ const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}$/;
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 const DENY_ALL: RulesEngine = { canRead: () => false, canWrite: () => false };
+/** Largest REST body, as the SDK's largest write. */
+const MAX_REST_BODY = 16 * 1024 * 1024;
 
-function defaultRules(log: (line: string) => void): RulesEngine {
+function defaultRules(log: (line: string) => void, configured: string | undefined): RulesEngine {
+  // A file asked for by name must load: serving with other rules than the ones named would mislead.
+  if (configured !== undefined) return loadRulesFile(configured);
   const file = resolve('database.rules.json');
   try {
     return loadRulesFile(file);
@@ -83,15 +100,44 @@ class HttpError extends Error {
   }
 }
 
+class BodyTooLargeError extends Error {}
+
+/** Names a program on this machine may reach the database by; a web page's DNS name that resolves here is none. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:[\]]+))(?::\d{1,5})?$/.exec(host);
+  if (!m) return false;
+  if (m[1] !== undefined) return m[1] === '::1';
+  const name = (m[2] as string).toLowerCase();
+  return name === 'localhost' || /^127(?:\.\d{1,3}){3}$/.test(name);
+}
+
+/** The request-target as a URL; anything but a plain path ("//", "http://…", "*") is refused. */
+function requestUrl(target: string | undefined): URL {
+  if (target === undefined || !target.startsWith('/') || target.startsWith('//'))
+    throw new HttpError(400, 'malformed request-target');
+  try {
+    return new URL(`http://localhost${target}`);
+  } catch {
+    throw new HttpError(400, 'malformed request-target');
+  }
+}
+
+/** Who a REST request acts as: the operator (no rules), a verified user, or nobody (auth == null). */
+type RestIdentity = { admin: true } | { admin: false; auth: RulesAuth | null };
+
 export async function createDatabaseService(
   ctx: ServiceContext,
   options: DatabaseOptions = {},
 ): Promise<DatabaseService> {
   const { settings } = ctx;
   const now = options.now ?? Date.now;
-  let rules = options.rules ?? defaultRules(ctx.log);
-  const namespaces = new Map<string, Promise<Namespace>>();
+  let rules = options.rules ?? defaultRules(ctx.log, settings.rulesFile);
+  const limits = { ...DEFAULT_SOCKET_LIMITS, ...settings.dbLimits };
+  const pending: PendingBudget = { used: 0 };
+  const namespaces = new NamespacePool(settings.dataDir, settings.namespace, ctx.log, options.limits);
   const live = new Set<Connection>();
+  const perAddress = new Map<string, number>();
   const nextPushId = createPushIdGenerator();
   let connectionCount = 0;
   let closing = false;
@@ -101,19 +147,15 @@ export async function createDatabaseService(
     projectId: settings.namespace,
     adminToken: settings.adminToken,
     latencyMs: settings.latencyMs,
+    limits,
+    pending,
     rules: () => rules,
     now,
     log: ctx.log,
   };
 
   function namespace(name: string): Promise<Namespace> {
-    let ns = namespaces.get(name);
-    if (!ns) {
-      ns = Namespace.open(name, join(settings.dataDir, 'db', name), ctx.log);
-      namespaces.set(name, ns);
-      ns.catch(() => namespaces.delete(name));
-    }
-    return ns;
+    return namespaces.get(name);
   }
 
   function namespaceParam(url: URL): string {
@@ -125,51 +167,132 @@ export async function createDatabaseService(
   const defaultNs = await namespace(settings.namespace);
 
   const server = createServer((req, res) => {
-    void handleHttp(req, res);
+    // No request may end the process, whatever goes wrong in its handler.
+    handleHttp(req, res).catch((err: Error) => {
+      ctx.log(`db: request failed: ${err.message}`);
+      res.destroy();
+    });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    void (async () => {
+    (async () => {
       const refuse = (status: number, message: string) => {
         socket.end(
           `HTTP/1.1 ${status} Bad Request\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${message}\n`,
         );
       };
       try {
-        const url = new URL(req.url ?? '/', 'http://localhost');
+        const url = requestUrl(req.url);
         if (url.pathname !== '/.ws') return refuse(404, `no WebSocket endpoint at ${url.pathname} (use /.ws)`);
         const v = url.searchParams.get('v');
         if (v !== null && v !== '5') return refuse(400, `protocol version "${v}" is not supported (5 is)`);
         if (closing) return refuse(503, 'the database is shutting down');
-        const ns = await namespace(namespaceParam(url));
+        const ns = await namespaces.acquire(namespaceParam(url));
         const port = (server.address() as AddressInfo | null)?.port ?? settings.dbPort;
         const host = req.headers.host && HOST_HEADER.test(req.headers.host) ? req.headers.host : `127.0.0.1:${port}`;
+        const address = req.socket.remoteAddress ?? '';
+        // Held from here; let go when the connection ends, or when the handshake never completes.
+        let upgraded = false;
+        socket.once('close', () => {
+          if (!upgraded) namespaces.release(ns);
+        });
         wss.handleUpgrade(req, socket, head, (ws) => {
+          upgraded = true;
+          // Refused after the upgrade, so that the client sees the reason as the close reason.
+          const fromHere = perAddress.get(address) ?? 0;
+          if (fromHere >= limits.maxConnectionsPerAddress || live.size >= limits.maxConnections) {
+            const reason =
+              fromHere >= limits.maxConnectionsPerAddress
+                ? `too many connections from this address (limit ${limits.maxConnectionsPerAddress})`
+                : `too many connections (limit ${limits.maxConnections})`;
+            ctx.log(`db: connection refused: ${reason}`);
+            namespaces.release(ns);
+            ws.close(1013, reason);
+            setTimeout(() => ws.terminate(), 1000).unref();
+            return;
+          }
           const id = `c${++connectionCount}-${randomBytes(4).toString('hex')}`;
           // Any web page may open a socket here; only programs on this machine may use the operator credential.
-          const connEnv = { ...env, operatorAllowed: req.headers.origin === undefined };
-          const conn = new Connection(id, ws, ns, host, connEnv, (c) => live.delete(c));
+          const operatorAllowed = req.headers.origin === undefined && isLoopbackHost(req.headers.host);
+          const connEnv = { ...env, operatorAllowed };
+          perAddress.set(address, fromHere + 1);
+          const conn = new Connection(id, ws, ns, host, connEnv, (c) => {
+            live.delete(c);
+            namespaces.release(ns);
+            const left = (perAddress.get(address) ?? 1) - 1;
+            if (left > 0) perAddress.set(address, left);
+            else perAddress.delete(address);
+          });
           live.add(conn);
         });
       } catch (err) {
-        refuse(err instanceof HttpError ? err.status : 500, (err as Error).message);
+        const status = err instanceof HttpError ? err.status : err instanceof NamespaceLimitError ? 503 : 500;
+        refuse(status, (err as Error).message);
       }
-    })();
+    })().catch((err: Error) => {
+      ctx.log(`db: upgrade failed: ${err.message}`);
+      socket.destroy();
+    });
   });
 
-  async function reply(res: ServerResponse, status: number, body: unknown, pretty = false): Promise<void> {
+  async function reply(
+    res: ServerResponse,
+    status: number,
+    body: unknown,
+    pretty = false,
+    headers: Record<string, string> = {},
+  ): Promise<void> {
     await delay(settings.latencyMs);
     if (pretty) {
-      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Access-Control-Allow-Origin': '*' });
+      res.writeHead(status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Access-Control-Allow-Origin': '*',
+        ...headers,
+      });
       res.end(JSON.stringify(body, null, 2));
-    } else sendJson(res, status, body);
+    } else sendJson(res, status, body, headers);
+  }
+
+  /**
+   * The operator credential works only for programs on this machine: a web page (it sends Origin) or a
+   * request under a foreign Host name (DNS rebinding) is refused even with the right token.
+   */
+  function checkOperator(req: IncomingMessage, token: string): void {
+    if (!secretEquals(token, settings.adminToken)) throw new HttpError(401, 'the bearer token is not the admin token');
+    if (req.headers.origin !== undefined)
+      throw new HttpError(403, 'the admin token is not accepted from a web page (the request has an Origin header)');
+    if (!isLoopbackHost(req.headers.host))
+      throw new HttpError(403, 'the admin token is accepted only with a loopback Host (localhost, 127.0.0.1, [::1])');
   }
 
   function requireAdmin(req: IncomingMessage): void {
     const token = bearer(req);
     if (token === undefined) throw new HttpError(401, 'missing "Authorization: Bearer <admin token>" header');
-    if (!secretEquals(token, settings.adminToken)) throw new HttpError(401, 'the bearer token is not the admin token');
+    checkOperator(req, token);
+  }
+
+  /** `Authorization: Bearer <admin token>` is the operator; `?auth=` or `?access_token=` an ID token. */
+  function restIdentity(req: IncomingMessage, url: URL): RestIdentity {
+    const token = bearer(req);
+    if (req.headers.authorization !== undefined && token === undefined)
+      throw new HttpError(401, 'the Authorization header is not "Bearer <admin token>"');
+    if (token !== undefined) {
+      checkOperator(req, token);
+      return { admin: true };
+    }
+    const presented = [url.searchParams.getAll('auth'), url.searchParams.getAll('access_token')].flat();
+    if (presented.length === 0) return { admin: false, auth: null };
+    if (presented.length > 1) throw new HttpError(400, 'give one of auth= and access_token=, once');
+    const check = verifyIdToken(ctx.tokenSecret, presented[0] as string, settings.namespace, now());
+    if (!check.ok)
+      throw new HttpError(401, check.reason === 'expired' ? 'Auth token is expired.' : 'Could not parse auth token.');
+    const { claims } = check;
+    const provider = claims.firebase?.sign_in_provider;
+    return {
+      admin: false,
+      auth: { uid: claims.sub, provider: typeof provider === 'string' ? provider : 'custom', token: claims },
+    };
   }
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -178,7 +301,7 @@ export async function createDatabaseService(
     let status = 200;
     let label = method;
     try {
-      const url = new URL(req.url ?? '/', 'http://localhost');
+      const url = requestUrl(req.url);
       label = `${method} ${url.pathname}`;
       if (url.pathname === '/.ws') throw new HttpError(400, '/.ws needs a WebSocket upgrade');
       if (url.pathname === '/.lp' || url.pathname.startsWith('/.lp/')) {
@@ -198,17 +321,25 @@ export async function createDatabaseService(
         throw new HttpError(405, `method ${method} is not supported on /.velarin/connections (GET, DELETE are)`);
       }
       if (!url.pathname.endsWith('.json')) throw new HttpError(404, `unknown route ${method} ${url.pathname}`);
-      requireAdmin(req);
       for (const key of url.searchParams.keys()) {
-        if (key !== 'ns' && key !== 'print') throw new HttpError(400, `query parameter "${key}" is not supported`);
+        if (!REST_PARAMS.has(key)) throw new HttpError(400, `query parameter "${key}" is not supported`);
       }
+      const format = url.searchParams.get('format');
+      if (format !== null && format !== 'export')
+        throw new HttpError(400, `format=${format} is not supported (export is)`);
+      const who = restIdentity(req, url);
       const print = url.searchParams.get('print');
       if (print !== null && print !== 'pretty' && print !== 'silent') {
         throw new HttpError(400, `print=${print} is not supported (pretty, silent are)`);
       }
-      const ns = await namespace(namespaceParam(url));
       const path = restPath(url.pathname);
-      const result = await restCall(method, ns, path, req);
+      const ns = await namespaces.acquire(namespaceParam(url));
+      let result: { status: number; body: unknown };
+      try {
+        result = await restCall(method, ns, path, req, who, format === 'export');
+      } finally {
+        namespaces.release(ns);
+      }
       status = result.status;
       if (print === 'silent') {
         await delay(settings.latencyMs);
@@ -220,17 +351,20 @@ export async function createDatabaseService(
       if (err instanceof HttpError) status = err.status;
       else if (err instanceof InvalidRequestError) status = 400;
       else if (err instanceof BodyTooLargeError) status = 413;
+      else if (err instanceof NamespaceLimitError) status = 503;
       else status = 500;
       if (status === 500) ctx.log(`db: ${label} failed: ${(err as Error).message}`);
+      // The rest of an oversized body is not read: the connection cannot carry another request.
+      const headers: Record<string, string> = status === 413 ? { Connection: 'close' } : {};
       if (!res.headersSent)
-        await reply(res, status, { error: status === 500 ? 'internal error' : (err as Error).message });
+        await reply(res, status, { error: status === 500 ? 'internal error' : (err as Error).message }, false, headers);
     } finally {
       ctx.log(`db: ${label} ${status}`);
     }
   }
 
   async function readJson(req: IncomingMessage): Promise<unknown> {
-    const text = await readBody(req);
+    const text = await readRestBody(req, MAX_REST_BODY);
     try {
       return JSON.parse(text);
     } catch {
@@ -238,39 +372,65 @@ export async function createDatabaseService(
     }
   }
 
-  async function commit(ns: Namespace, entries: WriteEntries, before: Json): Promise<void> {
+  async function commit(ns: Namespace, entries: WriteEntries, before: Tree): Promise<void> {
     await ns.writeAsync(entries, applyEntries(before, entries));
   }
 
-  async function restCall(method: string, ns: Namespace, path: string[], req: IncomingMessage) {
+  async function restCall(
+    method: string,
+    ns: Namespace,
+    path: string[],
+    req: IncomingMessage,
+    who: RestIdentity,
+    exportForm: boolean,
+  ) {
+    // Priorities are part of the answer only in the export form, as the service answers.
+    const shown = (v: unknown) => (exportForm ? v : stripPriorities(v as Json));
+    // As the hosted service: a request the rules refuse is 401 "Permission denied".
+    const denied = () => new HttpError(401, 'Permission denied');
+    const write = async (entries: WriteEntries, before: Tree, t: number) => {
+      if (!who.admin) {
+        const after = applyEntries(before, entries);
+        const written = entries.map(([p]) => p);
+        if (!rules.canWrite(written, who.auth, before, after, t)) throw denied();
+      }
+      await commit(ns, entries, before);
+    };
     switch (method) {
       case 'GET':
-        return { status: 200, body: getAt(ns.visible, path) };
+        if (!who.admin && !rules.canRead(path, who.auth, ns.visible, now())) throw denied();
+        return { status: 200, body: shown(getAt(ns.visible, path)) };
       case 'PUT': {
         const body = await readJson(req);
         const before = ns.pending;
-        const value = prepareValue(body, path, before, now());
-        await commit(ns, [[path, value]], before);
-        return { status: 200, body: value };
+        const t = now();
+        const value = prepareValue(body, path, before, t);
+        await write([[path, value]], before, t);
+        return { status: 200, body: shown(value) };
       }
       case 'PATCH': {
         const body = await readJson(req);
         const before = ns.pending;
-        const entries = mergeEntries(path, body, before, now());
-        if (entries.length > 0) await commit(ns, entries, before);
-        return { status: 200, body: Object.fromEntries(entries.map(([p, v]) => [p.slice(path.length).join('/'), v])) };
+        const t = now();
+        const entries = mergeEntries(path, body, before, t);
+        if (entries.length > 0) await write(entries, before, t);
+        return {
+          status: 200,
+          body: Object.fromEntries(entries.map(([p, v]) => [p.slice(path.length).join('/'), shown(v)])),
+        };
       }
       case 'POST': {
         const body = await readJson(req);
-        const key = nextPushId(now());
+        const t = now();
+        const key = nextPushId(t);
         const at = [...path, key];
         const before = ns.pending;
-        const value = prepareValue(body, at, before, now());
-        await commit(ns, [[at, value]], before);
+        const value = prepareValue(body, at, before, t);
+        await write([[at, value]], before, t);
         return { status: 200, body: { name: key } };
       }
       case 'DELETE':
-        await commit(ns, [[path, null]], ns.pending);
+        await write([[path, null]], ns.pending, now());
         return { status: 200, body: null };
       default:
         throw new HttpError(405, `method ${method} is not supported (GET, PUT, PATCH, POST, DELETE are)`);
@@ -301,26 +461,73 @@ export async function createDatabaseService(
     isEmpty: () => defaultNs.visible === null,
     async loadTree(tree) {
       const before = defaultNs.pending;
-      await commit(defaultNs, [[[], prepareValue(tree, [], before, now())]], before);
+      // A seed is the operator's own data: bounded by the tree's limit, not by one client write's.
+      await commit(defaultNs, [[[], prepareValue(tree, [], before, now(), MAX_TREE_BYTES)]], before);
     },
     connections: report,
     dropConnections,
     setRules(next) {
       rules = next;
     },
+    valueAt: (path) => getAt(defaultNs.visible, path),
+    async setValues(values) {
+      const before = defaultNs.pending;
+      const at = now();
+      await commit(
+        defaultNs,
+        values.map(([path, value]) => [path, prepareValue(value, path, before, at)]),
+        before,
+      );
+    },
+    pendingCharacters: () => pending.used,
     async close() {
       closing = true;
       // Sockets first, so their onDisconnect writes are queued before the journal is flushed.
       dropConnections();
       wss.close();
-      const open = await Promise.allSettled(namespaces.values());
-      for (const r of open) if (r.status === 'fulfilled') await r.value.close();
+      await namespaces.closeAll();
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();
       });
     },
   };
+}
+
+const REST_PARAMS = new Set(['ns', 'print', 'format', 'auth', 'access_token']);
+
+/**
+ * Reads a REST body of at most `limit` bytes. Past it the rest is read and thrown away, so that the client, still
+ * sending, receives the 413 instead of a reset connection.
+ */
+function readRestBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolveBody, reject) => {
+    const tooLarge = () => new BodyTooLargeError(`the body is larger than ${limit} bytes`);
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(tooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!over) resolveBody(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', reject);
+  });
 }
 
 /** "/a/b%2Fc.json" → ["a", "b/c"] is refused: every decoded segment must be a valid key. */

@@ -1,6 +1,19 @@
 // Queries as the client sends them (`q` of listen and get): index, start/end posts, limit and side.
 import type { RulesQuery } from './rules/types.js';
-import { getAt, InvalidRequestError, isObject, type Json, MAX_NAME, MIN_NAME, nameCompare, parsePath } from './tree.js';
+import {
+  childKeys,
+  getAt,
+  hasChildNodes,
+  InvalidRequestError,
+  isObject,
+  type Json,
+  leafValue,
+  MAX_NAME,
+  MIN_NAME,
+  nameCompare,
+  parsePath,
+  priorityOf,
+} from './tree.js';
 
 type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
@@ -92,11 +105,11 @@ export function compareValues(a: Json, b: Json): number {
 function indexValue(index: Index, child: Json): Json {
   switch (index.kind) {
     case 'priority':
-      return null;
+      return priorityOf(child);
     case 'value':
-      return child;
+      return leafValue(child);
     case 'child':
-      return getAt(child, index.path);
+      return leafValue(getAt(child, index.path));
     case 'key':
       return null;
   }
@@ -112,13 +125,16 @@ export function applyQuery(value: Json, query: Query): Json {
   const { index, start, end, limit } = query;
   // An order alone selects everything.
   if (!start && !end && !limit) return value;
-  if (!isObject(value)) return null;
+  if (!hasChildNodes(value)) return null;
   // A key-ordered bound names the key itself.
   const post = (p: { value: Json; name: string }) =>
     index.kind === 'key' ? { key: p.value as string, idx: null } : { key: p.name, idx: p.value };
   const s = start && post(start);
   const e = end && post(end);
-  let rows = Object.entries(value).map(([key, child]) => ({ key, child, idx: indexValue(index, child) }));
+  let rows = childKeys(value).map((key) => {
+    const child = value[key] as Json;
+    return { key, child, idx: indexValue(index, child) };
+  });
   rows = rows.filter((r) => {
     if (start && s) {
       const c = compare(index, s.key, s.idx, r.key, r.idx);
@@ -135,8 +151,8 @@ export function applyQuery(value: Json, query: Query): Json {
     rows = limit.fromLeft ? rows.slice(0, limit.count) : rows.slice(rows.length - limit.count);
   }
   if (rows.length === 0) return null;
-  const out: Record<string, Json> = {};
-  for (const r of rows) out[r.key] = r.child;
+  const out = Object.create(null) as Record<string, Json>;
+  for (const r of rows) Object.defineProperty(out, r.key, { value: r.child, enumerable: true, writable: true });
   return out;
 }
 

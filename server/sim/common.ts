@@ -1,13 +1,15 @@
 // Pieces both door simulators share: injected faults, the request log, control-API plumbing.
-import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
 import {
   BodyTooLargeError,
   CORS_HEADERS,
+  createSafeServer,
   delay,
   fromWebPage,
   handlePreflight,
   readBody,
   sendJson,
+  TOO_LARGE_HEADERS,
 } from '../http-util.js';
 
 /** What an injected fault does to one request. */
@@ -160,16 +162,29 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
 
 export function sendControlError(res: ServerResponse, err: unknown): void {
   if (res.headersSent) return;
-  if (err instanceof ControlError) sendJson(res, err.status, { error: err.message });
-  else sendJson(res, 500, { error: (err as Error)?.message ?? 'internal error' });
+  if (err instanceof BodyTooLargeError) sendJson(res, 413, { error: err.message }, TOO_LARGE_HEADERS);
+  else if (err instanceof ControlError) {
+    sendJson(res, err.status, { error: err.message }, err.status === 413 ? TOO_LARGE_HEADERS : {});
+  } else sendJson(res, 500, { error: (err as Error)?.message ?? 'internal error' });
 }
 
-/** Applies a fault that ends the request; returns true when the request is taken care of. */
-export function applyEndingFault(fault: Fault, req: IncomingMessage, res: ServerResponse): boolean {
+/**
+ * Applies a fault that ends the request; returns true when the request is taken care of. A status fault is an
+ * nginx page, unless `jsonBody` gives the JSON answer the service itself makes for that status.
+ */
+export function applyEndingFault(
+  fault: Fault,
+  req: IncomingMessage,
+  res: ServerResponse,
+  jsonBody?: (status: number) => unknown,
+): boolean {
   switch (fault.kind) {
-    case 'status':
-      sendHtml(res, fault.status, nginxPage(fault.status));
+    case 'status': {
+      const body = jsonBody?.(fault.status);
+      if (body !== undefined) sendJson(res, fault.status, body);
+      else sendHtml(res, fault.status, nginxPage(fault.status));
       return true;
+    }
     case 'garbage':
       res.writeHead(fault.status, { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
       res.end('OK <not json>');
@@ -258,30 +273,28 @@ export function simulatorServer(
     api(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
   },
 ): Server {
-  return createServer((req, res) => {
-    void (async () => {
-      try {
-        await delay(ctx.settings.latencyMs);
-        if (handlePreflight(req, res, handlers.preflight)) return;
-        const path = pathOf(req);
-        if (path === '/_control' || path.startsWith('/_control/')) {
-          // The control API is for tests and scripts on this machine, never for a page in a browser.
-          if (fromWebPage(req)) throw new ControlError(403, 'the control API does not answer web pages');
-          ctx.log(`${name} control ${req.method} ${path}`);
-          await handlers.control(
-            req,
-            res,
-            path
-              .split('/')
-              .slice(2)
-              .filter((p) => p !== ''),
-          );
-          return;
-        }
-        await handlers.api(req, res, path);
-      } catch (err) {
-        sendControlError(res, err);
+  return createSafeServer(name, ctx.log, async (req, res) => {
+    try {
+      await delay(ctx.settings.latencyMs);
+      if (handlePreflight(req, res, handlers.preflight)) return;
+      const path = pathOf(req);
+      if (path === '/_control' || path.startsWith('/_control/')) {
+        // The control API is for tests and scripts on this machine, never for a page in a browser.
+        if (fromWebPage(req)) throw new ControlError(403, 'the control API does not answer web pages');
+        ctx.log(`${name} control ${req.method} ${path}`);
+        await handlers.control(
+          req,
+          res,
+          path
+            .split('/')
+            .slice(2)
+            .filter((p) => p !== ''),
+        );
+        return;
       }
-    })();
+      await handlers.api(req, res, path);
+    } catch (err) {
+      sendControlError(res, err);
+    }
   });
 }

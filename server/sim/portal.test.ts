@@ -41,8 +41,8 @@ describe('device protocol', () => {
 
   test('push opens for its hold time and then closes', async () => {
     h.sim.addDevice({ device: 'quick', pushSeconds: 0.01 });
-    await json('/quick/push');
-    expect(h.sim.device('quick')?.state).toBe('open');
+    // The answer tells the state at the push; a look afterwards may already come after the hold.
+    expect(await json('/quick/push')).toEqual({ status: 200, body: { message: 'OPENING_DOOR', state: 'open' } });
     await expect.poll(() => h.sim.device('quick')?.state, { timeout: 2000, interval: 5 }).toBe('closed');
   });
 

@@ -1,6 +1,5 @@
-/** Build-time settings, read once from the Vite env (see app-config.ts) and validated here. */
-import type { SampleSettings } from '../services/sample-data.js';
-import { readSampleSettings } from '../services/sample-settings.js';
+/** Build-time settings, read once from the Vite env (see app-config.ts) and validated here: the one place they are read. */
+import { DEFAULT_SAMPLE_SETTINGS, type SampleSettings } from '../services/sample-data.js';
 
 export interface FirebaseWebConfig {
   apiKey: string;
@@ -77,6 +76,30 @@ export class ConfigError extends Error {
 function text(env: Env, name: keyof typeof DEMO_ENV): string {
   const value = env[name];
   return typeof value === 'string' ? value.trim() : DEMO_ENV[name];
+}
+
+/** The debug-mode sample data's settings: field, setting, form, and the form in words. */
+const SAMPLE_SETTINGS: [keyof SampleSettings, string, RegExp, string][] = [
+  ['userKey', 'VITE_SAMPLE_USER_KEY', /^[A-Za-z0-9]{28}$/, '28 letters and digits'],
+  ['email', 'VITE_SAMPLE_EMAIL', /^[^\s@]+@[^\s@]+$/, 'an e-mail address'],
+  ['ownSceneKey', 'VITE_SAMPLE_OWN_SCENE_KEY', /^[A-Za-z0-9_-]{20}$/, 'a 20-character key'],
+  ['grantedSceneKey', 'VITE_SAMPLE_GRANTED_SCENE_KEY', /^[A-Za-z0-9_-]{20}$/, 'a 20-character key'],
+  ['doi', 'VITE_SAMPLE_DOI', /^0{8}[A-Z]$/, 'eight zeros and a letter'],
+  ['movil', 'VITE_SAMPLE_MOVIL', /^\d{9}$/, 'nine digits'],
+];
+
+/** The sample settings from `env`, with the built-in defaults; throws naming every setting that is malformed. */
+export function readSampleSettings(env: Env): SampleSettings {
+  const out: SampleSettings = { ...DEFAULT_SAMPLE_SETTINGS };
+  const bad: string[] = [];
+  for (const [field, name, form, what] of SAMPLE_SETTINGS) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    if (typeof raw === 'string' && form.test(raw)) out[field] = raw;
+    else bad.push(`${name} must be ${what}`);
+  }
+  if (bad.length > 0) throw new Error(`sample settings: ${bad.join('; ')}`);
+  return out;
 }
 
 function isHttpUrl(value: string): boolean {

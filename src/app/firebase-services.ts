@@ -1,14 +1,13 @@
 // Loaded after first paint, beside the sign-in part: the database client, the database port and the record services.
-import { getDatabase } from 'firebase/database';
 import type { KeyValueStore } from '../platform/key-value-store.js';
+import type { DiagnosticLog } from '../platform/log.js';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
 import { AccesosService } from '../services/acceso/accesos-service.js';
 import { CerradurasService } from '../services/cerradura/cerraduras-service.js';
 import { holdRecords } from '../services/database/database-port.js';
-import { createFirebaseDatabase } from '../services/database/firebase-database.js';
+import { openFirebaseDatabase } from '../services/database/firebase-database.js';
 import { EscenaService } from '../services/escena/escena-service.js';
 import type { SampleSettings } from '../services/sample-data.js';
-import type { Logger } from '../services/service-options.js';
 import { TipoCerradurasService } from '../services/tipocerradura/tipo-cerraduras-service.js';
 import { UsuarioService } from '../services/usuario/usuario-service.js';
 import type { AuthFacade } from './auth.js';
@@ -33,12 +32,12 @@ export function startFirebase(options: {
   /** The app and sign-in, started first (the database sends the signed-in user's token from its first connection). */
   signIn: SignInBundle;
   sample: SampleSettings;
-  logger: Logger;
+  logger: DiagnosticLog;
   /** Durable store of the audit record outbox (default: the device's preferences). */
   kv?: KeyValueStore;
 }): FirebaseBundle {
   const signIn = options.signIn.auth;
-  const db = createFirebaseDatabase(getDatabase(options.signIn.app));
+  const db = openFirebaseDatabase(options.signIn.app);
   const { logger } = options;
   const accesos = new AccesosService(db, {
     logger,

@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key-value-store.js';
-import { ConfigError, parseConfig } from './config.js';
+import { FakeDatabase } from '../services/database/fake-database.js';
+import { DEFAULT_SAMPLE_SETTINGS } from '../services/sample-data.js';
+import { UsuarioService } from '../services/usuario/usuario-service.js';
+import { ConfigError, parseConfig, readSampleSettings } from './config.js';
 import { GlobalData, globalData } from './global-data.js';
 import { loadScreen, SCREENS } from './screens.js';
 import { Utils } from './utils.js';
@@ -52,6 +55,18 @@ describe('settings', () => {
       expect(message).toContain(part);
     }
     expect(() => parseConfig({ VITE_FIREBASE_CONFIG: 'not json' }, true)).toThrow(/not a JSON object/);
+  });
+
+  test('the sample data takes its settings from the build env, with defaults, and names malformed ones', () => {
+    expect(readSampleSettings({})).toEqual(DEFAULT_SAMPLE_SETTINGS);
+    const s = readSampleSettings({ VITE_SAMPLE_EMAIL: 'x@y.test', VITE_SAMPLE_USER_KEY: 'a'.repeat(28) });
+    expect(s).toMatchObject({ email: 'x@y.test', userKey: 'a'.repeat(28), ownSceneKey: '-VelarinOwnScene0001' });
+    expect(() => readSampleSettings({ VITE_SAMPLE_USER_KEY: 'a/b', VITE_SAMPLE_MOVIL: '12' })).toThrow(
+      /VITE_SAMPLE_USER_KEY.*VITE_SAMPLE_MOVIL/,
+    );
+    const db = new FakeDatabase({});
+    void new UsuarioService(db, { sample: s }).createDump();
+    expect(db.writes[0]).toMatchObject({ key: 'a'.repeat(28), value: { email: 'x@y.test' } });
   });
 });
 

@@ -1,5 +1,13 @@
-import { expect, test } from 'vitest';
-import { AlreadyDismissedError, onceOnlyBusy } from './overlays.js';
+import { describe, expect, test } from 'vitest';
+import {
+  AlreadyDismissedError,
+  BUSY_LIMIT_MS,
+  type BusyIndicator,
+  limitedBusy,
+  NOT_CONNECTED_TOAST_MS,
+  onceOnlyBusy,
+} from './overlays.js';
+import { manualClock, RecordingLog } from './testing/fakes.js';
 
 test('a busy indicator dismissed twice runs only the first done step; the second fails and changes nothing', async () => {
   const events: string[] = [];
@@ -45,4 +53,91 @@ test('dismissing while present is still under way waits for it, then takes it aw
   shown();
   await dismissal;
   expect(events).toEqual(['shown', 'dismissed', 'done']);
+});
+
+describe('a busy indicator with a time limit', () => {
+  function rig(options: { toast?: boolean; text?: Promise<string> } = {}) {
+    const events: string[] = [];
+    const clock = manualClock();
+    const log = new RecordingLog();
+    let wanted = true;
+    const overlays = {
+      createBusy: (): BusyIndicator =>
+        onceOnlyBusy({
+          present: async () => void events.push('present'),
+          dismiss: async () => void events.push('dismiss'),
+        }),
+      toast: async (t: { message: string; duration: number }) => void events.push(`toast ${t.message} ${t.duration}`),
+    };
+    const busy = limitedBusy({
+      overlays,
+      clock,
+      log,
+      limitWarning: 'busy limit test',
+      ...(options.toast === false
+        ? {}
+        : {
+            notConnected: {
+              overlays,
+              translate: { get: (key: string) => options.text ?? Promise.resolve(`text of ${key}`) },
+              wanted: () => wanted,
+            },
+          }),
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return { events, clock, log, busy, settle, unwant: () => (wanted = false) };
+  }
+
+  test('ended before the limit: taken away once, nothing logged, no toast, the limit disarmed', async () => {
+    const t = rig();
+    t.busy.start();
+    await t.settle();
+    const gone = t.busy.end();
+    expect(t.busy.end()).toBe(gone);
+    await gone;
+    t.clock.advance(BUSY_LIMIT_MS * 2);
+    await t.settle();
+    expect(t.events).toEqual(['present', 'dismiss']);
+    expect(t.log.lines).toEqual([]);
+  });
+
+  test('the limit takes it away, logs the warning and shows Not connected', async () => {
+    const t = rig();
+    t.busy.start();
+    t.clock.advance(BUSY_LIMIT_MS - 1);
+    await t.settle();
+    expect(t.busy.ended).toBe(false);
+    t.clock.advance(1);
+    await t.settle();
+    expect(t.busy.ended).toBe(true);
+    // The toast does not wait for the indicator to be gone.
+    expect(t.events).toHaveLength(3);
+    expect(t.events).toEqual(
+      expect.arrayContaining(['present', 'dismiss', `toast text of NOT_CONNECTED ${NOT_CONNECTED_TOAST_MS}`]),
+    );
+    expect(t.log.words()).toEqual(['busy limit test']);
+    await t.busy.end(); // a later end changes nothing
+    expect(t.events.filter((e) => e === 'dismiss')).toHaveLength(1);
+  });
+
+  test.each([
+    ['not wanted when the limit passes', 'at limit'],
+    ['no longer wanted once the text is there', 'before text'],
+    ['no toast asked for', 'none'],
+  ])('no toast when %s; the indicator still goes', async (_name, when) => {
+    let giveText: (text: string) => void = () => {};
+    const t = rig({
+      toast: when !== 'none',
+      text: new Promise<string>((r) => {
+        giveText = r;
+      }),
+    });
+    t.busy.start();
+    if (when === 'at limit') t.unwant();
+    t.clock.advance(BUSY_LIMIT_MS);
+    if (when === 'before text') t.unwant();
+    giveText('Not connected');
+    await t.settle();
+    expect(t.events).toEqual(['present', 'dismiss']);
+  });
 });

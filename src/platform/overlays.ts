@@ -1,4 +1,6 @@
 /** Busy indicator, toast and alert, as every screen uses them. */
+import type { Clock } from './clock.js';
+import type { DiagnosticLog } from './log.js';
 
 export interface BusyIndicatorOptions {
   /** Spinner style; the Home and Scene screens use 'dots'. Default: the platform's standard spinner. */
@@ -68,6 +70,87 @@ export function onceOnlyBusy(driver: BusyDriver): BusyIndicator {
       if (presenting) await presenting.catch(() => {});
       else return; // never shown: nothing to take away
       await driver.dismiss();
+    },
+  };
+}
+
+/**
+ * However a screen's reads go, its busy indicator never blocks it longer than this: the database keeps a read
+ * pending while it cannot be reached instead of failing it.
+ */
+export const BUSY_LIMIT_MS = 10_000;
+/** How long the "not connected" toast stays when the limit ends the indicator. */
+export const NOT_CONNECTED_TOAST_MS = 3000;
+
+/** The toast that tells the user, once the limit has taken the indicator away, that nothing came. */
+export interface NotConnectedToast {
+  overlays: Pick<Overlays, 'toast'>;
+  /** For the catalogue text NOT_CONNECTED. */
+  translate: { get(key: string): Promise<string> };
+  /** Asked when the limit passes and again once the text is there: the toast shows only while it holds. */
+  wanted(): boolean;
+}
+
+export interface LimitedBusyOptions {
+  overlays: Pick<Overlays, 'createBusy'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  log: DiagnosticLog;
+  busy?: BusyIndicatorOptions;
+  /** Default BUSY_LIMIT_MS. */
+  limitMs?: number;
+  /** The warning logged when the limit takes the indicator away; none without it. */
+  limitWarning?: string;
+  /** Without it the limit only takes the indicator away. */
+  notConnected?: NotConnectedToast;
+}
+
+/** A busy indicator that goes by itself after a time limit; the screen decides only what else the limit means. */
+export interface LimitedBusy {
+  /** Presents the indicator and arms the limit. */
+  start(): void;
+  /** Takes the indicator away and disarms the limit; only the first call does anything. Resolves once it is gone. */
+  end(): Promise<void>;
+  /** `end` has been called, or the limit has passed. */
+  readonly ended: boolean;
+}
+
+export function limitedBusy(options: LimitedBusyOptions): LimitedBusy {
+  const { clock, log, notConnected } = options;
+  const indicator = options.overlays.createBusy(options.busy);
+  let gone: Promise<void> | undefined;
+  let timer: unknown;
+  let armed = false;
+  const end = (): Promise<void> => {
+    if (!gone) {
+      if (armed) clock.clearTimeout(timer);
+      armed = false;
+      gone = indicator.dismiss().catch(() => {});
+    }
+    return gone;
+  };
+  const onLimit = () => {
+    armed = false;
+    if (gone) return;
+    if (options.limitWarning) log.warn(options.limitWarning);
+    void end();
+    if (!notConnected?.wanted()) return;
+    notConnected.translate
+      .get('NOT_CONNECTED')
+      .then((message) => {
+        if (notConnected.wanted()) return notConnected.overlays.toast({ message, duration: NOT_CONNECTED_TOAST_MS });
+      })
+      .catch((err: unknown) => log.warn('error toast', err instanceof Error ? err.name : 'unknown'));
+  };
+  return {
+    start() {
+      if (gone || armed) return;
+      indicator.present().catch((err: unknown) => log.warn('error busy', err));
+      armed = true;
+      timer = clock.setTimeout(onLimit, options.limitMs ?? BUSY_LIMIT_MS);
+    },
+    end,
+    get ended() {
+      return gone !== undefined;
     },
   };
 }

@@ -1,16 +1,16 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { describe, expect, it, vi } from 'vitest';
+import type { DiagnosticLog } from '../platform/log.js';
 import { CerradurasService } from './cerradura/cerraduras-service.js';
 import { FakeDatabase } from './database/fake-database.js';
 import { EscenaService } from './escena/escena-service.js';
 import { compareKeys } from './record-check.js';
-import type { Logger } from './service-options.js';
 import { UsuarioService } from './usuario/usuario-service.js';
 
 function logger() {
   const warnings: string[] = [];
-  const l: Logger = { log() {}, warn: (...a) => warnings.push(a.join(' ')) };
+  const l: DiagnosticLog = { log() {}, warn: (...a) => warnings.push(a.join(' ')) };
   return { l, warnings };
 }
 
@@ -48,11 +48,12 @@ describe('malformed records', () => {
     ['a number as nombre', { nombre: 5, direccion: 'Rúa 1' }, { direccion: 'Rúa 1' }, [/nombre is not a text/]],
     ['latlon as a text', { nombre: 'A', latlon: '42,-8' }, { nombre: 'A' }, [/latlon: expected a record/]],
     ['latlon without lon', { nombre: 'A', latlon: { lat: '42' } }, { nombre: 'A' }, [/lat or lon is missing/]],
+    ['a boolean as lat', { nombre: 'A', latlon: { lat: true, lon: -8 } }, { nombre: 'A' }, [/lat is not a text/]],
     [
-      'numbers in latlon',
-      { nombre: 'A', latlon: { lat: 42, lon: -8 } },
-      { nombre: 'A' },
-      [/lat is not a text/, /lon is not a text/],
+      'numbers in latlon are kept as their texts',
+      { latlon: { lat: 42.5, lon: -8 } },
+      { latlon: { lat: '42.5', lon: '-8' } },
+      [],
     ],
     ['activo as a text', { nombre: 'A', activo: 'true' }, { nombre: 'A' }, [/activo is not a boolean/]],
     ['cerraduras as a text', { nombre: 'A', cerraduras: 'L1' }, { nombre: 'A' }, [/cerraduras is not a list/]],

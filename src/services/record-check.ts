@@ -1,7 +1,6 @@
 // The one boundary check: turns whatever the database holds into the record types, keeping fields of the
 // right type and writing one diagnostic line per field or element it leaves out. Never throws.
 
-import { isValidKey } from './database/database-port.js';
 import type {
   Cerradura,
   CerraduraEntry,
@@ -13,8 +12,9 @@ import type {
   TipoCerradura,
   Usuario,
   ValorPar,
-} from './records.js';
-import type { Logger } from './service-options.js';
+} from '../models/records.js';
+import type { DiagnosticLog } from '../platform/log.js';
+import { isValidKey } from './database/database-port.js';
 
 type Raw = Record<string, unknown>;
 
@@ -41,7 +41,7 @@ export function compareKeys(a: string, b: string): number {
 }
 
 export class RecordReader {
-  constructor(private readonly logger: Logger) {}
+  constructor(private readonly logger: DiagnosticLog) {}
 
   /** One diagnostic line: what was left out and why. */
   malformed(path: string, what: string): void {
@@ -205,14 +205,25 @@ export class RecordReader {
     return out;
   }
 
+  /** A position's degrees: a text, or a finite number kept as its text (the field's stored form elsewhere). */
+  private degrees(path: string, raw: Raw, name: 'lat' | 'lon'): string | undefined {
+    const v = raw[name];
+    if (typeof v === 'number') {
+      if (Number.isFinite(v)) return String(v);
+      this.malformed(path, `${name} is not a finite number`);
+      return undefined;
+    }
+    return this.text(path, raw, name);
+  }
+
   private latlon(path: string, raw: Raw): LatLon | undefined {
     const v = raw.latlon;
     if (v === undefined || v === null) return undefined;
     const p = `${path}/latlon`;
     const ll = this.record(p, v);
     if (!ll) return undefined;
-    const lat = this.text(p, ll, 'lat');
-    const lon = this.text(p, ll, 'lon');
+    const lat = this.degrees(p, ll, 'lat');
+    const lon = this.degrees(p, ll, 'lon');
     if (lat === undefined || lon === undefined) {
       if (ll.lat === undefined || ll.lon === undefined) this.malformed(p, 'lat or lon is missing');
       return undefined;

@@ -1,15 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { DiagnosticLog } from '../platform/log.js';
 import { AccesosService } from './acceso/accesos-service.js';
 import type { DatabasePort } from './database/database-port.js';
 import { FakeDatabase } from './database/fake-database.js';
 import { EscenaService } from './escena/escena-service.js';
 import { DEFAULT_SAMPLE_SETTINGS } from './sample-data.js';
-import { readSampleSettings } from './sample-settings.js';
-import type { Logger } from './service-options.js';
 import { TipoCerradurasService } from './tipocerradura/tipo-cerraduras-service.js';
 import { UsuarioService } from './usuario/usuario-service.js';
 
-const quiet: Logger = { log() {}, warn() {} };
+const quiet: DiagnosticLog = { log() {}, warn() {} };
 
 describe('UsuarioService', () => {
   it('delivers the user plus key on every change, {} for a user without record, with its console lines', () => {
@@ -167,18 +166,6 @@ describe('sample data', () => {
       'escenas_propias',
       'escenas_acceso',
     ]);
-  });
-
-  it('takes its settings from the build env, with defaults, and names malformed ones', () => {
-    expect(readSampleSettings({})).toEqual(DEFAULT_SAMPLE_SETTINGS);
-    const s = readSampleSettings({ VITE_SAMPLE_EMAIL: 'x@y.test', VITE_SAMPLE_USER_KEY: 'a'.repeat(28) });
-    expect(s).toMatchObject({ email: 'x@y.test', userKey: 'a'.repeat(28), ownSceneKey: '-VelarinOwnScene0001' });
-    expect(() => readSampleSettings({ VITE_SAMPLE_USER_KEY: 'a/b', VITE_SAMPLE_MOVIL: '12' })).toThrow(
-      /VITE_SAMPLE_USER_KEY.*VITE_SAMPLE_MOVIL/,
-    );
-    const db = new FakeDatabase({});
-    void new UsuarioService(db, { sample: s }).createDump();
-    expect(db.writes[0]).toMatchObject({ key: 'a'.repeat(28), value: { email: 'x@y.test' } });
   });
 
   it('pushes the three lock types in order', async () => {

@@ -1,7 +1,7 @@
 // The fixed sample records that debug mode can write into an empty tree.
-import type { Escena, TipoCerradura, Usuario } from './records.js';
+import type { Escena, TipoCerradura, Usuario } from '../models/records.js';
 
-/** The values the sample leaves open; build settings in the app (see sample-settings.ts). */
+/** The values the sample leaves open; build settings in the app (see app/config.ts). */
 export interface SampleSettings {
   /** Key of the sample user: a 28-character Firebase Authentication user identifier. */
   userKey: string;

@@ -1,9 +1,10 @@
-// Browser tests: the app built for fixed test ports (see scripts/test.ts), the real backend, Debian's Chromium.
-import { execFileSync } from 'node:child_process';
+// Browser tests: the app built for fixed test ports (see scripts/test.ts), the real backend, the pinned Chromium
+// (scripts/chromium.ts).
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.js';
 import type { StartOptions } from '../../server/backend.js';
 import type { BackendSettings } from '../../server/config.js';
 import { createStaticServer } from '../../server/static.js';
@@ -26,19 +27,7 @@ export const E2E_DIST = resolve(PORT_BASE === 19000 ? 'dist-e2e' : `dist-e2e-${P
 export const E2E_GATEWAY_DIST = `${E2E_DIST}-gateway`;
 export const APP_URL = `http://127.0.0.1:${E2E_PORTS.app}/`;
 
-export function findChromium(): string {
-  const fromSetting = process.env.VELARIN_CHROMIUM;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set VELARIN_CHROMIUM');
-}
+export { CHROMIUM_ARGS, findChromium };
 
 export interface E2E {
   backend: TestBackend;
@@ -48,16 +37,6 @@ export interface E2E {
   newPage(options?: { locale?: string }): Promise<Page>;
   stop(): Promise<void>;
 }
-
-/** Headless Chromium on a closed network: no GPU, and none of the background calls the network would refuse. */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** `dist`: the build to serve (the gateway mode's has its own). */
 export async function startE2E(

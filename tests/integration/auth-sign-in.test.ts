@@ -1,6 +1,5 @@
 // The sign-in service through the real firebase/auth SDK.
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import {
   confirmPasswordReset,
@@ -14,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { verifyIdToken } from '../../server/auth/tokens.js';
 import type { SeedAccount } from '../../server/seed-types.js';
 import { createClient, startTestBackend, type TestBackend, type TestClient } from '../helpers/backend.js';
+import { freePort } from '../helpers/free-port.js';
 
 const accounts: SeedAccount[] = [
   { uid: 'op1', email: 'operator@velarin.test', password: 'operator-pass', claims: { admin: true } },
@@ -226,16 +226,6 @@ describe('sign-in service in e-mail privacy mode', () => {
     }
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolvePort(port));
-    });
-  });
-}
 
 describe('sign-in service across a restart', () => {
   it('keeps accounts and sessions, and stores no password or refresh token in clear', async () => {

@@ -1,18 +1,15 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { parseSeed } from '../../server/seed-types.js';
+import type { Cerradura } from '../../src/models/records.js';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';
+import { freePort } from '../helpers/free-port.js';
 
 let b: TestBackend | undefined;
 afterEach(() => b?.dispose());
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 it('a seed loaded with the Portal simulator on another port names its devices at that port', async () => {
   const port = await freePort();
@@ -41,5 +38,53 @@ it('a port already taken is named with the setting that moves it', async () => {
     );
   } finally {
     taken.close();
+  }
+});
+
+it('a restart on another Portal port moves the lock records that name its devices, and no other address', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velarin-portal-port-'));
+  try {
+    const demo = parseSeed(readFileSync('server/seed/demo.json', 'utf8'), 'demo.json');
+    const demoLocks = Object.entries((demo.data?.Cerraduras ?? {}) as Record<string, Cerradura>).filter(
+      ([, l]) => l.tipo_key === 1,
+    );
+    expect(demoLocks.length).toBeGreaterThan(0);
+    const first = await freePort();
+    b = await startTestBackend({ seed: demo, dataDir, settings: { portalPort: first } });
+    const device = demo.simulators?.portal?.[0]?.device as string;
+    // Written while the first backend runs: addresses the restart must leave alone.
+    const keep = {
+      real: 'http://192.168.1.20/portal',
+      realNamedLikeTheSimulator: `http://portal.example:${first}/${device}`,
+      loopbackNoSuchDevice: `http://127.0.0.1:${first}/no-such-device`,
+    };
+    for (const [key, url] of Object.entries(keep))
+      await b.rest('PUT', `Cerraduras/${key}`, { tipo_key: 1, Valores: [{ clave: 'url', valor: url }] });
+    await b.rest('PUT', 'Cerraduras/viaLocalhost', {
+      tipo_key: 1,
+      Valores: [
+        { clave: 'user', valor: 'admin' },
+        { clave: 'url', valor: `http://admin:pw@localhost:${first}/${device}?x=1` },
+      ],
+    });
+    await b.dispose();
+    b = undefined;
+
+    const second = await freePort();
+    b = await startTestBackend({ seed: demo, dataDir, settings: { portalPort: second } });
+    const url = async (key: string, i = 0) => (await b?.rest('GET', `Cerraduras/${key}/Valores/${i}/valor`))?.body;
+    for (const [key, lock] of demoLocks) {
+      const seeded = lock.Valores?.find((v) => v.clave === 'url')?.valor as string;
+      expect(await url(key), key).toBe(seeded.replace('http://127.0.0.1:9300/', `http://127.0.0.1:${second}/`));
+      const status = await fetch(`${await url(key)}/status`);
+      expect(status.status, key).toBe(200);
+    }
+    expect(await url('viaLocalhost', 1)).toBe(`http://admin:pw@localhost:${second}/${device}?x=1`);
+    expect(await url('viaLocalhost', 0)).toBe('admin');
+    for (const [key, address] of Object.entries(keep)) expect(await url(key), key).toBe(address);
+  } finally {
+    await b?.dispose();
+    b = undefined;
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

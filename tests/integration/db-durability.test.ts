@@ -181,6 +181,7 @@ describe('durability', () => {
     expect(missing).toEqual([]);
     expect(at('Usuarios/torn')).toBeUndefined();
     expect(at('Usuarios/ana1/nombre')).toBe('Ana');
+    expect(second.output()).toMatch(/dropped a torn last line of \d+ bytes/);
 
     // Appends after the torn line must not be glued to it: a write now survives the next restart too.
     await rest(second, 'PUT', 'Usuarios/after', { ok: true });
@@ -225,8 +226,12 @@ describe('durability', () => {
 
     // Flushed: the journal is folded into the snapshot, which holds the onDisconnect write.
     expect(readFileSync(join(dataDir, 'db', NS, 'journal.ndjson'), 'utf8')).toBe('');
-    const snapshot = JSON.parse(readFileSync(join(dataDir, 'db', NS, 'snapshot.json'), 'utf8'));
-    expect(snapshot.tree.Usuarios.ana1.estado).toBe('fuera');
+    // A small tree is one line of the snapshot: [path, node] after the header.
+    const lines = readFileSync(join(dataDir, 'db', NS, 'snapshot.ndjson'), 'utf8')
+      .trim()
+      .split('\n');
+    const [, tree] = JSON.parse(lines[1] as string) as [string[], { Usuarios: { ana1: { estado: string } } }];
+    expect(tree.Usuarios.ana1.estado).toBe('fuera');
 
     const out = running.output();
     expect(out).toMatch(/queued/);

@@ -13,12 +13,14 @@ import {
   onValue,
   orderByChild,
   orderByKey,
+  orderByPriority,
   push,
   query,
   ref,
   runTransaction,
   serverTimestamp,
   set,
+  setPriority,
   setWithPriority,
   startAt,
   update,
@@ -309,13 +311,68 @@ describe('protocol details', () => {
     }
   });
 
-  it('refuses priorities with an error the client reports, and stores nothing', async () => {
-    const c = client();
-    const err = await setWithPriority(ref(c.db, 'prio/x'), 'v', 1).then(
-      () => null,
-      (e: Error) => e,
+  it('stores priorities with the node, orders by them, hashes them and shows them in the export form', async () => {
+    const writer = client();
+    await setWithPriority(ref(writer.db, 'prio/leaf'), 'v', 7);
+    await set(ref(writer.db, 'prio/list'), {
+      a: { '.value': 1, '.priority': 'b' },
+      b: { '.value': 2, '.priority': 3 },
+      c: { n: 3, '.priority': 3 },
+      d: 4,
+    });
+    await setPriority(ref(writer.db, 'prio/list/d'), 'a');
+    await update(ref(writer.db, 'prio'), { 'list/.priority': 10 });
+
+    // A fresh client gets the priorities from the server, and the server's filtering orders by (priority, key).
+    const reader = client();
+    const leaf = await get(ref(reader.db, 'prio/leaf'));
+    expect([leaf.val(), leaf.priority]).toEqual(['v', 7]);
+    const first = await get(query(ref(reader.db, 'prio/list'), orderByPriority(), limitToFirst(3)));
+    expect(Object.keys(first.val() as object)).toEqual(['b', 'c', 'd']);
+    const after = await get(query(ref(reader.db, 'prio/list'), orderByPriority(), startAt(3, 'c')));
+    expect(Object.keys(after.val() as object)).toEqual(['c', 'd', 'a']);
+
+    // A transaction's hash covers the priority: the server's copy matches the client's, so it commits at once.
+    const tx = await runTransaction(ref(reader.db, 'prio/list/c/n'), (n: number | null) => (n ?? 0) + 1);
+    expect(tx.committed).toBe(true);
+
+    expect((await backend.rest('GET', 'prio/list')).body).toEqual({ a: 1, b: 2, c: { n: 4 }, d: 4 });
+    const exported = await fetch(
+      `http://127.0.0.1:${backend.ports.db}/prio.json?ns=${backend.settings.namespace}&format=export`,
+      { headers: { Authorization: `Bearer ${backend.settings.adminToken}` } },
     );
-    expect(err?.message).toMatch(/priorities are not supported/);
-    expect((await backend.rest('GET', 'prio/x')).body).toBeNull();
+    expect(await exported.json()).toEqual({
+      leaf: { '.value': 'v', '.priority': 7 },
+      list: {
+        '.priority': 10,
+        a: { '.value': 1, '.priority': 'b' },
+        b: { '.value': 2, '.priority': 3 },
+        c: { n: 4, '.priority': 3 },
+        d: { '.value': 4, '.priority': 'a' },
+      },
+    });
+    // Over a node whose children carry priorities (a mismatch would end in "maxretry", not a commit). The
+    // value returned is plain, so the children lose theirs and the node keeps its own, as the service does.
+    const wholeTx = await runTransaction(ref(reader.db, 'prio/list'), (v: Record<string, unknown> | null) => v);
+    expect(wholeTx.committed).toBe(true);
+    expect(wholeTx.snapshot.exportVal()).toEqual({ '.priority': 10, a: 1, b: 2, c: { n: 4 }, d: 4 });
+  });
+
+  it('refuses a badly formed priority or ".value", and stores nothing', async () => {
+    const raw = await rawSocket(backend.ports.db, backend.settings.namespace);
+    try {
+      const cases: [string, unknown][] = [
+        ['/prio/bad1', { '.value': 1, other: 2 }],
+        ['/prio/bad2', { a: 1, '.priority': { nested: true } }],
+        ['/prio/bad3/.priority', true],
+        ['/prio/.priority/x', 1],
+      ];
+      for (const [p, d] of cases) {
+        expect([p, await raw.request('p', { p, d })]).toEqual([p, { s: 'invalid_request', d: expect.any(String) }]);
+      }
+      expect(await raw.request('g', { p: '/prio/bad1' })).toEqual({ s: 'ok', d: null });
+    } finally {
+      raw.close();
+    }
   });
 });

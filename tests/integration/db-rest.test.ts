@@ -1,6 +1,10 @@
-// The database port's HTTP side: operator-only REST, refused long-polling, and the network latency setting.
+// The database port's HTTP side: REST, refused long-polling, the network latency and the rules file settings.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { get, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings } from '../../server/config.js';
 import { createClient, startTestBackend, type TestBackend } from '../helpers/backend.js';
 
 let backend: TestBackend;
@@ -112,6 +116,47 @@ describe('VELARIN_LATENCY_MS', () => {
     } finally {
       await client.close();
       await slow.dispose();
+    }
+  });
+});
+
+describe('the rules file setting (--rules FILE, VELARIN_DB_RULES)', () => {
+  it.each<[string, NodeJS.ProcessEnv, string[], string | undefined]>([
+    ['unset', {}, [], undefined],
+    ['the environment', { VELARIN_DB_RULES: 'conf/open.json' }, [], 'conf/open.json'],
+    ['the flag', {}, ['--rules', '/etc/velarin/rules.json'], '/etc/velarin/rules.json'],
+    ['the flag over the environment', { VELARIN_DB_RULES: 'a.json' }, ['--rules', 'b.json'], 'b.json'],
+  ])('is read from %s', (_name, env, argv, file) => {
+    const { settings } = readSettings(env, argv);
+    expect(settings.rulesFile).toBe(file === undefined ? undefined : resolve(file));
+  });
+
+  it('needs a value', () => {
+    expect(() => readSettings({}, ['--rules'])).toThrow('--rules needs a value');
+  });
+
+  it('serves with the named file, and refuses to start with one it cannot load', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velarin-rules-'));
+    try {
+      const open = join(dir, 'open.json');
+      writeFileSync(open, JSON.stringify({ rules: { '.read': true, libre: { '.write': true } } }));
+      const served = await startTestBackend({ settings: { rulesFile: open } });
+      try {
+        const url = `http://127.0.0.1:${served.ports.db}/libre/x.json?ns=${served.settings.namespace}`;
+        expect((await fetch(url, { method: 'PUT', body: '"sin credencial"' })).status).toBe(200);
+        expect(await (await fetch(url)).json()).toBe('sin credencial');
+        const elsewhere = `http://127.0.0.1:${served.ports.db}/otro.json?ns=${served.settings.namespace}`;
+        expect((await fetch(elsewhere, { method: 'PUT', body: '1' })).status).toBe(401);
+      } finally {
+        await served.dispose();
+      }
+      const broken = join(dir, 'broken.json');
+      writeFileSync(broken, '{"rules": {".read": "auth.uid ==="}}');
+      for (const file of [join(dir, 'missing.json'), broken]) {
+        await expect(startTestBackend({ settings: { rulesFile: file } })).rejects.toThrow(file);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -5,10 +5,11 @@ import { parseSeed, type SeedAccount } from '../../server/seed-types.js';
 import { createPuerta } from '../../src/models/puertas/create-puerta.js';
 import { Portal } from '../../src/models/puertas/integraciones/portal.js';
 import type { IPuerta } from '../../src/models/puertas/puerta.js';
+import type { Acceso, Cerradura } from '../../src/models/records.js';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
+import { RecordingLog } from '../../src/platform/testing/fakes.js';
 import { AccesosService } from '../../src/services/acceso/accesos-service.js';
 import { CerradurasService } from '../../src/services/cerradura/cerraduras-service.js';
-import type { Acceso, Cerradura } from '../../src/services/records.js';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';
 import { IMF, WAIT } from './doors-fixture.js';
 import { type SignedIn, signIn } from './services-fixture.js';
@@ -75,8 +76,8 @@ test('every working demo door opens through its simulator and is audited without
   const cerraduras = new CerradurasService(session.db, { logger: { log() {}, warn() {} } });
   const accesos = new AccesosService(session.db);
   const http = new FetchHttpClient({ timeoutMs: 5000 });
-  const lines: unknown[][] = [];
-  const log = { log: (...a: unknown[]) => lines.push(a), warn: (...a: unknown[]) => lines.push(a) };
+  const log = new RecordingLog();
+  const lines = log.lines;
   const doors: [string, IPuerta][] = [];
   for (const [key] of working) {
     const door = await createPuerta(http, cerraduras, accesos, key, user.uid, 'demo', {

@@ -3,12 +3,13 @@
 import { expect, vi } from 'vitest';
 import { createPuerta } from '../../src/models/puertas/create-puerta.js';
 import type { IPuerta, PuertaOptions } from '../../src/models/puertas/puerta.js';
-import type { Clock } from '../../src/platform/clock.js';
+import type { Acceso } from '../../src/models/records.js';
+import { type Clock, systemClock } from '../../src/platform/clock.js';
 import type { HttpClient, HttpEvent } from '../../src/platform/http.js';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
+import { RecordingLog } from '../../src/platform/testing/fakes.js';
 import { AccesosService } from '../../src/services/acceso/accesos-service.js';
 import { CerradurasService } from '../../src/services/cerradura/cerraduras-service.js';
-import type { Acceso } from '../../src/services/records.js';
 import type { TestBackend } from '../helpers/backend.js';
 import { type SignedIn, seedTree, signIn, USER } from './services-fixture.js';
 
@@ -32,7 +33,7 @@ export interface DoorRig {
   lines: unknown[][];
   /** Every HTTP event the doors saw, in order. */
   seen: SeenEvent[];
-  make(cerradura_key: string, options?: PuertaOptions): Promise<IPuerta>;
+  make(cerradura_key: string, options?: Partial<PuertaOptions>): Promise<IPuerta>;
   /** The stored audit records, in push order. */
   accesos(): Promise<Acceso[]>;
   waitIdle(door: IPuerta): Promise<void>;
@@ -43,8 +44,8 @@ export interface DoorRig {
 export async function doorRig(backend: TestBackend, locks: Record<string, unknown>): Promise<DoorRig> {
   await seedTree(backend, { Cerraduras: locks });
   const session = await signIn(backend, USER);
-  const lines: unknown[][] = [];
-  const log = { log: (...a: unknown[]) => lines.push(a), warn: (...a: unknown[]) => lines.push(a) };
+  const log = new RecordingLog();
+  const lines = log.lines;
   const cerraduras = new CerradurasService(session.db, { logger: log });
   const accesos = new AccesosService(session.db, { logger: log });
   const seen: SeenEvent[] = [];
@@ -59,6 +60,23 @@ export async function doorRig(backend: TestBackend, locks: Record<string, unknow
       });
     },
   };
+  // The doors' own timers (a Portal's later look at its device) end with the rig, not in the next test.
+  const timers = new Set<unknown>();
+  const clock: Clock = {
+    now: () => systemClock.now(),
+    setTimeout(fn, ms) {
+      const handle = systemClock.setTimeout(() => {
+        timers.delete(handle);
+        fn();
+      }, ms);
+      timers.add(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle);
+      systemClock.clearTimeout(handle);
+    },
+  };
   let closed = false;
   const rig: DoorRig = {
     session,
@@ -67,9 +85,11 @@ export async function doorRig(backend: TestBackend, locks: Record<string, unknow
     async make(key, options = {}) {
       const door = await createPuerta(http, cerraduras, accesos, key, USER.uid, ESCENA, {
         log,
+        clock,
         nukiApiBase: `http://127.0.0.1:${backend.ports.nuki}`,
         nukiPollMs: 20,
         nukiDeadlineMs: 3000,
+        nukiAllowanceMs: 3000,
         portalHoldMs: 50,
         ...options,
       });
@@ -95,6 +115,8 @@ export async function doorRig(backend: TestBackend, locks: Record<string, unknow
     async close() {
       if (closed) return;
       closed = true;
+      for (const handle of timers) systemClock.clearTimeout(handle);
+      timers.clear();
       await session.client.close();
     },
   };

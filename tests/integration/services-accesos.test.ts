@@ -2,10 +2,10 @@
 // after a restart, a lost acknowledgement is replayed under the same key, and a changed replay is refused.
 import { goOffline } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Acceso } from '../../src/models/records.js';
 import { MemoryKeyValueStore } from '../../src/platform/key-value-store.js';
 import { OUTBOX_STORE_KEY } from '../../src/services/acceso/acceso-outbox.js';
 import { AccesosService } from '../../src/services/acceso/accesos-service.js';
-import type { Acceso } from '../../src/services/records.js';
 import type { TestBackend } from '../helpers/backend.js';
 import { captureLogger, type SignedIn, seedTree, signIn, startServicesBackend, USER } from './services-fixture.js';
 

@@ -1,8 +1,8 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Escena_Acceso, EscenaAdmitida } from '../../src/models/records.js';
 import { EscenaService } from '../../src/services/escena/escena-service.js';
-import type { Escena_Acceso, EscenaAdmitida } from '../../src/services/records.js';
 import type { TestBackend } from '../helpers/backend.js';
 import {
   captureLogger,
@@ -43,7 +43,7 @@ async function load(entries: Escena_Acceso[], scenes: Record<string, unknown>, s
   session = await signIn(backend, USER);
   const time = manualTime(start);
   const { logger, lines } = captureLogger();
-  const service = new EscenaService(session.db, { logger, clock: time.clock, timers: time.timers });
+  const service = new EscenaService(session.db, { logger, clock: time.clock });
   const calls: EscenaAdmitida[][] = [];
   const fail = vi.fn();
   const handle = service.loadEscenasByUsuario(USER.uid, (c) => calls.push([...c]), fail);

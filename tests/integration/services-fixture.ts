@@ -2,9 +2,11 @@
 // per test, the tree replaced per test, and a manual clock with timers for window boundaries.
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import type { SeedAccount } from '../../server/seed-types.js';
+import type { Clock } from '../../src/platform/clock.js';
+import type { DiagnosticLog } from '../../src/platform/log.js';
+import { RecordingLog } from '../../src/platform/testing/fakes.js';
 import type { DatabasePort } from '../../src/services/database/database-port.js';
 import { createFirebaseDatabase } from '../../src/services/database/firebase-database.js';
-import type { Clock, Logger, Timers } from '../../src/services/service-options.js';
 import { createClient, startTestBackend, type TestBackend, type TestClient } from '../helpers/backend.js';
 
 export const USER: SeedAccount = {
@@ -45,9 +47,9 @@ export async function put(backend: TestBackend, path: string, value: unknown): P
   if (res.status !== 200) throw new Error(`write of ${path} failed: ${res.status} ${JSON.stringify(res.body)}`);
 }
 
-export function captureLogger(): { logger: Logger; lines: string[] } {
-  const lines: string[] = [];
-  return { lines, logger: { log: (...a) => lines.push(a.join(' ')), warn: (...a) => lines.push(a.join(' ')) } };
+export function captureLogger(): { logger: DiagnosticLog; lines: string[] } {
+  const logger = new RecordingLog();
+  return { logger, lines: logger.texts };
 }
 
 /** A clock that moves only when told, with timers that run when the clock passes them. */
@@ -55,8 +57,8 @@ export function manualTime(start: number) {
   let now = start;
   let next = 0;
   const pending = new Map<number, { at: number; fn: () => void }>();
-  const clock: Clock = { now: () => now };
-  const timers: Timers = {
+  const clock: Clock = {
+    now: () => now,
     setTimeout(fn, ms) {
       pending.set(++next, { at: now + ms, fn });
       return next;
@@ -67,7 +69,6 @@ export function manualTime(start: number) {
   };
   return {
     clock,
-    timers,
     pendingCount: () => pending.size,
     advanceTo(t: number) {
       for (;;) {

@@ -1,11 +1,11 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { EscenaAdmitida } from '../../src/models/records.js';
 import { AccesosService } from '../../src/services/acceso/accesos-service.js';
 import { CerradurasService } from '../../src/services/cerradura/cerraduras-service.js';
 import type { DatabasePort, DbNode } from '../../src/services/database/database-port.js';
 import { EscenaService } from '../../src/services/escena/escena-service.js';
-import type { EscenaAdmitida } from '../../src/services/records.js';
 import {
   DEFAULT_SAMPLE_SETTINGS,
   sampleEscenas,

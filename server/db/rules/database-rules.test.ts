@@ -27,6 +27,17 @@ const acceso = (usuario_key = 'alice', extra: Record<string, unknown> = {}) => (
 const logged = acceso('alice', { resultado: { success: true, body: { state: 1 } } });
 const bare = acceso('alice');
 const refused = acceso('alice', { resultado: 'No valid lock key' });
+// What the doors write for an action that failed: the HTTP status, a message and the answer's body.
+const failure = {
+  status: 502,
+  statusText: 'Bad Gateway',
+  url: 'https://api.nuki.io/smartlock/123/action',
+  message: 'The lock service answered 502',
+  body: { detailMessage: 'upstream', errors: { 0: { code: 7, where: { field: 'action' } } } },
+};
+const failed = acceso('alice', { resultado: failure });
+/** A value `levels` objects deep: { n: { n: … 'leaf' } }. */
+const nested = (levels: number): unknown => (levels === 0 ? 'leaf' : { n: nested(levels - 1) });
 
 const tree = {
   Usuarios: {
@@ -36,7 +47,7 @@ const tree = {
   Escenas: { e1: { nombre: 'Casa', cerraduras: { 0: { cerradura_key: 'c1', orden: 1 } } } },
   Cerraduras: { c1: { nombre: 'Puerta', tipo_key: 2 } },
   TiposCerraduras: { t1: { nombre: 'Nuki Internet', datos: { 0: { clave: 'token' } } } },
-  Accesos: { a1: logged, a2: bare, a3: refused },
+  Accesos: { a1: logged, a2: bare, a3: refused, a4: failed },
   Otros: { x: 1 },
 };
 
@@ -94,6 +105,34 @@ describe('database.rules.json', () => {
         true,
       ],
       ['an operator logs their own action', 'operator', 'Accesos/n1', acceso('op'), true],
+      ['creates the record of a failed action', 'owner', 'Accesos/n1', failed, true],
+      [
+        'with a shortened HTML body',
+        'owner',
+        'Accesos/n1',
+        acceso('alice', { resultado: { status: 500, body: `${'x'.repeat(2000)}…` } }),
+        true,
+      ],
+      ['with resultado six levels deep', 'owner', 'Accesos/n1', acceso('alice', { resultado: nested(6) }), true],
+      ['with resultado seven levels deep', 'owner', 'Accesos/n1', acceso('alice', { resultado: nested(7) }), false],
+      [
+        'with a text of 4,097 characters in resultado',
+        'owner',
+        'Accesos/n1',
+        acceso('alice', { resultado: { body: 'x'.repeat(4097) } }),
+        false,
+      ],
+      [
+        'with a key of 257 characters in resultado',
+        'owner',
+        'Accesos/n1',
+        acceso('alice', { resultado: { ['k'.repeat(257)]: 1 } }),
+        false,
+      ],
+      ['with an unknown field', 'owner', 'Accesos/n1', { ...bare, nota: 'x' }, false],
+      ['with a huge unknown field', 'owner', 'Accesos/n1', { ...bare, relleno: { a: 'x'.repeat(100_000) } }, false],
+      ['with a scene key of 129 characters', 'owner', 'Accesos/n1', { ...bare, escena_key: 'e'.repeat(129) }, false],
+      ['with accion of 65 characters', 'owner', 'Accesos/n1', { ...bare, accion: 'a'.repeat(65) }, false],
       ['signed out', 'anonymous', 'Accesos/n1', acceso('alice'), false],
       ["in another user's name", 'other', 'Accesos/n1', acceso('alice'), false],
       ["an operator in another user's name", 'operator', 'Accesos/n1', acceso('alice'), false],
@@ -108,6 +147,21 @@ describe('database.rules.json', () => {
       ['replays one without resultado', 'owner', 'Accesos/a2', bare, true],
       ['replays a single field unchanged', 'owner', 'Accesos/a1/accion', '5', true],
       ['replays one whose resultado is a text', 'owner', 'Accesos/a3', refused, true],
+      ['replays the record of a failed action', 'owner', 'Accesos/a4', failed, true],
+      ['writes a value five levels into resultado', 'owner', 'Accesos/a1/resultado/a/b/c/d', 1, false],
+      ['adds a nested key to resultado', 'owner', 'Accesos/a4/resultado/body/errors/0/extra', 1, false],
+      ['adds a nested object to resultado', 'owner', 'Accesos/a4/resultado/body/nuevo', { a: { b: 1 } }, false],
+      ['deletes resultado/message', 'owner', 'Accesos/a4/resultado/message', null, false],
+      ['deletes resultado/body', 'owner', 'Accesos/a4/resultado/body', null, false],
+      [
+        'replays it without resultado/status',
+        'owner',
+        'Accesos/a4',
+        { ...failed, resultado: { ...failure, status: undefined } },
+        false,
+      ],
+      ['changes a value deep in the body', 'owner', 'Accesos/a4/resultado/body/errors/0/where/field', 'mode', false],
+      ['replaces a nested object with a text', 'owner', 'Accesos/a4/resultado/body/errors', 'x', false],
       ['changes that text', 'owner', 'Accesos/a3', { ...refused, resultado: 'ok' }, false],
       ['replaces that text with a record', 'owner', 'Accesos/a3', { ...refused, resultado: { ok: true } }, false],
       ["replays another user's record", 'other', 'Accesos/a1', logged, false],

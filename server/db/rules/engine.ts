@@ -170,6 +170,7 @@ export function compileRules(json: unknown): CompiledRules {
       const value = nodeAt(newRoot, at);
       if (typeof value !== 'object' || value === null) return true;
       for (const key of Object.keys(value)) {
+        if (key === '.priority') continue;
         const childVars = { ...vars };
         const child = step(node, key, childVars);
         if (child && !below(child, [...at, key], childVars)) return false;

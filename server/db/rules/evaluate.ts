@@ -1,5 +1,6 @@
 // Walks a parsed rules expression. Any type error or unknown construct throws RuleFault, which the caller turns
 // into a refusal: rules fail closed.
+import { leafValue, probeAt, type Tree } from '../tree.js';
 import type { Expr } from './expression.js';
 import type { RulesAuth, RulesQuery } from './types.js';
 
@@ -13,16 +14,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
 }
 
-/** The node at `path` of a JSON tree; null when absent. Empty objects count as absent, as in the database. */
+/** The node at `path` of a tree (own keys only; a leaf's priority left off); null when absent. */
 export function nodeAt(tree: unknown, path: readonly string[]): unknown {
-  let node = tree;
-  for (const seg of path) {
-    if (!isRecord(node) || !Object.hasOwn(node, seg)) return null;
-    node = node[seg];
-  }
-  if (node === undefined) return null;
-  if (isRecord(node) && Object.keys(node).length === 0) return null;
-  return node;
+  return leafValue(probeAt(tree as Tree, path));
 }
 
 /** A read-only view of one location of a tree, as the `root`/`data`/`newData` variables. */

@@ -1,8 +1,6 @@
 // Fakes of the shell's facilities for Node tests of screen logic. Each implements the real interface and records
 // what was asked of it.
-import type { Clock } from '../../platform/clock.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
-import type { DiagnosticLog } from '../../platform/log.js';
 import {
   type AlertOptions,
   type BusyIndicator,
@@ -12,6 +10,7 @@ import {
   type ToastOptions,
 } from '../../platform/overlays.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';
+import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
 import { DEFAULT_SAMPLE_SETTINGS } from '../../services/sample-data.js';
 import type { AuthFacade } from '../auth.js';
 import type { AppConfig } from '../config.js';
@@ -164,20 +163,6 @@ export class FakeAuth implements AuthFacade {
   }
 }
 
-/** Captures diagnostic lines as text. */
-export class FakeLog implements DiagnosticLog {
-  readonly lines: unknown[][] = [];
-  log(...args: unknown[]): void {
-    this.lines.push(args);
-  }
-  warn(...args: unknown[]): void {
-    this.lines.push(args);
-  }
-  text(): string {
-    return this.lines.map((l) => l.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')).join('\n');
-  }
-}
-
 export const fakeConfig: AppConfig = {
   firebase: {
     apiKey: 'k',
@@ -200,43 +185,13 @@ export const fakeConfig: AppConfig = {
   functionsUrl: '',
 };
 
-export const manualClock = (start = 0): Clock & { advance(ms: number): void } => {
-  let now = start;
-  const timers: { at: number; fn: () => void; id: number }[] = [];
-  let ids = 0;
-  return {
-    now: () => now,
-    setTimeout(fn, ms) {
-      const id = ++ids;
-      timers.push({ at: now + ms, fn, id });
-      return id;
-    },
-    clearTimeout(handle) {
-      const i = timers.findIndex((t) => t.id === handle);
-      if (i >= 0) timers.splice(i, 1);
-    },
-    advance(ms) {
-      const until = now + ms;
-      for (;;) {
-        timers.sort((a, b) => a.at - b.at || a.id - b.id);
-        const first = timers[0];
-        if (!first || first.at > until) break;
-        timers.shift();
-        now = first.at;
-        first.fn();
-      }
-      now = until;
-    },
-  };
-};
-
 export type FakeContext = AppContext & {
   nav: FakeNavigation;
   overlays: FakeOverlays;
   kv: MemoryKeyValueStore;
   secure: MemorySecureStore;
   auth: FakeAuth;
-  log: FakeLog;
+  log: RecordingLog;
 };
 
 /** A whole context of fakes; `services` must be given when the code under test loads them. */
@@ -251,7 +206,7 @@ export function fakeContext(overrides: Partial<FakeContext> & { appServices?: Ap
     kv: new MemoryKeyValueStore(),
     secure: new MemorySecureStore(),
     clock: manualClock(),
-    log: new FakeLog(),
+    log: new RecordingLog(),
     auth: new FakeAuth(),
     session: new UserSession(),
     platformReady: Promise.resolve(),

@@ -1,5 +1,5 @@
 // Audit records of door actions.
-import type { Acceso, ValorPar } from '../../services/records.js';
+import type { Acceso, ValorPar } from '../records.js';
 
 export const NO_VALID_LOCK_KEY = 'No valid lock key';
 

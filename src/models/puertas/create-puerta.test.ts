@@ -1,3 +1,6 @@
+// The audit record's time says GMT: a zone away from it shows local hours passed off as GMT.
+process.env.TZ = 'Europe/Madrid';
+
 import { describe, expect, test } from 'vitest';
 import { freshAcceso, imfFixdate, jsonCopy } from './acceso.js';
 import { createPuerta } from './create-puerta.js';

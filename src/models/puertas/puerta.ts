@@ -5,7 +5,8 @@
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http.js';
 import type { DiagnosticLog } from '../../platform/log.js';
-import type { Acceso, Cerradura, Delivered, Keyed } from '../../services/records.js';
+import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
+import type { DoorPhase } from './door-outcome.js';
 
 export interface IPuerta {
   readonly cerradura_key: string;
@@ -15,51 +16,85 @@ export interface IPuerta {
   readonly isRequesting: boolean;
   /** A catalogue key ("DOOR_OPENED", "ERROR", ...) or the device's own text; undefined until first set. */
   readonly message: string | undefined;
+  /**
+   * What the round button shows: 'working' while busy; after that 'success' or 'failure' of the last action (a
+   * failure leaves one of the failure texts in `message`); 'idle' before the first action.
+   */
+  readonly phase: DoorPhase;
+  /** When the last action ended (clock time), for "Opened 14:03"; undefined before. */
+  readonly phaseAt: number | undefined;
   /** The audit record of the latest action (a fresh record, keys only, before the first). */
   readonly status: Acceso;
   /** The lock record as last read. */
   readonly cerradura: Keyed<Cerradura> | undefined;
+  /**
+   * Settles (never fails) once the door can answer `getStatus` from what it holds: at once for a door that reads
+   * its lock record per action, once its own record has arrived (or a while without it) for one that keeps it.
+   */
+  readonly ready: Promise<void>;
   push(): void;
   open(): void;
   close(): void;
   getStatus(): void;
 }
 
-/** What doors use of `CerradurasService`. */
-export interface LockReader {
+/**
+ * The lock reads of `CerradurasService`, as doors and the Scene screen use them: a door reads its own record
+ * (`Pick<CerradurasReader, 'getCerraduraByKey'>`), the screen the collection of its scene.
+ */
+export interface CerradurasReader {
   getCerraduraByKey(
     key: string,
     done: (lock: Delivered<Cerradura>) => void,
     fail: (error: Error) => void,
   ): { close(): void };
+  loadCerradurasByEscena(
+    key: string,
+    done: (locks: Keyed<Cerradura>[]) => void,
+    fail: (error: Error) => void,
+  ): { close(): void };
 }
 
-/** What doors use of `AccesosService`. */
-export interface AccessLog {
+/** The audit write of `AccesosService`, as doors use it. */
+export interface AccesosWriter {
   addAcceso(acceso: Acceso): Promise<unknown>;
 }
 
-/** Facilities and timings; every field has a production default. */
-export interface PuertaOptions {
+/** Facilities and timings that every door kind takes; every field has a production default. */
+export interface DoorOptions {
   clock?: Clock;
   log?: DiagnosticLog;
-  /** Nuki Web API base address (default: the build setting VITE_NUKI_API_BASE). */
-  nukiApiBase?: string;
   /** Pause between Nuki state polls (2000 ms). */
   nukiPollMs?: number;
-  /** A Nuki polling chain ends this long after the action's answer at the latest (60 s). */
+  /**
+   * A Nuki action's polling ends this long after its answer at the latest, plus the lock's own lock 'n' go
+   * timeout for the lock 'n' go actions (30 s).
+   */
+  nukiAllowanceMs?: number;
+  /** The deadline when the lock reports no lock 'n' go timeout (60 s). */
   nukiDeadlineMs?: number;
+  /** Longest pause between polls while the service answers 429 or 5xx (16 s). */
+  nukiBackoffMaxMs?: number;
   /** A Portal door stays busy this long after the status answer that follows an action (2000 ms). */
   portalHoldMs?: number;
+  /** How long a Portal push keeps the door open when its lock record names no "duration" (5000 ms). */
+  portalPushOpenMs?: number;
+  /** A Portal whose own lock record has not arrived is ready no later than this (5000 ms). */
+  portalRecordWaitMs?: number;
+}
+
+/** What the factory is given: the door options and the Nuki Web API's base address (from app/config.ts). */
+export interface PuertaOptions extends DoorOptions {
+  nukiApiBase: string;
 }
 
 /** The constructor shape both door kinds share (the factory's arguments, in the same order). */
 export type PuertaConstructor = new (
   http: HttpClient,
-  cerraduras: LockReader,
-  accesos: AccessLog,
+  cerraduras: Pick<CerradurasReader, 'getCerraduraByKey'>,
+  accesos: AccesosWriter,
   cerradura_key: string,
   usuario_key: string,
   escena_key: string,
-  options?: PuertaOptions,
+  options: PuertaOptions,
 ) => IPuerta;

@@ -72,7 +72,7 @@ describe('a signed-in user adds a code', () => {
     expect(ctx.nav.top()).toBe('ActivatePage');
     expect(logic.code).toBe(GOOD);
     expect(ctx.overlays.anyShown()).toBe(false);
-    expect(ctx.log.text()).not.toMatch(/K7QX/i);
+    expect(ctx.log.texts.join('\n')).not.toMatch(/K7QX/i);
   });
 
   test('a code that cannot be one is refused without a call', async () => {

@@ -3,13 +3,13 @@ import type { FirebaseApp } from 'firebase/app';
 import type { AppContext } from '../../app/context.js';
 import { gatewayCaller } from '../../app/firebase-functions.js';
 import { createGatewayPuerta } from '../../models/puertas/gateway/gateway-puerta.js';
-import type { LockReader } from '../../models/puertas/puerta.js';
+import type { CerradurasReader } from '../../models/puertas/puerta.js';
 import type { EscenaServices } from './escena-logic.js';
 
 export function bindGatewayFactory(
   ctx: AppContext,
   app: FirebaseApp,
-  locks: LockReader,
+  locks: Pick<CerradurasReader, 'getCerraduraByKey'>,
   changed: () => void,
 ): EscenaServices['createPuerta'] {
   const call = gatewayCaller(app, ctx.config.functionsEmulatorUrl, ctx.config.functionsUrl);

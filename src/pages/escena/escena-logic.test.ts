@@ -1,11 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
-import { FakeLog, FakeNavigation, FakeOverlays, manualClock } from '../../app/testing/fakes.js';
+import { FakeNavigation, FakeOverlays } from '../../app/testing/fakes.js';
+import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
+import { BUSY_LIMIT_MS } from '../../platform/overlays.js';
+import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
 import type { Subscription } from '../../services/database/database-port.js';
-import type { Cerradura, Delivered, Escena, Keyed } from '../../services/records.js';
 import type { Done, Fail } from '../../services/service-options.js';
-import { BUSY_LIMIT_MS, EscenaLogic, type EscenaServices, type Puerta } from './escena-logic.js';
+import { EscenaLogic, type EscenaServices, type Puerta } from './escena-logic.js';
 
 class FakeDoor implements Puerta {
   isRequesting = false;
@@ -42,7 +44,7 @@ function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string }
   if (opts.uid !== null) kv.values.set('uid', opts.uid ?? 'u1');
   const globalData = new GlobalData();
   globalData.usuario = { key: opts.userKey ?? 'u1', nombre: 'Ana' };
-  const log = new FakeLog();
+  const log = new RecordingLog();
   const clock = manualClock();
   const calls = { dialed: [] as string[], changed: 0, dumps: 0 };
   const scene: { done?: Done<Delivered<Escena>>; fail?: Fail; closed: number; opened: number } = {
@@ -290,6 +292,54 @@ describe('busy indicator always ends', () => {
   });
 });
 
+describe('a scene that cannot be shown says so, with a way back', () => {
+  test('no answer by the limit: offline; the locks arriving later still show', async () => {
+    const s = setup();
+    await s.logic.onLoad();
+    s.clock.advance(BUSY_LIMIT_MS - 1);
+    expect(s.logic.unavailable).toBeUndefined();
+    s.clock.advance(1);
+    expect(s.logic.unavailable).toBe('offline');
+    s.scene.done?.({ key: 'E1', nombre: 'Casa', cerraduras: [{ cerradura_key: 'L1' }] });
+    expect(s.logic.unavailable).toBe('offline');
+    s.locks.done?.([lock('L1')]);
+    expect(s.logic.unavailable).toBeUndefined();
+  });
+
+  test.each([
+    ['the scene read refused', (s: ReturnType<typeof setup>) => s.scene.fail?.(new Error('PERMISSION_DENIED'))],
+    ['no scene record', (s: ReturnType<typeof setup>) => s.scene.done?.({})],
+    [
+      'the lock list refused',
+      (s: ReturnType<typeof setup>) => {
+        s.scene.done?.({ key: 'E1', cerraduras: [{ cerradura_key: 'L1' }] });
+        s.locks.fail?.(new Error('PERMISSION_DENIED'));
+      },
+    ],
+  ])('%s: cannot be shown', async (_n, act) => {
+    const s = setup();
+    await s.logic.onLoad();
+    act(s);
+    await flush();
+    expect(s.logic.unavailable).toBe('gone');
+    expect(s.busy()?.shown).toBe(false);
+  });
+
+  test('a scene without locks is not waited for; the way back is the screen below, else Home', async () => {
+    const s = setup();
+    await s.logic.onLoad();
+    s.scene.done?.({ key: 'E1', nombre: 'Casa' });
+    s.clock.advance(BUSY_LIMIT_MS);
+    expect(s.logic.unavailable).toBeUndefined();
+    await s.nav.push('EscenaPage', { escena: 'E1' });
+    await s.logic.goBack();
+    expect(s.nav.stack.map((e) => e.name)).toEqual(['HomePage']);
+    await s.nav.setRoot('EscenaPage', { escena: 'E1' });
+    await s.logic.goBack();
+    expect(s.nav.stack.map((e) => e.name)).toEqual(['HomePage']);
+  });
+});
+
 describe('leaving the screen', () => {
   test('ends its reads; a door action under way still runs, a late status query does not', async () => {
     const s = await loaded();
@@ -357,5 +407,52 @@ describe('footer and debug texts', () => {
     expect(text).toContain('http://127.0.0.1:9300/a');
     expect(text).toContain('\n  {\n    "key": "L1"');
     expect(s.logic.escenaJson()).toContain('\n  "nombre": "Casa"');
+  });
+});
+
+describe('what the cards say of an outcome', () => {
+  test('a tap on a lock of a type no door drives says the door cannot be opened from the app', async () => {
+    const s = await loaded();
+    s.locks.done?.([lock('L1', { tipo_key: 7 })]);
+    expect(s.logic.getPhase('L1')).toBe('idle');
+    await s.logic.actionCerradura('L1', 'push');
+    expect(s.logic.getMessage('L1')).toBe('DOOR_UNSUPPORTED');
+    expect(s.logic.getPhase('L1')).toBe('failure');
+    expect(s.logic.isFailure('L1')).toBe(true);
+    expect(s.logic.isRequesting('L1')).toBe(false);
+  });
+
+  test('a tap whose lock record cannot be read says the door could not be reached', async () => {
+    const s = await loaded();
+    s.locks.done?.([lock('L1')]);
+    s.factory[0]?.reject('NO');
+    await flush();
+    // The load's own failure says nothing yet: nobody asked for an action.
+    expect(s.logic.getMessage('L1')).toBe('');
+    await s.logic.actionCerradura('L1', 'push');
+    s.factory[1]?.reject('NO');
+    await flush();
+    expect(s.logic.getMessage('L1')).toBe('DOOR_UNREACHABLE');
+    expect(s.logic.getPhase('L1')).toBe('failure');
+  });
+
+  test.each([
+    { door: { isRequesting: true, phase: 'success' }, phase: 'working' },
+    { door: { isRequesting: false, phase: 'success', phaseAt: 5 }, phase: 'success' },
+    { door: { isRequesting: false, phase: 'failure', message: 'LOCK_OFFLINE' }, phase: 'failure' },
+    // A door of the contract without a phase still shows its busy spell.
+    { door: { isRequesting: false }, phase: 'idle' },
+  ] as const)("the button's phase follows the door: $phase", async ({ door, phase }) => {
+    const s = await loaded();
+    s.logic.addPuerta(Object.assign(new FakeDoor('L1'), door));
+    expect(s.logic.getPhase('L1')).toBe(phase);
+    expect(s.logic.isFailure('L1')).toBe(phase === 'failure');
+  });
+
+  test("the scene's name and address for the line under the title", async () => {
+    const s = await loaded();
+    expect(s.logic.sceneLine()).toEqual({ nombre: 'Casa', direccion: '' });
+    s.scene.done?.({ key: 'E1', nombre: ' Casa ', direccion: 'Rúa Nova 3', cerraduras: [] });
+    expect(s.logic.sceneLine()).toEqual({ nombre: 'Casa', direccion: 'Rúa Nova 3' });
   });
 });

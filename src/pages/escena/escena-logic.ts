@@ -3,25 +3,24 @@
 import type { GlobalData } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { ScreenParams } from '../../app/screens.js';
+import { isDoorKind } from '../../models/puertas/door-kinds.js';
+import { DOOR_FAILURE, type DoorPhase, isFailureKey } from '../../models/puertas/door-outcome.js';
+import type { CerradurasReader, IPuerta } from '../../models/puertas/puerta.js';
+import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
-import type { Dialer } from '../../platform/dialer.js';
+import { type Dialer, isDialable } from '../../platform/dialer.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
-import type { BusyIndicator, Overlays } from '../../platform/overlays.js';
+import { BUSY_LIMIT_MS, type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
 import type { Subscription } from '../../services/database/database-port.js';
-import type { Cerradura, Delivered, Escena, Keyed } from '../../services/records.js';
 import type { Done, Fail } from '../../services/service-options.js';
 
 /** What the screen uses of a door: the fields its cards read and the operations it runs. */
-export interface Puerta {
-  readonly cerradura_key: string;
-  readonly isRequesting: boolean;
-  readonly message?: string | undefined;
-  push(): void;
-  open(): void;
-  close(): void;
-  getStatus(): void;
-}
+export type Puerta = Pick<
+  IPuerta,
+  'cerradura_key' | 'isRequesting' | 'message' | 'push' | 'open' | 'close' | 'getStatus'
+> &
+  Partial<Pick<IPuerta, 'phase' | 'phaseAt'>>;
 
 export type Accion = 'push' | 'open' | 'close';
 
@@ -33,12 +32,8 @@ export interface EscenaReader {
   createDump(): Promise<void>;
 }
 
-export interface CerradurasReader {
-  loadCerradurasByEscena(key: string, done: Done<Keyed<Cerradura>[]>, fail: Fail): Subscription;
-}
-
 export interface EscenaFacilities {
-  nav: Pick<Navigation, 'setRoot'>;
+  nav: Pick<Navigation, 'setRoot'> & Partial<Pick<Navigation, 'back' | 'canGoBack'>>;
   overlays: Pick<Overlays, 'createBusy'>;
   kv: Pick<KeyValueStore, 'get'>;
   globalData: GlobalData;
@@ -51,12 +46,9 @@ export interface EscenaFacilities {
 
 export interface EscenaServices {
   escenas: EscenaReader;
-  cerraduras: CerradurasReader;
+  cerraduras: Pick<CerradurasReader, 'loadCerradurasByEscena'>;
   createPuerta: PuertaFactory;
 }
-
-/** However the loads go, the busy indicator never blocks the screen longer than this. */
-export const BUSY_LIMIT_MS = 10_000;
 
 // Connection values whose `valor` is a secret: never shown, not even in debug mode.
 const SECRET_CLAVE = /token|pass|secret|pin/i;
@@ -66,15 +58,22 @@ export class EscenaLogic {
   escena: Keyed<Escena> | undefined;
   cerradurasList: Keyed<Cerradura>[] | undefined;
   readonly puerta = new Map<string, Puerta>();
-  private readonly loading: BusyIndicator;
-  private busyEnded = false;
-  private busyTimer: unknown;
+  /** Failures of taps that found no door to run on, per lock key. */
+  private readonly cardFailures = new Map<string, string>();
+  /** Until the scene and its locks are there, at most the busy limit (the screen stays as it is after it). */
+  private readonly busy: LimitedBusy;
   private sceneSub: Subscription | undefined;
   private locksSub: Subscription | undefined;
   /** The last version of each lock record the screen has seen, to tell a change from a repeat. */
   private readonly seen = new Map<string, string>();
   private uid = '';
   private left = false;
+  /**
+   * Why the doors cannot be shown, once that is known: the database did not answer in time ('offline'; the
+   * records may still come), or the scene or its locks cannot be read ('gone'). Undefined while they can.
+   */
+  unavailable: 'offline' | 'gone' | undefined;
+  private waitTimer: unknown;
 
   constructor(
     params: ScreenParams,
@@ -84,13 +83,15 @@ export class EscenaLogic {
     const key = params.escena;
     this.escena_key = typeof key === 'string' ? key : '';
     if (!this.escena_key) void f.nav.setRoot('HomePage');
-    this.loading = f.overlays.createBusy({ spinner: 'dots' });
+    this.busy = limitedBusy({ overlays: f.overlays, clock: f.clock, log: f.log, busy: { spinner: 'dots' } });
   }
 
   /** Runs once, before the screen is first shown. */
   async onLoad(): Promise<void> {
-    this.loading.present().catch((error: unknown) => this.f.log.warn('error busy', error));
-    this.busyTimer = this.f.clock.setTimeout(() => this.endBusy(), BUSY_LIMIT_MS);
+    this.busy.start();
+    // The database holds a read while it cannot be reached: past the limit the screen says so instead of
+    // staying blank.
+    this.waitTimer = this.f.clock.setTimeout(() => this.onWaited(), BUSY_LIMIT_MS);
     let uid: string | null = null;
     try {
       uid = await this.f.kv.get('uid');
@@ -113,11 +114,8 @@ export class EscenaLogic {
       void this.f.nav.setRoot('HomePage');
       return;
     }
-    let services: EscenaServices;
-    try {
-      services = await this.services();
-    } catch (error) {
-      this.f.log.warn('error services', error);
+    const services = await this.loadServices();
+    if (!services) {
       this.endBusy();
       return;
     }
@@ -128,13 +126,36 @@ export class EscenaLogic {
       (error) => {
         this.f.log.warn('snapFail getEscenaByKey', error);
         this.endBusy();
+        this.setUnavailable('gone');
       },
     );
+  }
+
+  private onWaited(): void {
+    if (this.left || this.cerradurasList !== undefined || this.unavailable) return;
+    // A scene without locks has nothing more to wait for.
+    if (this.escena && !this.escena.cerraduras?.length) return;
+    this.setUnavailable('offline');
+  }
+
+  private setUnavailable(why: 'offline' | 'gone' | undefined): void {
+    if (this.unavailable === why) return;
+    this.unavailable = why;
+    this.f.changed();
+  }
+
+  /** The way back from a screen that cannot show its doors: the screen below, or Home. */
+  async goBack(): Promise<void> {
+    const { nav } = this.f;
+    if (nav.back && (await nav.canGoBack?.())) await nav.back();
+    else await nav.setRoot('HomePage');
   }
 
   private onEscena(services: EscenaServices, escena: Delivered<Escena>): void {
     if (this.left) return;
     this.escena = escena.key !== undefined ? escena : undefined;
+    if (!this.escena) this.setUnavailable('gone');
+    else if (this.unavailable === 'gone') this.setUnavailable(undefined);
     // The lock collection delivers nothing for a scene that has no locks or no record.
     if (!this.escena?.cerraduras?.length) this.endBusy();
     // The lock list is live by itself: one load serves every later version of the scene.
@@ -145,6 +166,7 @@ export class EscenaLogic {
         (error) => {
           this.f.log.warn('fail', error);
           this.endBusy();
+          if (this.cerradurasList === undefined) this.setUnavailable('gone');
           this.f.changed();
         },
       );
@@ -155,6 +177,7 @@ export class EscenaLogic {
   private onCerraduras(services: EscenaServices, list: Keyed<Cerradura>[]): void {
     if (this.left) return;
     this.cerradurasList = list;
+    this.unavailable = undefined;
     for (const lock of list) {
       const version = JSON.stringify(lock);
       const before = this.seen.get(lock.key);
@@ -181,8 +204,34 @@ export class EscenaLogic {
   }
 
   getMessage(key: string): string {
-    const message = this.puerta.get(key)?.message;
+    const door = this.puerta.get(key);
+    if (!door) return this.cardFailures.get(key) ?? '';
+    const message = door.message;
     return typeof message === 'string' ? message : '';
+  }
+
+  /** The round button's phase for a lock: its door's, or a failure the screen itself met on a tap. */
+  getPhase(key: string): DoorPhase {
+    const door = this.puerta.get(key);
+    if (!door) return this.cardFailures.has(key) ? 'failure' : 'idle';
+    if (door.isRequesting) return 'working';
+    return door.phase ?? 'idle';
+  }
+
+  /** When the lock's last action ended, for the time shown with its outcome. */
+  getPhaseAt(key: string): number | undefined {
+    return this.puerta.get(key)?.phaseAt;
+  }
+
+  /** Whether the card's message tells of a failure (shown as an error). */
+  isFailure(key: string): boolean {
+    return this.getPhase(key) === 'failure' || isFailureKey(this.getMessage(key));
+  }
+
+  /** The scene's name and address, for the line under the title. */
+  sceneLine(): { nombre: string; direccion: string } {
+    const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+    return { nombre: text(this.escena?.nombre), direccion: text(this.escena?.direccion) };
   }
 
   /** A tap: the action runs on the registered door; only a lock without one asks the factory first. */
@@ -194,14 +243,25 @@ export class EscenaLogic {
       this.f.changed();
       return;
     }
-    let services: EscenaServices;
-    try {
-      services = await this.services();
-    } catch (error) {
-      this.f.log.warn('error services', error);
+    const lock = this.cerradurasList?.find((l) => l.key === key);
+    if (lock && !isDoorKind(lock.tipo_key)) {
+      // The factory builds no door for this type: say so rather than let the tap do nothing.
+      this.cardFailures.set(key, DOOR_FAILURE.UNSUPPORTED);
+      this.f.changed();
       return;
     }
-    this.requestPuerta(services, key, action);
+    const services = await this.loadServices();
+    if (services) this.requestPuerta(services, key, action);
+  }
+
+  /** The screen's services, or undefined (logged) when they cannot be loaded. */
+  private async loadServices(): Promise<EscenaServices | undefined> {
+    try {
+      return await this.services();
+    } catch (error) {
+      this.f.log.warn('error services', error);
+      return undefined;
+    }
   }
 
   private requestPuerta(services: EscenaServices, key: string, then: Accion | 'status'): void {
@@ -227,6 +287,8 @@ export class EscenaLogic {
       },
       (error: unknown) => {
         this.f.log.warn('error createPuerta', error);
+        // A tap whose lock record could not be read reached no door.
+        if (then !== 'status' && !this.puerta.has(key)) this.cardFailures.set(key, DOOR_FAILURE.UNREACHABLE);
         this.f.changed();
       },
     );
@@ -262,7 +324,7 @@ export class EscenaLogic {
   /** The scene's telephone number when it is one the dialer can call (the call button shows only then). */
   telefono(): string | undefined {
     const telefono = this.escena?.telefono;
-    return typeof telefono === 'string' && telefono.trim() ? telefono : undefined;
+    return typeof telefono === 'string' && isDialable(telefono) ? telefono : undefined;
   }
 
   callAdministrator(telefono: string): void {
@@ -300,15 +362,13 @@ export class EscenaLogic {
   leave(): void {
     if (this.left) return;
     this.left = true;
+    this.f.clock.clearTimeout(this.waitTimer);
     this.sceneSub?.close();
     this.locksSub?.close();
     this.endBusy();
   }
 
   private endBusy(): void {
-    if (this.busyEnded) return;
-    this.busyEnded = true;
-    this.f.clock.clearTimeout(this.busyTimer);
-    this.loading.dismiss().catch(() => {});
+    void this.busy.end();
   }
 }

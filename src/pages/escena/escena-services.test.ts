@@ -1,15 +1,16 @@
 import { expect, test } from 'vitest';
-import { FakeLog, manualClock } from '../../app/testing/fakes.js';
-import type { IPuerta, LockReader } from '../../models/puertas/puerta.js';
+import { PORTAL_RECORD_WAIT_MS } from '../../models/puertas/integraciones/portal.js';
+import type { CerradurasReader, IPuerta } from '../../models/puertas/puerta.js';
+import type { Acceso, Cerradura, Delivered } from '../../models/records.js';
 import type { HttpClient, HttpListener, HttpRequest } from '../../platform/http.js';
-import type { Cerradura, Delivered } from '../../services/records.js';
-import { bindPuertaFactory, PORTAL_RECORD_WAIT_MS } from './escena-services.js';
+import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
+import { bindPuertaFactory } from './escena-services.js';
 
 const portalLock = { key: 'L1', nombre: 'Portal', tipo_key: 1, Valores: [{ clave: 'url', valor: 'http://dev/p' }] };
 
 function setup() {
   const reads: { key: string; done(lock: Delivered<Cerradura>): void }[] = [];
-  const locks: LockReader = {
+  const locks: Pick<CerradurasReader, 'getCerraduraByKey'> = {
     getCerraduraByKey(key, done) {
       reads.push({ key, done });
       return { close() {} };
@@ -19,16 +20,17 @@ function setup() {
   const http: HttpClient = { request: (request, listener) => requests.push({ request, listener }) };
   const clock = manualClock();
   let changes = 0;
+  const audited: Acceso[] = [];
   const factory = bindPuertaFactory({
     http,
     locks,
-    accesos: { addAcceso: async () => {} },
+    accesos: { addAcceso: async (a) => void audited.push(a) },
     clock,
-    log: new FakeLog(),
+    log: new RecordingLog(),
     nukiApiBase: 'http://nuki',
     changed: () => changes++,
   });
-  return { factory, reads, requests, clock, changes: () => changes };
+  return { factory, reads, requests, clock, audited, changes: () => changes };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -81,4 +83,20 @@ test('a Portal whose record never arrives is handed over after a while; a Nuki a
   s.reads.at(-1)?.done({ key: 'L2', tipo_key: 2 });
   await flush();
   expect(nuki).toBeDefined();
+});
+
+test('a door made here acts and audits for the user and scene it was made for, each in its own field', async () => {
+  const s = setup();
+  let door: IPuerta | undefined;
+  void s.factory('L2', 'u1', 'E1').then((d) => {
+    door = d as IPuerta;
+  });
+  const nukiWithoutKey = { key: 'L2', tipo_key: 2 };
+  s.reads.at(-1)?.done(nukiWithoutKey);
+  await flush();
+  expect(door).toMatchObject({ cerradura_key: 'L2', usuario_key: 'u1', escena_key: 'E1' });
+  door?.push();
+  for (const read of s.reads.slice(1)) read.done(nukiWithoutKey);
+  await flush();
+  expect(s.audited).toEqual([expect.objectContaining({ cerradura_key: 'L2', usuario_key: 'u1', escena_key: 'E1' })]);
 });

@@ -2,15 +2,11 @@
 // event, a timer, a lock record delivery) is followed by a redraw.
 import type { AppContext } from '../../app/context.js';
 import { createPuerta } from '../../models/puertas/create-puerta.js';
-import { Portal } from '../../models/puertas/integraciones/portal.js';
-import type { AccessLog, IPuerta, LockReader } from '../../models/puertas/puerta.js';
+import type { AccesosWriter, CerradurasReader } from '../../models/puertas/puerta.js';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http.js';
 import { createPlatformHttpClient } from '../../platform/http-platform.js';
 import type { EscenaServices } from './escena-logic.js';
-
-/** A Portal whose own lock read has not delivered is registered no later than this. */
-export const PORTAL_RECORD_WAIT_MS = 5000;
 
 export function notifyingHttp(http: HttpClient, changed: () => void): HttpClient {
   return {
@@ -40,8 +36,11 @@ export function notifyingClock(clock: Clock, changed: () => void): Clock {
   };
 }
 
-/** Lock reads that redraw after each delivery and tell `delivered` which lock arrived (or failed). */
-export function notifyingLocks(locks: LockReader, changed: () => void, delivered: (key: string) => void): LockReader {
+/** Lock reads that redraw after each delivery (or failure). */
+export function notifyingLocks(
+  locks: Pick<CerradurasReader, 'getCerraduraByKey'>,
+  changed: () => void,
+): Pick<CerradurasReader, 'getCerraduraByKey'> {
   return {
     getCerraduraByKey: (key, done, fail) =>
       locks.getCerraduraByKey(
@@ -50,7 +49,6 @@ export function notifyingLocks(locks: LockReader, changed: () => void, delivered
           try {
             done(lock);
           } finally {
-            delivered(key);
             changed();
           }
         },
@@ -58,7 +56,6 @@ export function notifyingLocks(locks: LockReader, changed: () => void, delivered
           try {
             fail(error);
           } finally {
-            delivered(key);
             changed();
           }
         },
@@ -66,39 +63,10 @@ export function notifyingLocks(locks: LockReader, changed: () => void, delivered
   };
 }
 
-/**
- * A Portal asks its device only once it holds its lock record, which its own subscription delivers after the
- * factory has settled; the screen asks each door for its status once, so such a door is handed over when that
- * record is there (or after a while without it).
- */
-function whenReady(
-  door: IPuerta,
-  waiters: Map<string, (() => void)[]>,
-  clock: Pick<Clock, 'setTimeout'>,
-): Promise<IPuerta> {
-  if (!(door instanceof Portal) || door.cerradura !== undefined) return Promise.resolve(door);
-  return new Promise((resolve) => {
-    const key = door.cerradura_key;
-    let settled = false;
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      resolve(door);
-    };
-    const wait = () => {
-      if (settled) return;
-      if (door.cerradura !== undefined) finish();
-      else waiters.set(key, [...(waiters.get(key) ?? []), wait]);
-    };
-    wait();
-    clock.setTimeout(finish, PORTAL_RECORD_WAIT_MS);
-  });
-}
-
 export interface DoorFacilities {
   http: HttpClient;
-  locks: LockReader;
-  accesos: AccessLog;
+  locks: Pick<CerradurasReader, 'getCerraduraByKey'>;
+  accesos: AccesosWriter;
   clock: Clock;
   log: AppContext['log'];
   nukiApiBase: string;
@@ -107,20 +75,14 @@ export interface DoorFacilities {
 
 /** The door factory with the screen's collaborators bound and redraws wired in. */
 export function bindPuertaFactory(f: DoorFacilities): EscenaServices['createPuerta'] {
-  const waiters = new Map<string, (() => void)[]>();
-  const delivered = (key: string) => {
-    const list = waiters.get(key);
-    if (!list) return;
-    waiters.delete(key);
-    for (const w of list) w();
-  };
   const http = notifyingHttp(f.http, f.changed);
-  const locks = notifyingLocks(f.locks, f.changed, delivered);
+  const locks = notifyingLocks(f.locks, f.changed);
   const clock = notifyingClock(f.clock, f.changed);
   const options = { clock, log: f.log, nukiApiBase: f.nukiApiBase };
   return (cerradura_key, usuario_key, escena_key) =>
     createPuerta(http, locks, f.accesos, cerradura_key, usuario_key, escena_key, options).then((door) =>
-      whenReady(door, waiters, f.clock),
+      // The screen asks each door for its status once: it is handed over when it can answer.
+      door.ready.then(() => door),
     );
 }
 

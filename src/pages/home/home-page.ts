@@ -25,12 +25,13 @@ import { repeat } from 'lit/directives/repeat.js';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { logOut } from '../../app/session.js';
+import type { EscenaAdmitida } from '../../models/records.js';
 import { platformGeolocation } from '../../platform/geolocation-platform.js';
 import { whenIdle } from '../../platform/idle.js';
 import { createLeafletMap } from '../../platform/map-leaflet.js';
 import { holdRecords } from '../../services/database/database-port.js';
-import type { EscenaAdmitida } from '../../services/records.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
+import { HomeStages } from './home-stages.js';
 import { SceneMap } from './scene-map.js';
 
 for (const define of [
@@ -60,8 +61,6 @@ const MODE_ICONS: Record<Modo, string> = { list: 'list', grid: 'grid', map: 'loc
 const VIEW_KEYS: Record<Modo, string> = { list: 'VIEW_LIST', grid: 'VIEW_GRID', map: 'VIEW_MAP' };
 const DUMPS: DumpKind[] = ['Escenas', 'Usuarios', 'TiposCerraduras'];
 let instances = 0;
-/** How long the scenes must stay unchanged before the screen's hidden parts are set up. */
-const QUIET_MS = 300;
 
 const nextFrame = (run: () => void): void => void requestAnimationFrame(() => run());
 
@@ -95,22 +94,19 @@ export class HomePage extends ScreenElement {
   private shownModo: Modo | undefined;
   private redrawPending = false;
   private readonly ids = ++instances;
-  /**
-   * What is drawn besides the header and the scenes: 0 nothing yet, 1 the footer, 2 the settings menu too. The
-   * first frame carries only what the start waits for, so the sign-in's and database's first steps are not queued
-   * behind the whole screen's setting up: the footer follows in a task of its own, the hidden menu and the map
-   * once the scenes are drawn and the page is idle (or at once when asked for).
-   */
-  private stage = 0;
-  private mapStarted = false;
-  private laterTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the scenes last changed or the list last scrolled. */
-  private lastBusy = 0;
+  /** What is drawn besides the header and the scenes, and when (see home-stages.ts). */
+  private stages: HomeStages | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.logic) return;
     const ctx = this.ctx;
+    this.stages = new HomeStages({
+      clock: ctx.clock,
+      whenIdle,
+      draw: () => this.requestUpdate(),
+      startMap: () => void this.ctx.platformReady.then(() => this.setUpMap()),
+    });
     // Hidden until map mode is shown: its markers follow the collection from then on.
     this.sceneMap = new SceneMap({
       geolocation: platformGeolocation(),
@@ -120,6 +116,8 @@ export class HomePage extends ScreenElement {
     });
     this.logic = new HomeLogic({
       nav: ctx.nav,
+      secure: ctx.secure,
+      currentUid: () => ctx.auth.currentUid(),
       overlays: ctx.overlays,
       kv: ctx.kv,
       globalData: ctx.globalData,
@@ -138,55 +136,16 @@ export class HomePage extends ScreenElement {
   }
 
   protected override firstUpdated(): void {
-    setTimeout(() => this.drawStage(1), 0);
+    this.stages?.firstDrawn();
     void this.querySelector<HTMLIonContentElement>('ion-content[data-screen="home"]')
       ?.getScrollElement()
       .then((el) => el.addEventListener('scroll', this.onScroll, { passive: true }))
       .catch(() => {});
   }
 
-  private drawStage(stage: number): void {
-    if (this.stage >= stage) return;
-    this.stage = stage;
-    this.requestUpdate();
-  }
-
-  /**
-   * Sets up the next hidden part (the menu, then the map) once the screen has been quiet for a moment: no scene
-   * delivered (a collection arrives one scene per delivery) and no scrolling (a long task would stall the list
-   * under the user's finger).
-   */
-  private setUpWhenQuiet(): void {
-    this.lastBusy = performance.now();
-    if (!this.mapStarted && this.laterTimer === undefined) this.setUpLater(QUIET_MS);
-  }
-
-  private setUpLater(ms: number): void {
-    this.laterTimer = setTimeout(
-      () =>
-        whenIdle(() => {
-          this.laterTimer = undefined;
-          if (this.logic?.isDisposed || this.mapStarted) return;
-          const quiet = performance.now() - this.lastBusy;
-          if (quiet < QUIET_MS) return this.setUpLater(QUIET_MS - quiet);
-          if (this.stage >= 2) return this.startMap();
-          this.drawStage(2);
-          this.lastBusy = performance.now();
-          this.setUpLater(QUIET_MS);
-        }, 1000),
-      ms,
-    );
-  }
-
   private readonly onScroll = () => {
-    this.lastBusy = performance.now();
+    this.stages?.scrolled();
   };
-
-  private startMap(): void {
-    if (this.mapStarted) return;
-    this.mapStarted = true;
-    void this.ctx.platformReady.then(() => this.setUpMap());
-  }
 
   /**
    * A long collection arrives one scene per delivery, each in its own task: drawing once per frame instead of once
@@ -219,7 +178,7 @@ export class HomePage extends ScreenElement {
   }
 
   protected override screenWillUnload(): void {
-    clearTimeout(this.laterTimer);
+    this.stages?.dispose();
     this.logic?.dispose();
     this.sceneMap?.dispose();
   }
@@ -229,8 +188,8 @@ export class HomePage extends ScreenElement {
     const modo = this.logic?.modo;
     // Whatever the mode, the map exists (hidden) so that switching to it shows the markers at once. Leaflet and the
     // menu are brought in once the scenes are drawn, not while the start still waits for them.
-    if (modo === 'map') this.startMap();
-    if (this.logic?.escenasList) this.setUpWhenQuiet();
+    if (modo === 'map') this.stages?.needMap();
+    if (this.logic?.escenasList) this.stages?.scenesDrawn();
     this.sceneMap?.setVisible(modo === 'map');
     // Leaflet measured the area while it was hidden.
     if (modo === 'map' && this.shownModo !== 'map') requestAnimationFrame(() => this.sceneMap?.refreshSize());
@@ -257,8 +216,8 @@ export class HomePage extends ScreenElement {
 
   /** The menu may not be drawn yet when the button is tapped early. */
   private async toggleMenu(): Promise<void> {
-    if (this.stage < 2) {
-      this.drawStage(2);
+    if (this.stages && this.stages.stage < 2) {
+      this.stages.needMenu();
       await this.updateComplete;
     }
     const menu = this.menu();
@@ -278,7 +237,7 @@ export class HomePage extends ScreenElement {
     const escenas = logic.escenasList ?? [];
     const debug = this.ctx.globalData.isInDebugMode();
     const contentId = `home-main-${this.ids}`;
-    return html`${this.stage >= 2 ? this.renderMenu(logic, contentId) : nothing}
+    return html`${(this.stages?.stage ?? 0) >= 2 ? this.renderMenu(logic, contentId) : nothing}
       <div class="ion-page" id=${contentId}>
         <ion-header>
           <ion-toolbar color="primary">
@@ -299,9 +258,10 @@ export class HomePage extends ScreenElement {
               ${modo === 'map' ? html`<div class="home-list" data-area="map-list">${repeat(escenas, sceneKey, sceneRow)}</div>` : nothing}
             </div>
           </div>
+          ${this.settled && logic.isEmpty ? this.renderEmpty(logic) : nothing}
           ${debug ? this.renderDebug(logic) : nothing}
         </ion-content>
-        ${this.stage >= 1 ? this.renderFooter(logic, modo) : nothing}
+        ${(this.stages?.stage ?? 0) >= 1 ? this.renderFooter(logic, modo) : nothing}
       </div>`;
   }
 
@@ -350,15 +310,35 @@ export class HomePage extends ScreenElement {
               ><ion-icon name=${MODE_ICONS[m]} aria-hidden="true"></ion-icon
             ></ion-segment-button>`,
           )}
-          <ion-segment-button value="filter" data-action="filter" ?hidden=${!logic.isFilterable} aria-label="Filter"
+          <ion-segment-button value="filter" data-action="filter" ?hidden=${!logic.isFilterable} aria-label=${this.t('FILTER')}
             ><ion-icon name="funnel" aria-hidden="true"></ion-icon
           ></ion-segment-button>
-          <ion-segment-button value="debug" data-action="debug" aria-label="Debug" @click=${() => logic.toggleDebug()}
+          <ion-segment-button value="debug" data-action="debug" aria-label=${this.t('DEBUG')} @click=${() => logic.toggleDebug()}
             ><ion-icon name="help" aria-hidden="true"></ion-icon
           ></ion-segment-button>
         </ion-segment>
       </ion-toolbar>
       </ion-footer>`;
+  }
+
+  /** Why the areas are empty, and the user's grants that open later or have ended. */
+  private renderEmpty(logic: HomeLogic) {
+    const grants = logic.grantsNotOpen;
+    return html`<section class="home-empty" data-area="empty">
+      <p>${this.t('NO_SCENE_OPEN')}</p>
+      ${
+        grants.length
+          ? html`<ul>
+              ${grants.map(
+                (g) => html`<li data-grant=${g.escena_key} data-state=${g.state}>
+                  <strong>${logic.grantNames.get(g.escena_key) ?? ''}</strong>
+                  <span>${this.t(g.state === 'later' ? 'GRANT_FROM' : 'GRANT_ENDED')} ${g.fecha} ${g.hora}</span>
+                </li>`,
+              )}
+            </ul>`
+          : nothing
+      }
+    </section>`;
   }
 
   private renderDebug(logic: HomeLogic) {
@@ -386,6 +366,7 @@ async function homeServices(load: () => Promise<import('../../app/context.js').A
     createDumpUsuarios: () => s.usuario.createDump(),
     createDumpTiposCerraduras: () => s.tipoCerraduras.createDump(),
     prefetchCerraduras: (keys) => holdRecords(s.db, 'Cerraduras', keys, PREFETCH_HOLD_MS),
+    getEscenaByKey: (key, done, fail) => s.escena.getEscenaByKey(key, done, fail),
   };
 }
 

@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { escena, FakeGeolocation, FakeLog, FakeMapView, settle } from './home-fakes.js';
+import { RecordingLog } from '../../platform/testing/fakes.js';
+import { escena, FakeGeolocation, FakeMapView, settle } from './home-fakes.js';
 import { FIRST_CAMERA, SceneMap } from './scene-map.js';
 
 function setup() {
   const view = new FakeMapView();
   const geolocation = new FakeGeolocation();
-  const log = new FakeLog();
+  const log = new RecordingLog();
   const map = new SceneMap({ geolocation, log });
   return { view, geolocation, log, map };
 }
@@ -102,7 +103,7 @@ describe('scene markers', () => {
 
   test('a hidden map places nothing until shown, then the last collection; hidden again, it keeps its markers', async () => {
     const view = new FakeMapView();
-    const map = new SceneMap({ geolocation: new FakeGeolocation(), log: new FakeLog(), visible: false });
+    const map = new SceneMap({ geolocation: new FakeGeolocation(), log: new RecordingLog(), visible: false });
     const setUp = map.setUp(() => view);
     view.triggerReady();
     await setUp;

@@ -6,7 +6,7 @@ import type { Translate } from '../../app/translate.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
-import type { Overlays } from '../../platform/overlays.js';
+import { limitedBusy, type Overlays } from '../../platform/overlays.js';
 import type { SecureStore } from '../../platform/secure-store.js';
 import type { UsuarioService } from '../../services/usuario/usuario-service.js';
 
@@ -25,19 +25,27 @@ export interface LoginFacilities {
   usuarios(): Promise<Pick<UsuarioService, 'getUsuarioByUID'>>;
 }
 
+/** Why a screen sent the user here, with the e-mail to fill in (the remembered one). */
+export interface LoginNotice {
+  email?: string;
+  /** Message key shown above the form until the next press. */
+  message?: string;
+}
+
+/** The notice in the navigation parameters, if any; only texts are taken. */
+export function loginNotice(params: Record<string, unknown>): LoginNotice {
+  const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+  return { email: text(params.email), message: text(params.message) };
+}
+
+/** The sign-in service could not be reached: not a wrong password. */
+const NETWORK_FAILURE = 'auth/network-request-failed';
+
 export interface Account {
   email: string;
   password: string;
   remember: boolean;
 }
-
-/**
- * However the sign-in and the user read go, the busy indicator never blocks the screen longer than this. The
- * database keeps a read pending while it cannot be reached instead of failing it.
- */
-export const BUSY_LIMIT_MS = 10_000;
-/** How long the "not connected" toast stays when the limit ends the indicator. */
-export const NOT_CONNECTED_TOAST_MS = 3000;
 
 /** One press of the submit button: its busy indicator, ended once, by whichever comes first. */
 interface Attempt {
@@ -55,14 +63,21 @@ export class LoginLogic {
   User_Not_Found?: string;
   User_Not_Found_Desc?: string;
   loginErrorString?: string;
+  /** Message key of the notice shown above the form; cleared by the next press. */
+  notice: string | undefined;
   /** The press still waiting for its user record, if any. */
   private waiting: Attempt | undefined;
 
   constructor(
     private readonly f: LoginFacilities,
     initial: { email: string; password: string } = { email: '', password: '' },
+    notice: LoginNotice = {},
   ) {
-    this.account = { email: initial.email, password: initial.password, remember: false };
+    // A screen that sent the user here names the account: its e-mail, never a password.
+    this.account = notice.email
+      ? { email: notice.email, password: '', remember: false }
+      : { email: initial.email, password: initial.password, remember: false };
+    this.notice = notice.message;
     void f.translate.get(['USER_NOT_FOUND', 'USER_NOT_FOUND_DESC', 'INVALID_LOGIN_PASSWORD']).then((texts) => {
       this.User_Not_Found = texts.USER_NOT_FOUND;
       this.User_Not_Found_Desc = texts.USER_NOT_FOUND_DESC;
@@ -74,6 +89,11 @@ export class LoginLogic {
     return this.f.nav.push('ResetPage');
   }
 
+  /** The screen's back control: the screen below, or what back does on a root screen. */
+  goBack(): Promise<void> {
+    return this.f.nav.back();
+  }
+
   /**
    * Resolves once the sign-in has failed, or the user record's first delivery (or its failure) was handled, or a
    * later press took over. The busy indicator goes at the latest after `BUSY_LIMIT_MS`; a record that arrives
@@ -82,6 +102,7 @@ export class LoginLogic {
   async doLogin(): Promise<void> {
     const { f } = this;
     const { email, password, remember } = this.account;
+    this.notice = undefined;
     // The form is usable again once an earlier press timed out: the newest press is the one that counts.
     this.waiting?.abandon?.();
     const attempt = this.startBusy();
@@ -104,6 +125,15 @@ export class LoginLogic {
       this.finish(attempt);
       void attempt.endBusy();
       if (abandoned) return; // a later press took over and speaks for itself
+      if (authErrorCode(err) === NETWORK_FAILURE) {
+        const texts = await f.translate.get(['NOT_CONNECTED', 'SIGN_IN_NEEDS_CONNECTION']);
+        await f.overlays.alert({
+          title: texts.NOT_CONNECTED ?? 'NOT_CONNECTED',
+          subTitle: texts.SIGN_IN_NEEDS_CONNECTION ?? 'SIGN_IN_NEEDS_CONNECTION',
+          buttons: ['OK'],
+        });
+        return;
+      }
       const subtitle =
         authErrorCode(err) === 'auth/user-not-found'
           ? (this.User_Not_Found_Desc ?? f.translate.instant('USER_NOT_FOUND_DESC'))
@@ -123,36 +153,19 @@ export class LoginLogic {
     await this.followUser(uid, { email, password, remember }, attempt);
   }
 
-  /** Presents the press's busy indicator and arms its limit. */
+  /** Presents the press's busy indicator and arms its limit; "not connected" only while this press counts. */
   private startBusy(): Attempt {
     const { f } = this;
-    const busy = f.overlays.createBusy();
-    void busy.present().catch(() => {});
-    let gone: Promise<void> | undefined;
-    let timer: unknown;
-    const endBusy = () => {
-      if (!gone) {
-        f.clock.clearTimeout(timer);
-        gone = busy.dismiss().catch(() => {});
-      }
-      return gone;
-    };
-    const attempt: Attempt = { endBusy, abandon: () => void endBusy() };
-    timer = f.clock.setTimeout(() => {
-      if (gone) return;
-      f.log.warn('busy limit login');
-      void endBusy();
-      if (this.waiting === attempt) this.notConnected();
-    }, BUSY_LIMIT_MS);
+    const busy = limitedBusy({
+      overlays: f.overlays,
+      clock: f.clock,
+      log: f.log,
+      limitWarning: 'busy limit login',
+      notConnected: { overlays: f.overlays, translate: f.translate, wanted: () => this.waiting === attempt },
+    });
+    const attempt: Attempt = { endBusy: () => busy.end(), abandon: () => void busy.end() };
+    busy.start();
     return attempt;
-  }
-
-  private notConnected(): void {
-    const { f } = this;
-    f.translate
-      .get('NOT_CONNECTED')
-      .then((message) => f.overlays.toast({ message, duration: NOT_CONNECTED_TOAST_MS }))
-      .catch((err: unknown) => f.log.warn('error toast', err instanceof Error ? err.name : 'unknown'));
   }
 
   /** The press has its outcome: a later press no longer abandons it. */
@@ -181,70 +194,72 @@ export class LoginLogic {
     return false;
   }
 
+  /** The session of a delivered user record: the session user, "uid", and whether the sign-in is remembered. */
+  private async storeSession(uid: string, account: Account, usuario: SessionUser): Promise<void> {
+    const { f } = this;
+    f.globalData.usuario = usuario;
+    await f.kv.set('uid', uid);
+    await f.kv.set('remember', (await this.remember(account)) ? 'true' : 'false');
+  }
+
+  /**
+   * Follows the user record: the first delivery stores the session and opens the Home screen, later ones keep the
+   * session user current until someone else's "uid" is stored. Settles once the first delivery (or the read's
+   * failure) was handled, or a later press abandoned this one.
+   */
   private followUser(uid: string, account: Account, attempt: Attempt): Promise<void> {
     const { f } = this;
     return new Promise<void>((settle) => {
       let first = true;
       let ended = false;
+      let sub: { close(): void } | undefined;
       // Deliveries are handled one after another, so a later one never reads "uid" before an earlier one wrote it.
       let queue = Promise.resolve();
-      let sub: { close(): void } | undefined;
-      const end = () => {
+      const stop = () => {
         ended = true;
         if (sub) f.session.end(sub);
       };
       const over = () => {
+        void attempt.endBusy();
         this.finish(attempt);
         settle();
       };
       attempt.abandon = () => {
-        end();
-        void attempt.endBusy();
+        stop();
+        over();
+      };
+      const fail = (err: unknown) => {
+        f.log.warn('error getUsuario', err instanceof Error ? err.message : String(err));
+        stop();
         over();
       };
       const deliver = async (usuario: SessionUser) => {
         if (ended) return;
-        if (!first && (await f.kv.get('uid')) !== uid) {
-          // Signed out, or another user signed in since: this subscription is over.
-          end();
-          return;
-        }
+        // Signed out, or another user signed in since: this subscription is over.
+        if (!first && (await f.kv.get('uid')) !== uid) return stop();
         const wasFirst = first;
         first = false;
-        f.globalData.usuario = usuario;
-        await f.kv.set('uid', uid);
-        await f.kv.set('remember', (await this.remember(account)) ? 'true' : 'false');
+        await this.storeSession(uid, account, usuario);
         if (!wasFirst || ended) return;
         // Also when the limit has already taken the indicator away: the user is signed in all the same.
         await attempt.endBusy();
         await f.nav.setRoot('HomePage');
         over();
       };
-      const fail = (err: unknown) => {
-        f.log.warn('error getUsuario', err instanceof Error ? err.message : String(err));
-        end();
-        void attempt.endBusy();
-        over();
+      const onUsuario = (usuario: SessionUser) => {
+        queue = queue
+          .then(() => deliver(usuario))
+          .catch((err: unknown) => {
+            // The stores failed: nothing half-done is navigated on.
+            f.log.warn('error storeSession', err instanceof Error ? err.name : String(err));
+            over();
+          });
       };
       f.usuarios().then((service) => {
         if (ended) return;
-        const opened = service.getUsuarioByUID(
-          uid,
-          (usuario) => {
-            queue = queue
-              .then(() => deliver(usuario))
-              .catch((err: unknown) => {
-                // The stores failed: nothing half-done is navigated on.
-                f.log.warn('error storeSession', err instanceof Error ? err.name : String(err));
-                void attempt.endBusy();
-                over();
-              });
-          },
-          fail,
-        );
-        sub = opened;
-        if (ended) f.session.end(opened);
-        else f.session.hold(uid, opened);
+        sub = service.getUsuarioByUID(uid, onUsuario, fail);
+        if (ended) f.session.end(sub);
+        else f.session.hold(uid, sub);
       }, fail);
     });
   }

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { FakeLog, FakeTranslate } from '../../app/testing/fakes.js';
+import { FakeTranslate } from '../../app/testing/fakes.js';
+import { RecordingLog } from '../../platform/testing/fakes.js';
 import { type AccesoRecord, OpeningsLogic, PAGE_SIZE, succeeded } from './openings-logic.js';
 
 const UID = 'u1';
@@ -19,7 +20,7 @@ function setUp(escena?: string) {
   const logic = new OpeningsLogic(
     {
       translate: new FakeTranslate({ en: { OPENINGS_PUSH: 'Open', OPENINGS_OPEN: 'Unlock' } }, 'en'),
-      log: new FakeLog(),
+      log: new RecordingLog(),
       timeZone: 'Europe/Madrid',
       source: {
         watch: (_uid, limit, onRecords) => {

@@ -1,9 +1,10 @@
 // The durable list of audit records not yet acknowledged by the database, kept in the local key-value store
 // (native preferences; localStorage on the web) so that a reload or a killed app loses none.
+
+import type { Acceso } from '../../models/records.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import { isValidKey } from '../database/database-port.js';
-import type { Acceso } from '../records.js';
-import type { Logger } from '../service-options.js';
 
 /** A record waiting for its acknowledgement, under the key it was given when its outcome was known. */
 export interface PendingAcceso {
@@ -29,7 +30,7 @@ export class AccesoOutbox {
 
   constructor(
     private readonly store: KeyValueStore,
-    private readonly logger: Logger,
+    private readonly logger: DiagnosticLog,
     private readonly storeKey = OUTBOX_STORE_KEY,
   ) {}
 

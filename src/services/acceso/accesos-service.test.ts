@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Acceso } from '../../models/records.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import { FakeDatabase } from '../database/fake-database.js';
-import type { Acceso } from '../records.js';
-import type { Logger } from '../service-options.js';
 import { OUTBOX_STORE_KEY } from './acceso-outbox.js';
 import { AccesosService, type AccesosServiceOptions } from './accesos-service.js';
 
@@ -18,7 +18,7 @@ const acceso = (accion: string, usuario_key = 'u1'): Acceso => ({
 /** One run of the app: a service over the shared store and database, with its own console. */
 function run(db: FakeDatabase, store: MemoryKeyValueStore, options: AccesosServiceOptions = {}) {
   const lines: string[] = [];
-  const logger: Logger = { log: (...a) => lines.push(a.join(' ')), warn: (...a) => lines.push(a.join(' ')) };
+  const logger: DiagnosticLog = { log: (...a) => lines.push(a.join(' ')), warn: (...a) => lines.push(a.join(' ')) };
   return { service: new AccesosService(db, { logger, outbox: store, ...options }), lines };
 }
 

@@ -1,9 +1,11 @@
 // The audit log of door actions, written through a durable outbox so that each record reaches the log
 // exactly once: kept locally under its own key before it is sent, re-sent under that key after a restart.
+
+import type { Acceso } from '../../models/records.js';
 import { type KeyValueStore, MemoryKeyValueStore } from '../../platform/key-value-store.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import { type DatabasePort, withoutUndefined } from '../database/database-port.js';
-import type { Acceso } from '../records.js';
-import type { Logger, ServiceOptions } from '../service-options.js';
+import type { ServiceOptions } from '../service-options.js';
 import { AccesoOutbox, type PendingAcceso } from './acceso-outbox.js';
 
 export interface AccesosServiceOptions extends ServiceOptions {
@@ -22,7 +24,7 @@ function reason(error: unknown): string {
 
 /** `new AccesosService(db, { logger, outbox, currentUid })`. */
 export class AccesosService {
-  private readonly logger: Logger;
+  private readonly logger: DiagnosticLog;
   private readonly outbox: AccesoOutbox;
   private readonly currentUid: (() => Promise<string | null>) | undefined;
   /** Keys whose write this run has sent and not yet seen settle: never sent twice at once. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Cerradura, Keyed } from '../../models/records.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import { FakeDatabase } from '../database/fake-database.js';
-import type { Cerradura, Keyed } from '../records.js';
-import type { Logger } from '../service-options.js';
 import { CerradurasService } from './cerraduras-service.js';
 
 const lock = (nombre: string, tipo_key = 1) => ({ nombre, tipo_key, activo: true });
@@ -12,7 +12,7 @@ function setup(cerraduras: unknown) {
     Cerraduras: { L1: lock('One'), L2: lock('Two', 2), L3: lock('Three') },
   });
   const lines: string[] = [];
-  const logger: Logger = { log: (...a) => lines.push(a.join(' ')), warn: (...a) => lines.push(a.join(' ')) };
+  const logger: DiagnosticLog = { log: (...a) => lines.push(a.join(' ')), warn: (...a) => lines.push(a.join(' ')) };
   const service = new CerradurasService(db, { logger });
   const calls: Keyed<Cerradura>[][] = [];
   const fail = vi.fn();
@@ -98,7 +98,7 @@ describe('loadCerradurasByEscena', () => {
     const db = new FakeDatabase({});
     db.denyReads('Escenas');
     const order: string[] = [];
-    const logger: Logger = { log: (line) => order.push(String(line)), warn: () => {} };
+    const logger: DiagnosticLog = { log: (line) => order.push(String(line)), warn: () => {} };
     new CerradurasService(db, { logger }).loadCerradurasByEscena('S', vi.fn(), () => order.push('fail'));
     expect(order).toEqual(['snapFail loadCerradurasByEscena', 'fail']);
   });
@@ -118,7 +118,7 @@ describe('getCerraduraByKey', () => {
     const db = new FakeDatabase({});
     db.denyReads('Cerraduras');
     const order: string[] = [];
-    const logger: Logger = { log: (line) => order.push(String(line)), warn: () => {} };
+    const logger: DiagnosticLog = { log: (line) => order.push(String(line)), warn: () => {} };
     new CerradurasService(db, { logger }).getCerraduraByKey('L1', vi.fn(), () => order.push('fail'));
     expect(order).toEqual(['snapFail getCerradurasByKey', 'fail']);
   });

@@ -1,9 +1,12 @@
 // Locks: one lock by key, and the live lock collection of a scene.
+
+import type { Cerradura, Delivered, Keyed } from '../../models/records.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, DbNode, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
+import { type RecordByKey, readByKey } from '../read-by-key.js';
 import { RecordReader } from '../record-check.js';
-import type { Cerradura, Delivered, Keyed } from '../records.js';
-import type { Done, Fail, Logger, ServiceOptions } from '../service-options.js';
+import type { Done, Fail, ServiceOptions } from '../service-options.js';
 
 interface LockSub {
   sub: Subscription;
@@ -12,8 +15,9 @@ interface LockSub {
 
 /** `new CerradurasService(db, { logger })`. */
 export class CerradurasService {
-  private readonly logger: Logger;
+  private readonly logger: DiagnosticLog;
   private readonly reader: RecordReader;
+  private readonly byKey: RecordByKey<Cerradura>;
 
   constructor(
     private readonly db: DatabasePort,
@@ -21,6 +25,8 @@ export class CerradurasService {
   ) {
     this.logger = options.logger ?? console;
     this.reader = new RecordReader(this.logger);
+    const reader = this.reader;
+    this.byKey = readByKey(db, this.logger, 'Cerraduras', (path, v) => reader.cerradura(path, v), 'getCerradurasByKey');
   }
 
   /**
@@ -111,22 +117,6 @@ export class CerradurasService {
    * `{}` when no such lock exists (or its record is not a record).
    */
   getCerraduraByKey(key: string, callbackDone: Done<Delivered<Cerradura>>, callbackFail: Fail): Subscription {
-    if (!isValidKey(key)) {
-      this.logger.log('snapFail getCerradurasByKey');
-      callbackFail(invalidKeyError(key));
-      return closedSubscription;
-    }
-    return this.db.onObject(
-      `Cerraduras/${key}`,
-      (node) => {
-        this.logger.log('snapDone getCerradurasByKey');
-        const lock = node ? this.reader.cerradura(`Cerraduras/${key}`, node.value) : undefined;
-        callbackDone(node && lock ? { key: node.key, ...lock } : {});
-      },
-      (error) => {
-        this.logger.log('snapFail getCerradurasByKey');
-        callbackFail(error);
-      },
-    );
+    return this.byKey(key, callbackDone, callbackFail);
   }
 }

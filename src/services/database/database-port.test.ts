@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { manualClock } from '../../app/testing/fakes.js';
+import { manualClock } from '../../platform/testing/fakes.js';
 import { holdRecords } from './database-port.js';
 import { FakeDatabase } from './fake-database.js';
 

@@ -1,9 +1,11 @@
 // The database port over the Firebase Realtime Database SDK: the only module that imports firebase/database.
+import type { FirebaseApp } from 'firebase/app';
 import {
   child,
   type Database,
   type DataSnapshot,
   forceWebSockets,
+  getDatabase,
   onValue,
   push,
   ref,
@@ -33,6 +35,11 @@ function write(run: () => Promise<void>): Promise<void> {
   } catch (error) {
     return Promise.reject(asError(error));
   }
+}
+
+/** The port over the database of `app` (the one its config's databaseURL names). */
+export function openFirebaseDatabase(app: FirebaseApp): DatabasePort {
+  return createFirebaseDatabase(getDatabase(app));
 }
 
 /**
@@ -119,6 +126,14 @@ export function createFirebaseDatabase(db: Database): DatabasePort {
     remove(path, key) {
       if (!isValidKey(key)) return Promise.reject(invalidKeyError(key));
       return write(() => remove(child(ref(db, path), key)));
+    },
+    onConnected(done) {
+      // The SDK's own flag of its connection; never refused.
+      return subscribe(
+        '.info/connected',
+        (snap) => done(snap.val() === true),
+        () => {},
+      );
     },
   };
 }

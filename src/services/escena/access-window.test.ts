@@ -1,7 +1,7 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { describe, expect, it } from 'vitest';
-import type { Escena_Acceso } from '../records.js';
+import type { Escena_Acceso } from '../../models/records.js';
 import { isInWindow, nextChange, readWindow } from './access-window.js';
 
 /** Local wall-clock time in the fixed zone. */

@@ -1,5 +1,5 @@
 // Reading an access entry's window: day/month/year and hours:minutes texts in the device's local time.
-import type { Escena_Acceso } from '../records.js';
+import type { Escena_Acceso } from '../../models/records.js';
 
 export const DEFAULT_FECHA_DESDE = '01/01/1900';
 export const DEFAULT_HORA_DESDE = '00:00';

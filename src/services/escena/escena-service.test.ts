@@ -1,9 +1,10 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Escena_Acceso, EscenaAdmitida } from '../../models/records.js';
+import { type Clock, systemClock } from '../../platform/clock.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import { FakeDatabase } from '../database/fake-database.js';
-import type { Escena_Acceso, EscenaAdmitida } from '../records.js';
-import type { Logger, Timers } from '../service-options.js';
 import { EscenaService } from './escena-service.js';
 import { MAX_TIMER_STEP_MS } from './scene-collection.js';
 
@@ -22,7 +23,7 @@ function setup(entries: Escena_Acceso[], scenes: Record<string, unknown> = {}) {
     Escenas: { A: scene('Alpha'), B: scene('Beta'), C: scene('Gamma'), ...scenes },
   });
   const lines: string[] = [];
-  const logger: Logger = { log: (...a) => lines.push(a.join(' ')), warn: (...a) => lines.push(a.join(' ')) };
+  const logger: DiagnosticLog = { log: (...a) => lines.push(a.join(' ')), warn: (...a) => lines.push(a.join(' ')) };
   const service = new EscenaService(db, { logger });
   const calls: EscenaAdmitida[][] = [];
   const fail = vi.fn();
@@ -63,6 +64,14 @@ describe('loadEscenasByUsuario', () => {
     expect(t.lines).toEqual(['snapDone', 'snapDone']);
   });
 
+  it('lists scenes marked inactive like any other: "activo" filters nothing', () => {
+    const t = setup(
+      ['A', 'B', 'C'].map((k) => ({ escena_key: k, ...OPEN })),
+      { B: { ...scene('Beta'), activo: false }, C: { ...scene('Gamma'), activo: 'false' } },
+    );
+    expect(t.last()).toEqual(['A:Alpha', 'B:Beta', 'C:Gamma']);
+  });
+
   it('passes scenes delivered at once from the cache on as the whole collection, one call per delivery', () => {
     const db = new FakeDatabase({
       Usuarios: { u1: { escenas_acceso: ['A', 'B', 'C'].map((k) => ({ escena_key: k, ...OPEN })) } },
@@ -70,7 +79,7 @@ describe('loadEscenasByUsuario', () => {
     });
     const lengths: number[] = [];
     const lines: string[] = [];
-    const logger: Logger = { log: (...a) => lines.push(a.join(' ')), warn() {} };
+    const logger: DiagnosticLog = { log: (...a) => lines.push(a.join(' ')), warn() {} };
     new EscenaService(db, { logger }).loadEscenasByUsuario('u1', (c) => lengths.push(c.length), vi.fn());
     // Shown as it arrived, 1 then 2 then 3 scenes, a replaced Home list would flash short.
     expect(lengths).toEqual([3, 3, 3]);
@@ -243,9 +252,9 @@ describe('loadEscenasByUsuario', () => {
       Escenas: { A: scene('Alpha'), B: scene('Beta') },
     });
     const armed = vi.fn(setTimeout);
-    const timers: Timers = { setTimeout: armed, clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+    const clock: Clock = { ...systemClock, setTimeout: armed };
     const calls: EscenaAdmitida[][] = [];
-    new EscenaService(db, { timers, logger: { log() {}, warn() {} } }).loadEscenasByUsuario(
+    new EscenaService(db, { clock, logger: { log() {}, warn() {} } }).loadEscenasByUsuario(
       'u1',
       (c) => calls.push(c),
       vi.fn(),
@@ -315,7 +324,7 @@ describe('loadEscenasByUsuario', () => {
     const order: string[] = [];
     const db = new FakeDatabase({});
     db.denyReads('Usuarios/u2');
-    const logger: Logger = { log: (line) => order.push(String(line)), warn: () => {} };
+    const logger: DiagnosticLog = { log: (line) => order.push(String(line)), warn: () => {} };
     new EscenaService(db, { logger }).loadEscenasByUsuario('u2', vi.fn(), (e) => order.push(`fail ${e.message}`));
     expect(order).toEqual(['fail permission_denied at /Usuarios/u2/escenas_acceso', 'snapFail']);
     // Refused later: open scene subscriptions go on delivering.
@@ -353,7 +362,7 @@ describe('getEscenaByKey and isBetweenValidDate', () => {
   it('reads the injected clock', () => {
     const db = new FakeDatabase({});
     let now = new Date(2018, 0, 1, 12, 0).getTime();
-    const service = new EscenaService(db, { clock: { now: () => now } });
+    const service = new EscenaService(db, { clock: { ...systemClock, now: () => now } });
     const entry = { escena_key: 'A', fecha_desde: '01/01/2018', hora_desde: '12:00' };
     expect(service.isBetweenValidDate(entry)).toBe(false);
     now += 60_000;

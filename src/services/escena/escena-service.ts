@@ -1,35 +1,28 @@
 // Scenes: the live collection of the scenes a user may enter now, single scene reads, and the sample scenes.
+
+import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida } from '../../models/records.js';
+import { type Clock, systemClock } from '../../platform/clock.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
+import { type RecordByKey, readByKey } from '../read-by-key.js';
 import { RecordReader } from '../record-check.js';
-import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida } from '../records.js';
 import { sampleEscenas } from '../sample-data.js';
-import {
-  type Clock,
-  type Done,
-  type Fail,
-  type Logger,
-  type ServiceOptions,
-  systemClock,
-  systemTimers,
-  type Timers,
-} from '../service-options.js';
+import type { Done, Fail, ServiceOptions } from '../service-options.js';
 import { isInWindow } from './access-window.js';
 import { SceneCollection } from './scene-collection.js';
 
 export interface EscenaServiceOptions extends ServiceOptions {
-  /** Current time for the window test (default: the system clock). */
+  /** Current time for the window test and timers for window boundaries (default: the system clock). */
   clock?: Clock;
-  /** Timers for window boundaries (default: the global timers, resolved at call time). */
-  timers?: Timers;
 }
 
-/** `new EscenaService(db, { clock, timers, logger })`. */
+/** `new EscenaService(db, { clock, logger })`. */
 export class EscenaService {
-  private readonly logger: Logger;
+  private readonly logger: DiagnosticLog;
   private readonly clock: Clock;
-  private readonly timers: Timers;
   private readonly reader: RecordReader;
+  private readonly byKey: RecordByKey<Escena>;
 
   constructor(
     private readonly db: DatabasePort,
@@ -37,8 +30,9 @@ export class EscenaService {
   ) {
     this.logger = options.logger ?? console;
     this.clock = options.clock ?? systemClock;
-    this.timers = options.timers ?? systemTimers;
     this.reader = new RecordReader(this.logger);
+    const reader = this.reader;
+    this.byKey = readByKey(db, this.logger, 'Escenas', (path, v) => reader.escena(path, v), 'getEscenaByKey');
   }
 
   /**
@@ -59,7 +53,6 @@ export class EscenaService {
       reader: this.reader,
       logger: this.logger,
       clock: this.clock,
-      timers: this.timers,
       done: callbackDone,
     });
     const path = `Usuarios/${key}/escenas_acceso`;
@@ -99,23 +92,7 @@ export class EscenaService {
    * on every delivery, or `{}` when no such scene exists (or its record is not a record).
    */
   getEscenaByKey(key: string, callbackDone: Done<Delivered<Escena>>, callbackFail: Fail): Subscription {
-    if (!isValidKey(key)) {
-      this.logger.log('snapFail getEscenaByKey');
-      callbackFail(invalidKeyError(key));
-      return closedSubscription;
-    }
-    return this.db.onObject(
-      `Escenas/${key}`,
-      (node) => {
-        this.logger.log('snapDone getEscenaByKey');
-        const escena = node ? this.reader.escena(`Escenas/${key}`, node.value) : undefined;
-        callbackDone(node && escena ? { key: node.key, ...escena } : {});
-      },
-      (error) => {
-        this.logger.log('snapFail getEscenaByKey');
-        callbackFail(error);
-      },
-    );
+    return this.byKey(key, callbackDone, callbackFail);
   }
 
   /** Pushes the five sample scenes; resolves when all are stored, rejects if any write fails. */

@@ -1,9 +1,12 @@
 // Bookkeeping of one loadEscenasByUsuario call: which scenes are admitted now, one subscription per admitted
 // scene, the collection in first-added order, and one timer for the next window boundary.
+
+import type { Escena, Escena_Acceso, EscenaAdmitida } from '../../models/records.js';
+import type { Clock } from '../../platform/clock.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import { closedSubscription, type DatabasePort, type DbNode, type Subscription } from '../database/database-port.js';
 import type { RecordReader } from '../record-check.js';
-import type { Escena, Escena_Acceso, EscenaAdmitida } from '../records.js';
-import type { Clock, Done, Logger, Timers } from '../service-options.js';
+import type { Done } from '../service-options.js';
 import { isInWindow, nextChange } from './access-window.js';
 
 /** Far boundaries are reached in steps: timers cannot span years, and a sleeping device delays them. */
@@ -18,9 +21,8 @@ interface SceneSub {
 export interface SceneCollectionDeps {
   db: DatabasePort;
   reader: RecordReader;
-  logger: Logger;
+  logger: DiagnosticLog;
   clock: Clock;
-  timers: Timers;
   done: Done<EscenaAdmitida[]>;
 }
 
@@ -189,7 +191,7 @@ export class SceneCollection {
   }
 
   private clearTimer(): void {
-    if (this.hasTimer) this.deps.timers.clearTimeout(this.timer);
+    if (this.hasTimer) this.deps.clock.clearTimeout(this.timer);
     this.hasTimer = false;
   }
 
@@ -199,7 +201,7 @@ export class SceneCollection {
     const next = nextChange(this.entries, now);
     if (next === undefined) return;
     this.hasTimer = true;
-    this.timer = this.deps.timers.setTimeout(
+    this.timer = this.deps.clock.setTimeout(
       () => {
         this.hasTimer = false;
         if (!this.closed) this.emit(this.reconcile());

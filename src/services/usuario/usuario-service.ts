@@ -1,10 +1,13 @@
 // Users: the live record of one user, and the sample user.
+
+import type { Delivered, Usuario } from '../../models/records.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
-import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
+import { invalidKeyError, isValidKey } from '../database/database-port.js';
+import { type RecordByKey, readByKey } from '../read-by-key.js';
 import { RecordReader } from '../record-check.js';
-import type { Delivered, Usuario } from '../records.js';
 import { DEFAULT_SAMPLE_SETTINGS, type SampleSettings, sampleUsuario } from '../sample-data.js';
-import type { Done, Fail, Logger, ServiceOptions } from '../service-options.js';
+import type { Done, Fail, ServiceOptions } from '../service-options.js';
 
 export interface UsuarioServiceOptions extends ServiceOptions {
   /** Keys and values of the sample user written by `createDump` (default: the built-in sample settings). */
@@ -13,8 +16,9 @@ export interface UsuarioServiceOptions extends ServiceOptions {
 
 /** `new UsuarioService(db, { logger, sample })`. */
 export class UsuarioService {
-  private readonly logger: Logger;
+  private readonly logger: DiagnosticLog;
   private readonly reader: RecordReader;
+  private readonly byKey: RecordByKey<Usuario>;
   private readonly sample: SampleSettings;
 
   constructor(
@@ -23,6 +27,8 @@ export class UsuarioService {
   ) {
     this.logger = options.logger ?? console;
     this.reader = new RecordReader(this.logger);
+    const reader = this.reader;
+    this.byKey = readByKey(db, this.logger, 'Usuarios', (path, v) => reader.usuario(path, v), 'getUsuarioByUID');
     this.sample = options.sample ?? DEFAULT_SAMPLE_SETTINGS;
   }
 
@@ -31,23 +37,7 @@ export class UsuarioService {
    * `{}` when no such user exists (or its record is not a record).
    */
   getUsuarioByUID(uid: string, callbackDone: Done<Delivered<Usuario>>, callbackFail: Fail): Subscription {
-    if (!isValidKey(uid)) {
-      this.logger.log('snapFail getUsuarioByUID');
-      callbackFail(invalidKeyError(uid));
-      return closedSubscription;
-    }
-    return this.db.onObject(
-      `Usuarios/${uid}`,
-      (node) => {
-        this.logger.log('snapDone getUsuarioByUID');
-        const usuario = node ? this.reader.usuario(`Usuarios/${uid}`, node.value) : undefined;
-        callbackDone(node && usuario ? { key: node.key, ...usuario } : {});
-      },
-      (error) => {
-        this.logger.log('snapFail getUsuarioByUID');
-        callbackFail(error);
-      },
-    );
+    return this.byKey(uid, callbackDone, callbackFail);
   }
 
   /** Sets the sample user (replacing it whole); resolves when stored. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Cerradura, Delivered } from '../../../services/records.js';
-import type { LockReader } from '../puerta.js';
+import type { Cerradura, Delivered } from '../../records.js';
+import type { CerradurasReader } from '../puerta.js';
 import { createGatewayPuerta, type DoorCall, GatewayPuerta, type GatewayUpdate, refusalKey } from './gateway-puerta.js';
 
 interface Pending {
@@ -101,7 +101,7 @@ describe('a door driven through the gateway', () => {
 });
 
 describe('the gateway door factory decides as the direct one does', () => {
-  const reader = (lock: Delivered<Cerradura> | 'fail'): LockReader => ({
+  const reader = (lock: Delivered<Cerradura> | 'fail'): Pick<CerradurasReader, 'getCerraduraByKey'> => ({
     getCerraduraByKey: (_key, done, fail) => {
       if (lock === 'fail') fail(new Error('denied'));
       else done(lock);
@@ -144,7 +144,7 @@ describe('the first status query of a lock, started beside its lock record`s rea
     const call: DoorCall = (name, _data, onUpdate) =>
       new Promise((resolve) => calls.push({ name, update: onUpdate, resolve: (message) => resolve({ message }) }));
     let deliver: (() => void) | undefined;
-    const locks: LockReader = {
+    const locks: Pick<CerradurasReader, 'getCerraduraByKey'> = {
       getCerraduraByKey: (_key, done) => {
         deliver = () => done({ key: 'L1', tipo_key: 1 } as Delivered<Cerradura>);
         return { close: () => {} };

@@ -2,9 +2,10 @@
 // the device and writes the audit record; this door only shows what the server reports, as the direct doors do.
 import { type Clock, systemClock } from '../../../platform/clock.js';
 import { consoleLog, type DiagnosticLog } from '../../../platform/log.js';
-import type { Acceso, Cerradura, Keyed } from '../../../services/records.js';
+import type { Acceso, Cerradura, Keyed } from '../../records.js';
 import { freshAcceso, startAcceso } from '../acceso.js';
-import type { IPuerta, LockReader } from '../puerta.js';
+import { type DoorPhase, isFailureKey } from '../door-outcome.js';
+import type { CerradurasReader, IPuerta } from '../puerta.js';
 
 export type GatewayFunction = 'openDoor' | 'doorStatus';
 
@@ -24,6 +25,11 @@ export type DoorCall = (
 export function refusalKey(error: unknown): string {
   const reason = (error as { details?: { reason?: unknown } } | null)?.details?.reason;
   return typeof reason === 'string' && /^[A-Z_]{1,40}$/.test(reason) ? `GATEWAY_${reason}` : 'GATEWAY_UNAVAILABLE';
+}
+
+/** An action's outcome as the card shows it: a refusal or one of the doors' failure texts is a failure. */
+function failed(message: string | undefined): boolean {
+  return isFailureKey(message) || (message?.startsWith('GATEWAY_') ?? false);
 }
 
 /**
@@ -71,9 +77,13 @@ const KINDS: readonly unknown[] = [1, 2];
 export class GatewayPuerta implements IPuerta {
   message: string | undefined = undefined;
   status: Acceso;
+  /** It holds its lock record from the start. */
+  readonly ready: Promise<void> = Promise.resolve();
   /** Actions under way; a status query is busy only while the server says the door is. */
   private actions = 0;
   private queryBusy = 0;
+  /** How the last action ended, and when. */
+  private last: { phase: 'success' | 'failure'; at: number } | undefined;
 
   constructor(
     private readonly call: DoorCall,
@@ -92,6 +102,15 @@ export class GatewayPuerta implements IPuerta {
 
   get isRequesting(): boolean {
     return this.actions > 0 || this.queryBusy > 0;
+  }
+
+  get phase(): DoorPhase {
+    if (this.isRequesting) return 'working';
+    return this.last?.phase ?? 'idle';
+  }
+
+  get phaseAt(): number | undefined {
+    return this.last?.at;
   }
 
   push(): void {
@@ -125,7 +144,10 @@ export class GatewayPuerta implements IPuerta {
       'openDoor',
       { accion },
       () => {},
-      () => (this.actions -= 1),
+      () => {
+        this.actions -= 1;
+        this.last = { phase: failed(this.message) ? 'failure' : 'success', at: this.clock.now() };
+      },
     );
   }
 
@@ -165,7 +187,7 @@ export class GatewayPuerta implements IPuerta {
  * another type (or none) leaves the result pending, a failed read rejects with "NO".
  */
 export function createGatewayPuerta(
-  locks: LockReader,
+  locks: Pick<CerradurasReader, 'getCerraduraByKey'>,
   call: DoorCall,
   cerradura_key: string,
   usuario_key: string,

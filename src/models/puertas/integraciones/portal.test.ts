@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { RecordingLog } from '../../../platform/testing/fakes.js';
 import { imfFixdate } from '../acceso.js';
-import { KEYS, portalLock, RecordingLog, ScriptedHttp, world } from '../testing/door-fakes.js';
-import { Portal } from './portal.js';
+import { KEYS, portalLock, ScriptedHttp, world } from '../testing/door-fakes.js';
+import { PORTAL_RECORD_WAIT_MS, Portal } from './portal.js';
 
 const BASE = 'http://127.0.0.1:9300/casa-1';
 const START = Date.UTC(2024, 0, 16, 12, 0, 0);
@@ -68,6 +69,72 @@ describe('a successful action', () => {
     expect(door.isRequesting).toBe(false);
   });
 
+  test('a push asks the device again when its open period ends, until it no longer says it is open', () => {
+    door.push();
+    http.respond(200, { message: 'OPENING_DOOR' });
+    http.respond(200, { message: 'DOOR_OPENED' });
+    expect(door.phase).toBe('working');
+    vi.advanceTimersByTime(2000);
+    expect(door.phase).toBe('success');
+    expect(door.phaseAt).toBe(START);
+    // The device's usual five seconds, and a second for it to close.
+    vi.advanceTimersByTime(3999);
+    expect(http.pending()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(http.next().request.url).toBe(`${BASE}/status`);
+    http.respond(200, { message: 'DOOR_OPENED' });
+    vi.advanceTimersByTime(2000);
+    http.respond(200, { message: 'DOOR_CLOSED' });
+    expect(door.message).toBe('DOOR_CLOSED');
+    expect(door.isRequesting).toBe(false);
+    expect(door.phase).toBe('success');
+    vi.advanceTimersByTime(60_000);
+    expect(http.pending()).toHaveLength(0);
+  });
+
+  test.each([
+    { duration: '12', at: 13_000 },
+    { duration: 2, at: 3000 },
+    { duration: 'long', at: 6000 },
+  ])('the open period follows the lock record\'s "duration" ($duration): asked again at $at ms', ({ duration, at }) => {
+    make({
+      ...portalLock(BASE),
+      Valores: [
+        { clave: 'url', valor: BASE },
+        { clave: 'duration', valor: duration },
+      ],
+    });
+    door.push();
+    http.respond(200, { message: 'OPENING_DOOR' });
+    http.respond(200, { message: 'DOOR_OPENED' });
+    vi.advanceTimersByTime(at - 1);
+    expect(http.pending()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(http.pending()).toHaveLength(1);
+  });
+
+  test('an open stays open: nothing is asked again', () => {
+    door.open();
+    http.respond(200, { message: 'DOOR_OPENED' });
+    http.respond(200, { message: 'DOOR_OPENED' });
+    vi.advanceTimersByTime(60_000);
+    expect(http.pending()).toHaveLength(0);
+  });
+
+  test("an earlier follow-up's hold ends only itself: a newer action stays busy until its own hold ends", () => {
+    door.push();
+    http.respond(200, { message: 'OPENING_DOOR' });
+    http.respond(200, { message: 'DOOR_OPENED' }); // first hold: until +2000
+    vi.advanceTimersByTime(500);
+    door.push();
+    http.respond(200, { message: 'OPENING_DOOR' });
+    http.respond(200, { message: 'DOOR_OPENED' }); // second hold: until +2500
+    vi.advanceTimersByTime(1600); // +2100
+    expect(door.isRequesting).toBe(true);
+    vi.advanceTimersByTime(400); // +2500
+    expect(door.isRequesting).toBe(false);
+  });
+
   test('answers without "message" clear the message; the busy flag still clears 2000 ms later', () => {
     door.message = 'DOOR_CLOSED';
     door.open();
@@ -110,7 +177,9 @@ describe('failures', () => {
     door.open();
     http.respond(500, '<html>500</html>');
     expect(door.isRequesting).toBe(false);
-    expect(door.message).toBe('DOOR_CLOSED');
+    // The failure in plain words, never the state from before it.
+    expect(door.message).toBe('DOOR_UNREACHABLE');
+    expect(door.phase).toBe('failure');
     expect(w.stored()[0]?.resultado).toEqual({
       status: 500,
       statusText: 'X',
@@ -123,8 +192,13 @@ describe('failures', () => {
   });
 
   test.each([
-    { what: 'answered 500', answer: (h: ScriptedHttp) => h.respond(500), messages: ['NOT_CONNECTED', 'ERROR'] },
-    { what: 'not answered', answer: (h: ScriptedHttp) => h.noAnswer(), messages: ['ERROR'] },
+    {
+      what: 'answered 500',
+      answer: (h: ScriptedHttp) => h.respond(500),
+      messages: ['NOT_CONNECTED', 'DOOR_UNREACHABLE'],
+    },
+    { what: 'answered 404', answer: (h: ScriptedHttp) => h.respond(404), messages: ['NOT_CONNECTED', 'DOOR_REFUSED'] },
+    { what: 'not answered', answer: (h: ScriptedHttp) => h.noAnswer(), messages: ['DOOR_UNREACHABLE'] },
   ])('a status request $what shows $messages and frees the door', ({ answer, messages }) => {
     door.push();
     http.respond(200, { message: 'OPENING_DOOR' });
@@ -138,6 +212,7 @@ describe('failures', () => {
     answer(http);
     expect(seen.filter((m, i) => m !== seen[i - 1])).toEqual(messages);
     expect(door.isRequesting).toBe(false);
+    expect(door.phase).toBe('failure');
     expect(log.words()).toEqual(expect.arrayContaining(['getStatus()', 'event', 'error']));
   });
 
@@ -145,14 +220,15 @@ describe('failures', () => {
     { what: 'no lock record', lock: null },
     { what: 'no Valores', lock: { tipo_key: 1 } },
     { what: 'no "url" entry', lock: { tipo_key: 1, Valores: [{ clave: 'user', valor: 'x' }] } },
-  ])('$what: actions store "No valid lock key"; a status query sends nothing', ({ lock }) => {
+  ])('$what: actions store "No valid lock key" and say so; a status query sends nothing', ({ lock }) => {
     make(lock);
     door.message = 'DOOR_CLOSED';
     door.push();
     door.getStatus();
     expect(http.sent).toHaveLength(0);
     expect(door.isRequesting).toBe(false);
-    expect(door.message).toBe('DOOR_CLOSED');
+    expect(door.message).toBe('DOOR_UNSUPPORTED');
+    expect(door.phase).toBe('failure');
     expect(w.stored()).toEqual([
       { ...KEYS, fecha_hora: imfFixdate(START), accion: 'push', resultado: 'No valid lock key' },
     ]);
@@ -180,5 +256,38 @@ describe('failures', () => {
       ['open', imfFixdate(START)],
     ]);
     expect(door.status.accion).toBe('close');
+  });
+});
+
+describe('readiness', () => {
+  const settled = (p: Promise<void>) => {
+    let done = false;
+    void p.then(() => {
+      done = true;
+    });
+    return async () => {
+      await Promise.resolve();
+      return done;
+    };
+  };
+
+  test('a door whose lock record is there is ready at once, with no timer left behind', async () => {
+    expect(await settled(door.ready)()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a door waits for its record, and is ready when it arrives or, without it, after a while', async () => {
+    make(null);
+    const ready = settled(door.ready);
+    vi.advanceTimersByTime(PORTAL_RECORD_WAIT_MS - 1);
+    expect(await ready()).toBe(false);
+    w.db.triggerValue(`Cerraduras/${KEYS.cerradura_key}`, portalLock(BASE));
+    expect(await ready()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+
+    make(null);
+    const late = settled(door.ready);
+    vi.advanceTimersByTime(PORTAL_RECORD_WAIT_MS);
+    expect(await late()).toBe(true);
   });
 });

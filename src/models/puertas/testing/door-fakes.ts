@@ -1,10 +1,9 @@
 // Fakes for door tests: a scripted HTTP client and a small world of lock records over the in-memory database.
 import type { HttpClient, HttpFailure, HttpListener, HttpRequest } from '../../../platform/http.js';
-import type { DiagnosticLog } from '../../../platform/log.js';
 import { CerradurasService } from '../../../services/cerradura/cerraduras-service.js';
 import { FakeDatabase } from '../../../services/database/fake-database.js';
-import type { Acceso } from '../../../services/records.js';
-import type { AccessLog } from '../puerta.js';
+import type { Acceso } from '../../records.js';
+import type { AccesosWriter } from '../puerta.js';
 
 export interface SentRequest {
   request: HttpRequest;
@@ -57,23 +56,6 @@ export class ScriptedHttp implements HttpClient {
   }
 }
 
-export class RecordingLog implements DiagnosticLog {
-  readonly lines: unknown[][] = [];
-  log(...args: unknown[]): void {
-    this.lines.push(args);
-  }
-  warn(...args: unknown[]): void {
-    this.lines.push(args);
-  }
-  /** First words of every line. */
-  words(): unknown[] {
-    return this.lines.map((l) => l[0]);
-  }
-  text(): string {
-    return JSON.stringify(this.lines);
-  }
-}
-
 export const KEYS = { usuario_key: 'uid-ana', escena_key: '-Escena1', cerradura_key: '-LockN' } as const;
 
 export function nukiLock(id: string | number = 123, token = 'tok-secret', extra: object = {}) {
@@ -100,7 +82,7 @@ export function world(locks: Record<string, unknown>) {
   const db = new FakeDatabase({ Cerraduras: locks });
   const quiet = { log() {}, warn() {} };
   const appended: Acceso[] = [];
-  const accesos: AccessLog = {
+  const accesos: AccesosWriter = {
     addAcceso(acceso) {
       appended.push(structuredClone(acceso));
       return Promise.resolve();

@@ -1,5 +1,5 @@
-// The database records as the services hand them on. Every field may be missing: the tree is maintained
-// outside the app, so the reader (record-check.ts) keeps only fields of the right type.
+// The records of the data model, as the services hand them on. Every field may be missing: the tree is maintained
+// outside the app, so the reader (services/record-check.ts) keeps only fields of the right type.
 
 /** A record as delivered: its fields plus its key. */
 export type Keyed<T> = T & { key: string };

@@ -1,0 +1,61 @@
+// The live read of one record by its key, as the user, scene and lock services give it.
+
+import type { Delivered } from '../models/records.js';
+import type { DiagnosticLog } from '../platform/log.js';
+import {
+  closedSubscription,
+  type DatabasePort,
+  invalidKeyError,
+  isValidKey,
+  type Subscription,
+} from './database/database-port.js';
+import type { Done, Fail } from './service-options.js';
+
+interface ReadByKey<T> {
+  db: DatabasePort;
+  logger: DiagnosticLog;
+  collection: string;
+  check(path: string, value: unknown): T | undefined;
+  logName: string;
+}
+
+export type RecordByKey<T> = (key: string, done: Done<Delivered<T>>, fail: Fail) => Subscription;
+
+/**
+ * Live read of `collection/key`: `done` gets the record's fields plus `key` on every delivery, or `{}` when no
+ * such record exists (or it is not a record); an invalid key fails at once, without a read.
+ */
+export function readByKey<T extends object>(
+  db: DatabasePort,
+  logger: DiagnosticLog,
+  /** The collection the record lives in ("Usuarios", "Escenas", "Cerraduras"). */
+  collection: string,
+  /** The record check for this kind of record: its fields of the right type, or undefined for no record. */
+  check: (path: string, value: unknown) => T | undefined,
+  /** What the "snapDone"/"snapFail" lines name (the caller's method name). */
+  logName: string,
+): RecordByKey<T> {
+  const r: ReadByKey<T> = { db, logger, collection, check, logName };
+  return (key, done, fail) => readOne(r, key, done, fail);
+}
+
+function readOne<T extends object>(r: ReadByKey<T>, key: string, done: Done<Delivered<T>>, fail: Fail): Subscription {
+  if (!isValidKey(key)) {
+    r.logger.log(`snapFail ${r.logName}`);
+    fail(invalidKeyError(key));
+    return closedSubscription;
+  }
+  const path = `${r.collection}/${key}`;
+  return r.db.onObject(
+    path,
+    (node) => {
+      r.logger.log(`snapDone ${r.logName}`);
+      const record = node ? r.check(path, node.value) : undefined;
+      done(node && record ? ({ key: node.key, ...record } as Delivered<T>) : ({} as Delivered<T>));
+    },
+    (error) => {
+      r.logger.log(`snapFail ${r.logName}`);
+      fail(error);
+    },
+  );
+}
