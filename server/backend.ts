@@ -123,7 +123,7 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
 
   const ports = {} as Record<ServiceName, number>;
   const functions = createFunctionsService(context, {
-    ports: () => ({ db: ports.db, nuki: ports.nuki }),
+    ports: () => ({ db: ports.db, nuki: ports.nuki, auth: ports.auth }),
     ...(options.gateway ? { gateway: options.gateway } : {}),
   });
 

@@ -2,9 +2,10 @@
 import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Database, getDatabase } from 'firebase-admin/database';
 import type { GatewayStore } from './gateway.js';
+import type { InviteStore } from './invites.js';
 import type { TreeAccess } from './secrets.js';
 
-export function adminStore(db: Database): GatewayStore & TreeAccess {
+export function adminStore(db: Database): GatewayStore & TreeAccess & InviteStore {
   return {
     read: async (path) => (await db.ref(path).get()).val() ?? null,
     push: async (path, value) => {
@@ -12,6 +13,15 @@ export function adminStore(db: Database): GatewayStore & TreeAccess {
     },
     update: async (values) => {
       await db.ref().update(values);
+    },
+    set: async (path, value) => {
+      await db.ref(path).set(value);
+    },
+    transaction: async (path, update) => {
+      // The SDK first runs `update` on its cached value (null when it has none); a guess that is wrong is refused
+      // by the database and `update` runs again on the stored value.
+      const result = await db.ref(path).transaction(update, undefined, false);
+      return result.committed ? (result.snapshot.val() ?? null) : undefined;
     },
   };
 }

@@ -33,6 +33,21 @@ export const REFUSALS = {
   UNSUPPORTED_LOCK: 'failed-precondition',
   /** The same user drove the same lock too often in the last second. */
   TOO_FAST: 'resource-exhausted',
+  /** Invitation codes: no such code, past its expiry, no uses left, revoked, bound to another e-mail address, already
+   * redeemed by this account, too many refused tries. */
+  INVITE_WRONG: 'not-found',
+  INVITE_EXPIRED: 'failed-precondition',
+  INVITE_USED_UP: 'resource-exhausted',
+  INVITE_REVOKED: 'failed-precondition',
+  INVITE_OTHER_EMAIL: 'permission-denied',
+  INVITE_ALREADY_REDEEMED: 'failed-precondition',
+  INVITE_TOO_MANY: 'resource-exhausted',
+  /** Sign-up: the e-mail has an account already, is not an address, or the password is too short. */
+  EMAIL_TAKEN: 'failed-precondition',
+  BAD_EMAIL: 'invalid-argument',
+  WEAK_PASSWORD: 'invalid-argument',
+  /** The caller is not an operator (custom claim admin). */
+  NOT_OPERATOR: 'permission-denied',
   /** The database could not be read. */
   UNAVAILABLE: 'unavailable',
 } as const satisfies Record<string, CallableCode>;

@@ -1,11 +1,13 @@
-// Cloud Functions entry: the door gateway's two callables. Deploy with `firebase deploy --only functions`.
+// Cloud Functions entry: the door gateway's two callables and the invitation codes' four. Deploy with `firebase deploy --only functions`.
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { type CallableRequest, type CallableResponse, HttpsError, onCall } from 'firebase-functions/v2/https';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
 import { adminStore } from './admin-store.js';
 import { GatewayRefusal } from './errors.js';
 import { DoorGateway, type DoorOutcome, type DoorUpdate } from './gateway.js';
+import { type Accounts, Invitations } from './invites.js';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './window.js';
 
 initializeApp();
@@ -51,3 +53,55 @@ function callable(run: (g: DoorGateway) => Run) {
 
 export const openDoor = callable((g) => g.openDoor.bind(g));
 export const doorStatus = callable((g) => g.doorStatus.bind(g));
+
+/** Accounts through firebase-admin's auth; its errors become the sign-up's own refusals. */
+function adminAccounts(): Accounts {
+  return {
+    create: async (email, password) => {
+      try {
+        return (await getAuth().createUser({ email, password })).uid;
+      } catch (err) {
+        const code = (err as { code?: string }).code ?? '';
+        if (code === 'auth/email-already-exists') throw new GatewayRefusal('EMAIL_TAKEN', 'that e-mail has an account');
+        if (code === 'auth/invalid-email') throw new GatewayRefusal('BAD_EMAIL', 'not an e-mail address');
+        if (code === 'auth/invalid-password') throw new GatewayRefusal('WEAK_PASSWORD', 'password too short');
+        throw err;
+      }
+    },
+    delete: (uid) => getAuth().deleteUser(uid),
+  };
+}
+
+let invitations: Invitations | undefined;
+const theInvitations = () => {
+  invitations ??= new Invitations({ store: adminStore(getDatabase()), accounts: adminAccounts() });
+  return invitations;
+};
+
+type InviteRun = (inv: Invitations, request: CallableRequest<unknown>) => Promise<unknown>;
+
+function inviteCallable(needs: 'nobody' | 'user' | 'operator', run: InviteRun) {
+  return onCall({ timeoutSeconds: 30, memory: '256MiB' }, async (request: CallableRequest<unknown>) => {
+    if (needs !== 'nobody' && !request.auth) {
+      throw new HttpsError('unauthenticated', 'sign in first', { reason: 'SIGNED_OUT' });
+    }
+    if (needs === 'operator' && request.auth?.token.admin !== true) {
+      throw new HttpsError('permission-denied', 'operators only', { reason: 'NOT_OPERATOR' });
+    }
+    try {
+      return await run(theInvitations(), request);
+    } catch (err) {
+      throw refused(err);
+    }
+  });
+}
+
+/** The caller's address, for the guessing limit (per function instance, as the door rate limit). */
+const addressOf = (request: CallableRequest<unknown>) => request.rawRequest.ip;
+
+export const createInvite = inviteCallable('operator', (inv, r) => inv.create(r.data));
+export const revokeInvite = inviteCallable('operator', (inv, r) => inv.revoke(r.data));
+export const redeemInvite = inviteCallable('user', (inv, r) =>
+  inv.redeem(r.auth?.uid ?? '', r.auth?.token.email, r.data, addressOf(r)),
+);
+export const signUpWithInvite = inviteCallable('nobody', (inv, r) => inv.signUp(r.data, addressOf(r)));

@@ -12,6 +12,12 @@ export class RateLimiter {
     this.hits.clear();
   }
 
+  /** Whether a call at `now` would go ahead, without counting it. */
+  allows(key: string, now: number): boolean {
+    const since = now - this.windowMs;
+    return (this.hits.get(key) ?? []).filter((t) => t > since).length < this.limit;
+  }
+
   /** Counts a call at `now` and tells whether it may go ahead; refused calls are not counted. */
   take(key: string, now: number): boolean {
     const since = now - this.windowMs;

@@ -6,7 +6,7 @@ import type { SocketLimits } from '../config.js';
 import { secretEquals } from '../http-util.js';
 import { valueHash } from './hash.js';
 import type { Listener, Namespace, Push } from './namespace.js';
-import { applyQuery, parseQuery, type Query, queryId } from './query.js';
+import { applyQuery, parseQuery, type Query, queryId, rulesQuery } from './query.js';
 import type { RulesAuth, RulesEngine } from './rules/types.js';
 import { resolveServerValues } from './server-values.js';
 import {
@@ -443,7 +443,7 @@ export class Connection {
   private recheckListens(revoke: boolean): number {
     let removed = 0;
     for (const l of [...this.listens.values()]) {
-      if (this.canRead(l.path)) continue;
+      if (this.canRead(l.path, l.query)) continue;
       this.removeListen(l);
       removed++;
       if (revoke) {
@@ -457,8 +457,8 @@ export class Connection {
 
   // --- reads ----------------------------------------------------------------------------------
 
-  private canRead(path: string[]): boolean {
-    return this.admin || this.env.rules().canRead(path, this.auth, this.ns.visible, this.env.now());
+  private canRead(path: string[], query?: Query | null): boolean {
+    return this.admin || this.env.rules().canRead(path, this.auth, this.ns.visible, this.env.now(), rulesQuery(query));
   }
 
   private canWrite(written: string[][], before: Tree, after: Tree, now: number): boolean {
@@ -468,7 +468,7 @@ export class Connection {
   private listen(r: number | null, b: Record<string, unknown>): void {
     const path = requirePath(b);
     const { tag, query, key } = listenKey(path, b);
-    if (!this.canRead(path)) {
+    if (!this.canRead(path, query)) {
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }
@@ -500,7 +500,7 @@ export class Connection {
   private get(r: number | null, b: Record<string, unknown>): void {
     const path = requirePath(b);
     const query = parseQuery(b.q);
-    if (!this.canRead(path)) {
+    if (!this.canRead(path, query)) {
       this.respond(r, 'permission_denied', 'Permission denied');
       return;
     }

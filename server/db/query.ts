@@ -1,4 +1,5 @@
 // Queries as the client sends them (`q` of listen and get): index, start/end posts, limit and side.
+import type { RulesQuery } from './rules/types.js';
 import {
   childKeys,
   getAt,
@@ -166,4 +167,28 @@ export function queryId(q: unknown): string {
         )
       : v;
   return JSON.stringify(sortKeys(q));
+}
+
+/** The rules' `query` variable for a read with this query (undefined: a plain read). */
+export function rulesQuery(q: Query | null | undefined): RulesQuery | undefined {
+  if (!q) return undefined;
+  const equal =
+    q.start !== undefined &&
+    q.end !== undefined &&
+    q.start.inclusive &&
+    q.end.inclusive &&
+    q.start.name === MIN_NAME &&
+    q.end.name === MAX_NAME &&
+    compareValues(q.start.value, q.end.value) === 0;
+  return {
+    orderByKey: q.index.kind === 'key',
+    orderByPriority: q.index.kind === 'priority',
+    orderByValue: q.index.kind === 'value',
+    orderByChild: q.index.kind === 'child' ? q.index.path.join('/') : null,
+    startAt: q.start?.value ?? null,
+    endAt: q.end?.value ?? null,
+    equalTo: equal ? (q.start?.value ?? null) : null,
+    limitToFirst: q.limit?.fromLeft ? q.limit.count : null,
+    limitToLast: q.limit && !q.limit.fromLeft ? q.limit.count : null,
+  };
 }

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
 import { CALLABLE_STATUS, errorBody, GatewayRefusal } from '../../functions/src/errors.js';
 import { DoorGateway, type GatewayDeps, MAX_BODY_BYTES } from '../../functions/src/gateway.js';
+import { type Accounts, Invitations, type InvitesDeps } from '../../functions/src/invites.js';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from '../../functions/src/window.js';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
 import { verifyIdToken } from '../auth/tokens.js';
@@ -13,7 +14,7 @@ import type { Service, ServiceContext } from '../service.js';
 
 /** The path the hosted app's rewrites send to the functions; the app server forwards it here. */
 export const FUNCTIONS_PATH = '/api';
-const NAMES = ['openDoor', 'doorStatus'] as const;
+const NAMES = ['openDoor', 'doorStatus', 'createInvite', 'revokeInvite', 'redeemInvite', 'signUpWithInvite'] as const;
 type Name = (typeof NAMES)[number];
 
 /** The JSON envelope adds a few bytes to the gateway's own limit on `data`. */
@@ -21,13 +22,15 @@ const MAX_REQUEST_BYTES = MAX_BODY_BYTES + 1024;
 
 export interface FunctionsServiceOptions {
   /** Ports bound by the backend; read at the first call, once everything listens. */
-  ports(): { db: number; nuki: number };
+  ports(): { db: number; nuki: number; auth: number };
   /** Overrides of the gateway's settings (tests shorten the door timings). */
   gateway?: Partial<Omit<GatewayDeps, 'store' | 'http'>>;
+  invitations?: Partial<Omit<InvitesDeps, 'store' | 'accounts'>>;
 }
 
 export interface FunctionsService extends Service {
   readonly gateway: DoorGateway;
+  readonly invitations: Invitations;
 }
 
 /** Which function a path names: "/{project}/{region}/{name}" (the SDK's emulator form) or "/api/{name}". */
@@ -87,6 +90,19 @@ export function createFunctionsService(context: ServiceContext, options: Functio
     return gateway;
   };
 
+  let invitations: Invitations | undefined;
+  const theInvitations = (): Invitations => {
+    if (invitations) return invitations;
+    theGateway();
+    const ports = options.ports();
+    invitations = new Invitations({
+      store: adminStore((admin as ReturnType<typeof openAdminDatabase>).db),
+      accounts: localAccounts(`http://${HOST}:${ports.auth}`, projectId, settings.adminToken),
+      ...options.invitations,
+    });
+    return invitations;
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     await delay(settings.latencyMs);
     if (req.method === 'OPTIONS') {
@@ -134,12 +150,23 @@ export function createFunctionsService(context: ServiceContext, options: Functio
     // Verified as the hosted service does: signature, audience, issuer, expiry.
     const token = bearer(req);
     const check = token ? verifyIdToken(context.tokenSecret, token, projectId) : undefined;
+    const data = (body as { data: unknown }).data;
+    if (name === 'signUpWithInvite' || name === 'redeemInvite' || name === 'createInvite' || name === 'revokeInvite') {
+      const caller = check?.ok
+        ? { uid: check.claims.sub, email: check.claims.email, admin: check.claims.admin === true }
+        : undefined;
+      try {
+        send(res, 200, { result: await inviteCall(theInvitations(), name, caller, data, req.socket.remoteAddress) });
+      } catch (err) {
+        fail(asRefusal(err, context));
+      }
+      return;
+    }
     if (!check?.ok) {
       fail(new GatewayRefusal('SIGNED_OUT', 'sign in first'));
       return;
     }
     const uid = check.claims.sub;
-    const data = (body as { data: unknown }).data;
     const g = theGateway();
     const run = name === 'openDoor' ? g.openDoor.bind(g) : g.doorStatus.bind(g);
     if (!streaming) {
@@ -178,12 +205,53 @@ export function createFunctionsService(context: ServiceContext, options: Functio
     get gateway() {
       return theGateway();
     },
+    get invitations() {
+      return theInvitations();
+    },
     close: async () => {
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();
       });
       await admin?.close();
+    },
+  };
+}
+
+type Caller = { uid: string; email?: string; admin: boolean } | undefined;
+
+/** The invitation callables: sign-up takes no caller, redemption a signed-in one, the rest an operator. */
+function inviteCall(inv: Invitations, name: string, caller: Caller, data: unknown, address?: string): Promise<unknown> {
+  if (name === 'signUpWithInvite') return inv.signUp(data, address);
+  if (!caller) throw new GatewayRefusal('SIGNED_OUT', 'sign in first');
+  if (name === 'redeemInvite') return inv.redeem(caller.uid, caller.email, data, address);
+  if (!caller.admin) throw new GatewayRefusal('NOT_OPERATOR', 'operators only');
+  if (name === 'createInvite') return inv.create(data);
+  return inv.revoke(data);
+}
+
+/** Accounts on the local sign-in service through its operator API, as firebase-admin's auth uses an emulator. */
+export function localAccounts(base: string, projectId: string, adminToken: string): Accounts {
+  const call = async (op: string, body: unknown): Promise<Record<string, unknown>> => {
+    const res = await fetch(`${base}/identitytoolkit.googleapis.com/v1/projects/${projectId}/${op}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+    if (!res.ok) {
+      const message = String((answer.error as { message?: unknown } | undefined)?.message ?? res.status);
+      if (message.startsWith('EMAIL_EXISTS')) throw new GatewayRefusal('EMAIL_TAKEN', 'that e-mail has an account');
+      if (message.startsWith('INVALID_EMAIL')) throw new GatewayRefusal('BAD_EMAIL', 'not an e-mail address');
+      if (message.startsWith('WEAK_PASSWORD')) throw new GatewayRefusal('WEAK_PASSWORD', 'password too short');
+      throw new Error(`sign-in service: ${message.split(' ')[0]}`);
+    }
+    return answer;
+  };
+  return {
+    create: async (email, password) => String((await call('accounts', { email, password })).localId),
+    delete: async (uid) => {
+      await call('accounts:delete', { localId: uid });
     },
   };
 }

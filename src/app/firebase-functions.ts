@@ -39,3 +39,21 @@ export function gatewayCaller(
     return outcome;
   };
 }
+
+/** A callable without updates (the invitation functions): resolves with its result, rejects with its refusal. */
+export type PlainCall = (name: string, data: Record<string, unknown>) => Promise<unknown>;
+
+/** As `gatewayCaller`, for callables answered in one response. */
+export function plainCaller(
+  app: FirebaseApp,
+  emulatorUrl: string,
+  functionsUrl = '',
+  origin = globalThis.location?.origin,
+): PlainCall {
+  const functions = emulatorUrl ? getFunctions(app) : getFunctions(app, functionsUrl || `${origin}${FUNCTIONS_PATH}`);
+  if (emulatorUrl) {
+    const url = new URL(emulatorUrl);
+    connectFunctionsEmulator(functions, url.hostname, Number(url.port || (url.protocol === 'https:' ? 443 : 80)));
+  }
+  return async (name, data) => (await httpsCallable(functions, name, { timeout: 30_000 })(data)).data;
+}

@@ -1,5 +1,5 @@
 /**
- * The screen registry: six screens, each with its link segment and tag. A screen lives in
+ * The screen registry: seven screens, each with its link segment and tag. A screen lives in
  * `src/pages/<folder>/<folder>-page.ts`, loaded on first use, and exports `<Name>Module: ScreenModule`
  * (e.g. `export const HomePageModule: ScreenModule = { element: HomePage }`). The registry defines the element
  * under its tag; a page module never calls customElements.define itself.
@@ -7,9 +7,16 @@
 import * as welcomePage from '../pages/welcome/welcome-page.js';
 import { whenIdle } from '../platform/idle.js';
 
-export type ScreenName = 'ActivatePage' | 'EscenaPage' | 'HomePage' | 'LoginPage' | 'ResetPage' | 'WelcomePage';
+export type ScreenName =
+  | 'ActivatePage'
+  | 'EscenaPage'
+  | 'HomePage'
+  | 'LoginPage'
+  | 'OpeningsPage'
+  | 'ResetPage'
+  | 'WelcomePage';
 
-/** Named values handed to a pushed screen; the only one in the app is `escena` (a scene key) for EscenaPage. */
+/** Named values handed to a pushed screen: `escena` (a scene key) for EscenaPage and OpeningsPage. */
 export type ScreenParams = Record<string, unknown>;
 
 export interface ScreenModule {
@@ -31,6 +38,7 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   EscenaPage: { name: 'EscenaPage', segment: 'escena', tag: 'page-escena', folder: 'escena' },
   HomePage: { name: 'HomePage', segment: 'home', tag: 'page-home', folder: 'home' },
   LoginPage: { name: 'LoginPage', segment: 'login', tag: 'page-login', folder: 'login' },
+  OpeningsPage: { name: 'OpeningsPage', segment: 'openings', tag: 'page-openings', folder: 'openings' },
   ResetPage: { name: 'ResetPage', segment: 'reset', tag: 'page-reset', folder: 'reset' },
   WelcomePage: { name: 'WelcomePage', segment: 'welcome', tag: 'page-welcome', folder: 'welcome' },
 };

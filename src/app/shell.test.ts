@@ -96,12 +96,13 @@ describe('GlobalData and Utils', () => {
 });
 
 describe('screen registry', () => {
-  test('six names with their link segments', () => {
+  test('seven names with their link segments', () => {
     expect(Object.fromEntries(Object.values(SCREENS).map((s) => [s.name, s.segment]))).toEqual({
       ActivatePage: 'activate',
       EscenaPage: 'escena',
       HomePage: 'home',
       LoginPage: 'login',
+      OpeningsPage: 'openings',
       ResetPage: 'reset',
       WelcomePage: 'welcome',
     });

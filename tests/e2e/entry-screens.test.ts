@@ -257,21 +257,26 @@ describe('Reset and Activate', () => {
     expect(await stackTags(page)).toEqual(['page-welcome', 'page-login', 'page-reset']);
   });
 
-  test('the activation form changes nothing, by button or enter key; back returns to Welcome', async () => {
+  test('the activation form refuses a code that cannot be one, by button or enter key; back returns to Welcome', async () => {
     const page = await open();
     await page.locator('[data-action="signup"]').click();
     await screen(page, 'activate').waitFor();
     await settled(page);
     const input = page.locator('page-activate ion-input[name="code"] input');
     await input.fill('ABC-123');
-    const shown = () => page.locator('page-activate').innerText();
-    const before = await shown();
-    await page.locator('page-activate [data-action="check-code"]').click();
-    await input.press('Enter');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await shown()).toBe(before);
+    for (const submit of [
+      () => page.locator('page-activate [data-action="check-code"]').click(),
+      () => input.press('Enter'),
+    ]) {
+      await submit();
+      await page.locator('ion-alert .alert-sub-title').waitFor();
+      expect(await page.locator('ion-alert .alert-sub-title').textContent()).toBe(
+        'This code does not exist. Check it and try again.',
+      );
+      await page.locator('ion-alert .alert-button').click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    }
     expect(await input.inputValue()).toBe('ABC-123');
-    expect(await page.locator('ion-alert, ion-toast, ion-loading').count()).toBe(0);
     expect(page.url()).toBe(APP_URL);
     expect(await stackTags(page)).toEqual(['page-welcome', 'page-activate']);
     await page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).pop());

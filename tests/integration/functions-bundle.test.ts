@@ -5,18 +5,25 @@ import { readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import { buildFunctions } from '../../scripts/build-functions.js';
 
-test('the deploy bundle holds the door code and declares openDoor and doorStatus as callables', async () => {
+test('the deploy bundle holds the door code and declares the door and invitation functions as callables', async () => {
   await buildFunctions();
   const bundle = readFileSync('functions/lib/index.js', 'utf8');
-  // The shared door classes are inside; the only imports left are the two SDKs of functions/package.json.
+  // The shared door classes are inside; the only imports left are the two SDKs of functions/package.json and
+  // Node's own modules.
   expect(bundle).toContain('No valid lock key');
   const imports = [...bundle.matchAll(/from\s+"([^"]+)"/g)].map((m) => m[1] as string);
-  expect(imports.every((i) => i.startsWith('firebase-admin') || i.startsWith('firebase-functions'))).toBe(true);
+  expect(
+    imports.every((i) => i.startsWith('firebase-admin') || i.startsWith('firebase-functions') || i.startsWith('node:')),
+  ).toBe(true);
   const script = `import('./lib/index.js').then((m) => console.log(JSON.stringify(Object.fromEntries(
     Object.entries(m).map(([k, f]) => [k, { callable: !!f.__endpoint?.callableTrigger, timeout: f.__endpoint?.timeoutSeconds }])))))`;
   const out = execFileSync('node', ['--input-type=module', '-e', script], { cwd: 'functions', encoding: 'utf8' });
   expect(JSON.parse(out.trim().split('\n').at(-1) ?? '{}')).toEqual({
     openDoor: { callable: true, timeout: 120 },
     doorStatus: { callable: true, timeout: 120 },
+    createInvite: { callable: true, timeout: 30 },
+    revokeInvite: { callable: true, timeout: 30 },
+    redeemInvite: { callable: true, timeout: 30 },
+    signUpWithInvite: { callable: true, timeout: 30 },
   });
 });

@@ -1,7 +1,7 @@
 // The rules tree and the read/write/validate walk over it.
 import { holds, nodeAt, type Scope, Snapshot } from './evaluate.js';
 import { checkExpression, type Expr, parseExpression } from './expression.js';
-import type { RulesAuth, RulesEngine } from './types.js';
+import type { RulesAuth, RulesEngine, RulesQuery } from './types.js';
 
 type Kind = '.read' | '.write' | '.validate';
 
@@ -19,9 +19,21 @@ export interface CompiledRules extends RulesEngine {
 
 export class RulesFileError extends Error {}
 
+const PLAIN_READ: RulesQuery = {
+  orderByKey: false,
+  orderByPriority: false,
+  orderByValue: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+  limitToFirst: null,
+  limitToLast: null,
+};
+
 const NEVER: Expr = { kind: 'lit', value: false };
 const BASE_VARS: Record<Kind, string[]> = {
-  '.read': ['auth', 'now', 'root', 'data'],
+  '.read': ['auth', 'now', 'root', 'data', 'query'],
   '.write': ['auth', 'now', 'root', 'data', 'newData'],
   '.validate': ['auth', 'now', 'root', 'data', 'newData'],
 };
@@ -99,7 +111,9 @@ export function compileRules(json: unknown): CompiledRules {
     newRoot: unknown,
     path: string[],
     vars: Record<string, string>,
+    query?: RulesQuery,
   ): Scope => ({
+    query,
     auth,
     now,
     vars,
@@ -115,10 +129,11 @@ export function compileRules(json: unknown): CompiledRules {
     root: unknown,
     newRoot: unknown,
     now: number,
+    query?: RulesQuery,
   ): boolean {
     for (const [node, depth, vars] of walk(top, path)) {
       const rule = node.rules[kind];
-      if (rule && holds(rule, scope(auth, now, root, newRoot, path.slice(0, depth), vars))) return true;
+      if (rule && holds(rule, scope(auth, now, root, newRoot, path.slice(0, depth), vars, query))) return true;
     }
     return false;
   }
@@ -167,9 +182,9 @@ export function compileRules(json: unknown): CompiledRules {
 
   return {
     problems,
-    canRead(path, auth, root, now) {
+    canRead(path, auth, root, now, query) {
       try {
-        return granted('.read', path, auth, root, undefined, now);
+        return granted('.read', path, auth, root, undefined, now, query ?? PLAIN_READ);
       } catch {
         return false;
       }

@@ -2,7 +2,7 @@
 // into a refusal: rules fail closed.
 import { leafValue, probeAt, type Tree } from '../tree.js';
 import type { Expr } from './expression.js';
-import type { RulesAuth } from './types.js';
+import type { RulesAuth, RulesQuery } from './types.js';
 
 class RuleFault extends Error {}
 
@@ -43,6 +43,8 @@ export interface Scope {
   root: Snapshot;
   data: Snapshot;
   newData?: Snapshot;
+  /** Only in `.read` rules. */
+  query?: RulesQuery;
   vars: Readonly<Record<string, string>>;
 }
 
@@ -60,6 +62,8 @@ function variable(name: string, s: Scope): Value {
       return s.data;
     case 'newData':
       return s.newData ?? fault('newData is not defined here');
+    case 'query':
+      return (s.query as unknown as Value) ?? fault('query is not defined here');
   }
   if (name.startsWith('$') && Object.hasOwn(s.vars, name)) return s.vars[name] as string;
   return fault(`unknown variable ${name}`);

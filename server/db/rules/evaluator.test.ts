@@ -2,8 +2,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { parseQuery, rulesQuery } from '../query.js';
 import { loadRules, loadRulesFile, type RulesAuth } from './index.js';
 import { merge, setAt, split } from './test-tree.js';
+
+const parseQueryForRules = (q: Record<string, unknown>) => rulesQuery(parseQuery(q));
 
 const alice: RulesAuth = { uid: 'alice', provider: 'password', token: { email: 'alice@example.com' } };
 const NOW = 2_000;
@@ -132,7 +135,7 @@ describe('expressions', () => {
     ['an unknown function', 'foo()', /only methods/],
     ['an unknown method', 'data.getPriority() == null', /unknown method 'getPriority'/],
     ['a regular expression', 'auth.uid.matches(/^a/)', /unexpected/],
-    ['an unknown variable', 'query.orderByKey == true', /unknown variable 'query'/],
+    ['an unknown variable', 'request.orderByKey == true', /unknown variable 'request'/],
     ['newData in a read rule', 'newData.exists()', /unknown variable 'newData'/],
     ['an unbound capture', '$uid == auth.uid', /unknown variable '\$uid'/],
     ['a truncated expression', 'auth != null &&', /end of expression/],
@@ -176,5 +179,26 @@ describe('loading', () => {
     writeFileSync(bad, JSON.stringify({ rules: { a: { '.read': 'auth.uid.matches(/x/)' } } }));
     expect(() => loadRulesFile(bad)).toThrow(/bad\.json has expressions .*\n {2}\/a\/\.read: /);
     expect(() => loadRulesFile(join(dir, 'missing.json'))).toThrow(/cannot read rules file/);
+  });
+});
+
+describe('query-scoped reads', () => {
+  const rules = { log: { '.read': "query.orderByChild === 'owner' && query.equalTo === auth.uid" } };
+  const asQuery = (q: Record<string, unknown>) => parseQueryForRules(q);
+  it.each([
+    ['ordered by the child and equal to the reader', { i: 'owner', sp: 'alice', ep: 'alice' }, true],
+    ['with a limit as well', { i: 'owner', sp: 'alice', ep: 'alice', l: 50, vf: 'r' }, true],
+    ['equal to somebody else', { i: 'owner', sp: 'bob', ep: 'bob' }, false],
+    ['a range that starts at the reader', { i: 'owner', sp: 'alice' }, false],
+    ['ordered by another child', { i: 'other', sp: 'alice', ep: 'alice' }, false],
+    ['a plain read', undefined, false],
+  ])('%s', (_name, q, allowed) => {
+    expect(engine(rules).canRead(['log'], alice, {}, NOW, q ? asQuery(q) : undefined)).toBe(allowed);
+  });
+
+  it('is a read rule only', () => {
+    expect(engine({ log: { '.write': 'query.equalTo === auth.uid' } }).problems.join()).toMatch(
+      /unknown variable 'query'/,
+    );
   });
 });

@@ -1,23 +1,173 @@
 import type { AuthFacade } from '../../app/auth.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { Translate } from '../../app/translate.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import type { Overlays } from '../../platform/overlays.js';
+
+/** A callable of the invitation functions: resolves with its result, rejects with its refusal. */
+export type InviteCall = (name: string, data: Record<string, unknown>) => Promise<unknown>;
 
 export interface ActivateFacilities {
   nav: Navigation;
   overlays: Overlays;
   translate: Translate;
   auth: AuthFacade;
+  log: DiagnosticLog;
+  /** Whether a user is signed in on this device (the code is then added to their account). */
+  signedIn(): Promise<boolean>;
+  /** The invitation callables (they arrive with the Firebase SDK). */
+  invites(): Promise<InviteCall>;
+  /** Signs the new account in and lands on Home, as the Login screen does. */
+  signInNew(email: string, password: string): Promise<void>;
 }
 
+interface Grant {
+  escena_key: string;
+  fecha_desde?: string;
+  hora_desde?: string;
+  fecha_hasta?: string;
+  hora_hasta?: string;
+}
+
+/** The server's refusals that have a text of their own; anything else is "INVITE_FAILED". */
+const REFUSAL_KEYS: Record<string, string> = {
+  INVITE_WRONG: 'INVITE_WRONG',
+  INVITE_EXPIRED: 'INVITE_EXPIRED',
+  INVITE_USED_UP: 'INVITE_USED_UP',
+  INVITE_REVOKED: 'INVITE_REVOKED',
+  INVITE_OTHER_EMAIL: 'INVITE_OTHER_EMAIL',
+  INVITE_ALREADY_REDEEMED: 'INVITE_ALREADY_REDEEMED',
+  INVITE_TOO_MANY: 'INVITE_TOO_MANY',
+  EMAIL_TAKEN: 'INVITE_EMAIL_TAKEN',
+  BAD_EMAIL: 'INVITE_BAD_EMAIL',
+  WEAK_PASSWORD: 'INVITE_WEAK_PASSWORD',
+};
+/** Refusals about the code: a sign-up goes back to the code step. */
+const ABOUT_THE_CODE = new Set([
+  'INVITE_WRONG',
+  'INVITE_EXPIRED',
+  'INVITE_USED_UP',
+  'INVITE_REVOKED',
+  'INVITE_OTHER_EMAIL',
+]);
+
+const CODE_CHARS = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{12}$/;
+
+/** The catalogue key of a failed call. */
+export function refusalKey(err: unknown): string {
+  const reason = (err as { details?: { reason?: unknown } } | null)?.details?.reason;
+  return (typeof reason === 'string' && REFUSAL_KEYS[reason]) || 'INVITE_FAILED';
+}
+
+const fill = (text: string, values: Record<string, string>) =>
+  text.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => values[name] ?? '');
+
 /**
- * The activation form. There is no invitation service to check a code against yet, so submitting takes no step:
- * the code is neither verified nor sent, and the screen stays as it is. The facilities are those that step will use.
+ * The activation form: a signed-in user adds an invitation code to their account; anybody else signs up with one
+ * (the code first, then name, e-mail and password). The server checks the code and makes the grant.
  */
 export class ActivateLogic {
   code = '';
+  nombre = '';
+  email = '';
+  password = '';
+  /** "code": the code field; "account": the new account's fields (sign-up only). */
+  step: 'code' | 'account' = 'code';
+  private busy = false;
 
-  constructor(readonly f: ActivateFacilities) {}
+  constructor(
+    readonly f: ActivateFacilities,
+    private readonly changed: () => void = () => {},
+  ) {}
 
-  checkCode(): void {}
+  /** The window of a grant in words: "from 01/02/2025 08:00 to 31/12/2099 20:00". */
+  windowText(g: Grant): string {
+    const t = this.f.translate;
+    if (!g.fecha_desde && !g.fecha_hasta && !g.hora_desde && !g.hora_hasta) return t.instant('INVITE_ANY_TIME');
+    const at = (fecha?: string, hora?: string) => [fecha, hora].filter(Boolean).join(' ');
+    return fill(t.instant('INVITE_WINDOW'), {
+      desde: at(g.fecha_desde, g.hora_desde) || '…',
+      hasta: at(g.fecha_hasta, g.hora_hasta) || '…',
+    });
+  }
+
+  private async refuse(key: string): Promise<void> {
+    const t = this.f.translate;
+    await this.f.overlays.alert({ title: t.instant('INVITE_REFUSED'), subTitle: t.instant(key), buttons: ['OK'] });
+  }
+
+  /** CHECK_CODE: redeems the code for a signed-in user, or moves a new user on to the account step. */
+  async checkCode(): Promise<void> {
+    if (this.busy) return;
+    const raw = this.code.toUpperCase().replace(/[\s-]/g, '');
+    if (!CODE_CHARS.test(raw)) {
+      await this.refuse('INVITE_WRONG');
+      return;
+    }
+    if (!(await this.f.signedIn())) {
+      this.step = 'account';
+      this.changed();
+      return;
+    }
+    const out = (await this.call('redeemInvite', { code: raw })) as { nombre: string; grant: Grant } | undefined;
+    if (!out) return;
+    await this.granted(out);
+    await this.f.nav.back();
+  }
+
+  private granted(out: { nombre: string; grant: Grant }): Promise<void> {
+    return this.f.overlays.toast({
+      message: fill(this.f.translate.instant('INVITE_GRANTED'), {
+        nombre: out.nombre,
+        ventana: this.windowText(out.grant),
+      }),
+      duration: 4000,
+    });
+  }
+
+  /** The account step's submit: creates the account with the code, then signs it in. */
+  async signUp(): Promise<void> {
+    if (this.busy) return;
+    const raw = this.code.toUpperCase().replace(/[\s-]/g, '');
+    const { nombre, email, password } = this;
+    const out = (await this.call('signUpWithInvite', { code: raw, nombre, email, password }, (key) => {
+      if (ABOUT_THE_CODE.has(key)) {
+        this.step = 'code';
+        this.changed();
+      }
+    })) as { nombre: string; grant: Grant } | undefined;
+    if (!out) return;
+    void this.granted(out);
+    await this.f.signInNew(email, password);
+  }
+
+  /**
+   * One call under the busy indicator: its result, or undefined after a refusal, which is told in its own words
+   * and leaves the screen as it is.
+   */
+  private async call(
+    name: string,
+    data: Record<string, unknown>,
+    refused?: (key: string) => void,
+  ): Promise<unknown | undefined> {
+    this.busy = true;
+    const busy = this.f.overlays.createBusy();
+    void busy.present().catch(() => {});
+    let failed: string | undefined;
+    let out: unknown;
+    try {
+      out = await (await this.f.invites())(name, data);
+    } catch (err) {
+      failed = refusalKey(err);
+      // The reason only: the code or a password never reaches the log.
+      this.f.log.warn('error invite', failed);
+    } finally {
+      await busy.dismiss().catch(() => {});
+      this.busy = false;
+    }
+    if (failed === undefined) return out;
+    refused?.(failed);
+    await this.refuse(failed);
+    return undefined;
+  }
 }

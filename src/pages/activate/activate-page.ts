@@ -5,8 +5,9 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
-import { entryBack, entryInput } from '../entry-input.js';
-import { ActivateLogic } from './activate-logic.js';
+import { entryBack, entryInput, releaseCaret } from '../entry-input.js';
+import { LoginLogic } from '../login/login-logic.js';
+import { ActivateLogic, type InviteCall } from './activate-logic.js';
 
 defineContent();
 defineButton();
@@ -17,13 +18,86 @@ export class ActivatePage extends ScreenElement {
   private logic?: ActivateLogic;
 
   override connectedCallback(): void {
-    this.logic ??= new ActivateLogic(this.ctx);
+    const ctx = this.ctx;
+    let call: Promise<InviteCall> | undefined;
+    this.logic ??= new ActivateLogic(
+      {
+        ...ctx,
+        signedIn: async () => {
+          const uid = await ctx.auth.currentUid().catch(() => null);
+          return uid !== null && (await ctx.kv.get('uid')) === uid;
+        },
+        invites: () => {
+          call ??= (async () => {
+            const [services, { plainCaller }] = await Promise.all([
+              ctx.services(),
+              import('../../app/firebase-functions.js'),
+            ]);
+            if (!services.app) throw new Error('no Firebase app');
+            return plainCaller(services.app, ctx.config.functionsEmulatorUrl, ctx.config.functionsUrl);
+          })();
+          call.catch(() => {
+            call = undefined;
+          });
+          return call;
+        },
+        // The new account signs in as on the Login screen, which lands on Home.
+        signInNew: (email, password) => {
+          const login = new LoginLogic(
+            { ...ctx, usuarios: async () => (await ctx.services()).usuario },
+            { email, password },
+          );
+          return login.doLogin();
+        },
+      },
+      () => this.requestUpdate(),
+    );
     super.connectedCallback();
   }
 
   private submit(ev: Event): void {
     ev.preventDefault();
-    this.logic?.checkCode();
+    releaseCaret();
+    if (this.logic?.step === 'account') void this.logic.signUp();
+    else void this.logic?.checkCode();
+  }
+
+  private renderAccount(logic: ActivateLogic) {
+    return html`<p>${this.t('SIGNUP_DETAILS')}</p>
+      ${entryInput({
+        name: 'nombre',
+        type: 'text',
+        label: this.t('NAME'),
+        placeholder: this.t('NAME'),
+        value: logic.nombre,
+        onInput: (v) => {
+          logic.nombre = v;
+        },
+        onEnter: (ev) => this.submit(ev),
+      })}
+      ${entryInput({
+        name: 'email',
+        type: 'email',
+        label: this.t('EMAIL'),
+        placeholder: this.t('ENTER_EMAIL'),
+        value: logic.email,
+        onInput: (v) => {
+          logic.email = v;
+        },
+        onEnter: (ev) => this.submit(ev),
+      })}
+      ${entryInput({
+        name: 'password',
+        type: 'password',
+        label: this.t('PASSWORD'),
+        placeholder: this.t('ENTER_PASSWORD'),
+        value: logic.password,
+        onInput: (v) => {
+          logic.password = v;
+        },
+        onEnter: (ev) => this.submit(ev),
+      })}
+      <ion-button expand="block" type="submit" data-action="create-account">${this.t('SIGNUP')}</ion-button>`;
   }
 
   override render() {
@@ -33,7 +107,14 @@ export class ActivatePage extends ScreenElement {
       ${entryBack(this.t('BACK_BUTTON_TEXT'), this.hasScreenBelow, () => void this.ctx.nav.back())}
       <div class="entry-bottom">
         <form autocomplete="off" novalidate @submit=${this.submit}>
-          <p>${this.t('ENTER_ACTIVATION_CODE')}</p>
+          ${logic.step === 'account' ? this.renderAccount(logic) : this.renderCode(logic)}
+        </form>
+      </div>
+    </ion-content>`;
+  }
+
+  private renderCode(logic: ActivateLogic) {
+    return html`<p>${this.t('ENTER_ACTIVATION_CODE')}</p>
           ${entryInput({
             name: 'code',
             type: 'text',
@@ -45,10 +126,7 @@ export class ActivatePage extends ScreenElement {
             },
             onEnter: (ev) => this.submit(ev),
           })}
-          <ion-button expand="block" type="submit" data-action="check-code">${this.t('CHECK_CODE')}</ion-button>
-        </form>
-      </div>
-    </ion-content>`;
+          <ion-button expand="block" type="submit" data-action="check-code">${this.t('CHECK_CODE')}</ion-button>`;
   }
 }
 

@@ -11,7 +11,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { call, helpCircle, list, menu } from 'ionicons/icons';
+import { call, helpCircle, list, menu, time } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { appConfig } from '../../app/app-config.js';
 import { ScreenElement } from '../../app/screen-element.js';
@@ -41,7 +41,7 @@ for (const define of [
 ]) {
   define();
 }
-addIcons({ call, 'help-circle': helpCircle, list, menu });
+addIcons({ call, 'help-circle': helpCircle, list, menu, time });
 addEscenaStyles();
 
 // Names for the icon-only buttons, which the catalogue has no keys for.
@@ -191,6 +191,13 @@ export class EscenaPage extends ScreenElement {
           <ion-buttons slot="start"><ion-back-button default-href="home"></ion-back-button></ion-buttons>
           <ion-title>${this.t('WELCOME_INTRO')} - ${this.t('LOCKS')}</ion-title>
           <ion-buttons slot="end">
+            <ion-button
+              data-action="my-openings"
+              aria-label=${this.t('OPENINGS_TITLE')}
+              @click=${() => void this.ctx.nav.push('OpeningsPage', { escena: this.params.escena })}
+            >
+              <ion-icon slot="icon-only" name="time" aria-hidden="true"></ion-icon>
+            </ion-button>
             <ion-button
               class="escena-menu-button"
               aria-label=${l.menu}

@@ -271,6 +271,10 @@ export class HomeLogic {
     return this.deps.nav.push('ActivatePage');
   }
 
+  myOpenings(): Promise<void> {
+    return this.deps.nav.push('OpeningsPage');
+  }
+
   /** Writes the sample records, then opens a fresh Home screen; a failed write leads nowhere. */
   async createDump(kind: DumpKind): Promise<void> {
     try {

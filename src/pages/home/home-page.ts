@@ -285,6 +285,9 @@ export class HomePage extends ScreenElement {
           <ion-item button data-action="add-invitation" @click=${() => this.fromMenu(() => logic.addInvitation())}
             ><ion-label>${this.t('ADD_INVITATION')}</ion-label></ion-item
           >
+          <ion-item button data-action="my-openings" @click=${() => this.fromMenu(() => logic.myOpenings())}
+            ><ion-label>${this.t('OPENINGS_TITLE')}</ion-label></ion-item
+          >
           <ion-item button data-action="logout" @click=${() => this.fromMenu(() => logic.logout())}
             ><ion-label>${this.t('LOGOUT')}</ion-label></ion-item
           >

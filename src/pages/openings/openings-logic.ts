@@ -1,0 +1,151 @@
+// My openings: the signed-in user's own audit records, newest first, a page at a time, live.
+import type { Translate } from '../../app/translate.js';
+import type { DiagnosticLog } from '../../platform/log.js';
+
+export const PAGE_SIZE = 50;
+
+export interface AccesoRecord {
+  key: string;
+  usuario_key?: unknown;
+  escena_key?: unknown;
+  cerradura_key?: unknown;
+  fecha_hora?: unknown;
+  accion?: unknown;
+  resultado?: unknown;
+}
+
+export interface OpeningsSource {
+  /** The user's last `limit` records (by push key), delivered again on every change. */
+  watch(
+    uid: string,
+    limit: number,
+    onRecords: (records: AccesoRecord[]) => void,
+    onError: (err: Error) => void,
+  ): { close(): void };
+  /** The `nombre` of "Escenas/" + key or "Cerraduras/" + key; empty when it has none or cannot be read. */
+  name(collection: 'Escenas' | 'Cerraduras', key: string): Promise<string>;
+}
+
+export interface OpeningsFacilities {
+  translate: Translate;
+  log: DiagnosticLog;
+  source: OpeningsSource;
+  /** The time zone shown (the device's own unless a test sets one). */
+  timeZone?: string;
+}
+
+export interface OpeningRow {
+  key: string;
+  when: string;
+  escena: string;
+  puerta: string;
+  accion: string;
+  ok: boolean;
+}
+
+const ACTIONS: Record<string, string> = {
+  push: 'OPENINGS_PUSH',
+  '5': 'OPENINGS_PUSH',
+  open: 'OPENINGS_OPEN',
+  '3': 'OPENINGS_OPEN',
+  close: 'OPENINGS_CLOSE',
+  '2': 'OPENINGS_CLOSE',
+};
+
+/**
+ * Whether the action worked, from `resultado`: a text ("No valid lock key"), the HTTP failure report (a status,
+ * its text, the address and a message) or a body saying `success: false` is a failure; a body or none is a success.
+ */
+export function succeeded(resultado: unknown): boolean {
+  if (resultado === undefined || resultado === null) return true;
+  if (typeof resultado !== 'object') return false;
+  const r = resultado as Record<string, unknown>;
+  if (typeof r.status === 'number' && typeof r.statusText === 'string' && typeof r.message === 'string') return false;
+  return r.success !== false;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export class OpeningsLogic {
+  rows: OpeningRow[] = [];
+  /** Whether an older page may exist. */
+  more = false;
+  loaded = false;
+  private limit = PAGE_SIZE;
+  private sub: { close(): void } | undefined;
+  private records: AccesoRecord[] = [];
+  private readonly names = new Map<string, string>();
+  private readonly format: Intl.DateTimeFormat;
+
+  constructor(
+    private readonly f: OpeningsFacilities,
+    private readonly uid: string,
+    /** Only this scene's records (opened from its Scene screen). */
+    readonly escena: string | undefined,
+    private readonly changed: () => void,
+  ) {
+    const lang = f.translate.currentLang ?? 'es';
+    this.format = new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeStyle: 'medium', timeZone: f.timeZone });
+  }
+
+  start(): void {
+    this.sub?.close();
+    this.sub = this.f.source.watch(
+      this.uid,
+      this.limit,
+      (records) => {
+        this.records = records;
+        this.more = records.length >= this.limit;
+        this.loaded = true;
+        this.build();
+      },
+      (err) => {
+        this.f.log.warn('error openings', err.message);
+        this.loaded = true;
+        this.changed();
+      },
+    );
+  }
+
+  showMore(): void {
+    this.limit += PAGE_SIZE;
+    this.start();
+  }
+
+  stop(): void {
+    this.sub?.close();
+    this.sub = undefined;
+  }
+
+  private label(collection: 'Escenas' | 'Cerraduras', key: string): string {
+    const id = `${collection}/${key}`;
+    const known = this.names.get(id);
+    if (known !== undefined) return known || key;
+    this.names.set(id, '');
+    void this.f.source.name(collection, key).then((name) => {
+      this.names.set(id, name);
+      if (name) this.build();
+    });
+    return key;
+  }
+
+  private build(): void {
+    const t = this.f.translate;
+    this.rows = this.records
+      .filter((r) => r.usuario_key === this.uid && (!this.escena || r.escena_key === this.escena))
+      .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0))
+      .map((r) => {
+        const at = Date.parse(text(r.fecha_hora));
+        const accion = text(r.accion);
+        return {
+          key: r.key,
+          when: Number.isNaN(at) ? text(r.fecha_hora) : this.format.format(at),
+          escena: this.label('Escenas', text(r.escena_key)),
+          puerta: this.label('Cerraduras', text(r.cerradura_key)),
+          accion: ACTIONS[accion] ? t.instant(ACTIONS[accion] as string) : accion,
+          ok: succeeded(r.resultado),
+        };
+      });
+    this.changed();
+  }
+}

@@ -1,0 +1,107 @@
+// My openings: the signed-in user's own audit records (from Home's menu: all; from a Scene screen: that scene's).
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { html, nothing } from 'lit';
+import { ScreenElement } from '../../app/screen-element.js';
+import type { ScreenModule } from '../../app/screens.js';
+import { OpeningsLogic } from './openings-logic.js';
+
+for (const define of [
+  defineBackButton,
+  defineButton,
+  defineButtons,
+  defineContent,
+  defineHeader,
+  defineItem,
+  defineLabel,
+  defineList,
+  defineTitle,
+  defineToolbar,
+]) {
+  define();
+}
+
+export class OpeningsPage extends ScreenElement {
+  private logic?: OpeningsLogic;
+  private starting = false;
+
+  protected override screenDidLoad(): void {
+    void this.begin();
+  }
+
+  private async begin(): Promise<void> {
+    if (this.starting) return;
+    this.starting = true;
+    const ctx = this.ctx;
+    const [uid, services, { getDatabase }, { firebaseOpenings }] = await Promise.all([
+      ctx.auth.currentUid(),
+      ctx.services(),
+      import('firebase/database'),
+      import('./openings-source.js'),
+    ]);
+    if (!uid || !services.app) {
+      ctx.log.warn('error openings', 'signed out');
+      return;
+    }
+    const escena = typeof this.params.escena === 'string' ? this.params.escena : undefined;
+    this.logic = new OpeningsLogic(
+      { translate: ctx.translate, log: ctx.log, source: firebaseOpenings(getDatabase(services.app)) },
+      uid,
+      escena,
+      () => this.requestUpdate(),
+    );
+    this.logic.start();
+    this.requestUpdate();
+  }
+
+  protected override screenWillUnload(): void {
+    this.logic?.stop();
+  }
+
+  override render() {
+    const logic = this.logic;
+    return html`
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-back-button default-href="home"></ion-back-button></ion-buttons>
+          <ion-title>${this.t('OPENINGS_TITLE')}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content data-screen="openings">
+        ${
+          logic?.loaded && logic.rows.length === 0
+            ? html`<p class="ion-padding openings-empty">${this.t('OPENINGS_EMPTY')}</p>`
+            : nothing
+        }
+        <ion-list>
+          ${(logic?.rows ?? []).map(
+            (r) => html`<ion-item data-acceso-key=${r.key} data-ok=${r.ok ? 'true' : 'false'}>
+              <ion-label>
+                <h2>${r.escena} · ${r.puerta}</h2>
+                <p><span class="opening-when">${r.when}</span> · <span class="opening-action">${r.accion}</span> ·
+                  <span class="opening-result">${this.t(r.ok ? 'OPENINGS_OK' : 'OPENINGS_FAILED')}</span></p>
+              </ion-label>
+            </ion-item>`,
+          )}
+        </ion-list>
+        ${
+          logic?.more
+            ? html`<ion-button expand="block" fill="clear" data-action="more" @click=${() => logic.showMore()}
+                >${this.t('OPENINGS_MORE')}</ion-button
+              >`
+            : nothing
+        }
+      </ion-content>
+    `;
+  }
+}
+
+export const OpeningsPageModule: ScreenModule = { element: OpeningsPage };
