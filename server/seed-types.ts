@@ -16,6 +16,8 @@ export interface NukiLockSeed {
   unlatchDuration?: number;
   /** Seconds lock 'n' go waits before locking again (default 20). */
   lngTimeout?: number;
+  /** The cloud reports only where an action ends, none of the states on the way (as it often does). */
+  finalStatesOnly?: boolean;
 }
 
 export interface PortalDeviceSeed {

@@ -168,12 +168,23 @@ export function sendControlError(res: ServerResponse, err: unknown): void {
   } else sendJson(res, 500, { error: (err as Error)?.message ?? 'internal error' });
 }
 
-/** Applies a fault that ends the request; returns true when the request is taken care of. */
-export function applyEndingFault(fault: Fault, req: IncomingMessage, res: ServerResponse): boolean {
+/**
+ * Applies a fault that ends the request; returns true when the request is taken care of. A status fault is an
+ * nginx page, unless `jsonBody` gives the JSON answer the service itself makes for that status.
+ */
+export function applyEndingFault(
+  fault: Fault,
+  req: IncomingMessage,
+  res: ServerResponse,
+  jsonBody?: (status: number) => unknown,
+): boolean {
   switch (fault.kind) {
-    case 'status':
-      sendHtml(res, fault.status, nginxPage(fault.status));
+    case 'status': {
+      const body = jsonBody?.(fault.status);
+      if (body !== undefined) sendJson(res, fault.status, body);
+      else sendHtml(res, fault.status, nginxPage(fault.status));
       return true;
+    }
     case 'garbage':
       res.writeHead(fault.status, { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
       res.end('OK <not json>');

@@ -15,6 +15,8 @@ beforeEach(() => {
   h.ctx.settings.nukiTimescale = 0.001;
   h.sim.faults.clear();
   h.sim.setOffline(ID, false);
+  h.sim.setStalled(ID, false);
+  h.sim.setFinalStatesOnly(ID, false);
   h.sim.setToken(ID, TOKEN);
   h.sim.setState(ID, 1);
   h.sim.clearRequests();
@@ -128,6 +130,37 @@ describe('API', () => {
     expect(((await (await get()).json()) as { serverState: number }).serverState).toBe(4);
   });
 
+  test('a second action while one runs is refused with 423 Locked and a JSON body; after it, actions pass again', async () => {
+    h.ctx.settings.nukiTimescale = 1;
+    expect((await act({ action: 5, option: 2 })).status).toBe(204);
+    const res = await act({ action: 5, option: 2 });
+    expect(res.status).toBe(423);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(await res.json()).toEqual({ stackTrace: [], suppressedExceptions: [] });
+    h.sim.setState(ID, 1);
+    expect((await act({ action: 2 })).status).toBe(204);
+  });
+
+  test('reporting only final states: a push shows no state on the way, and the record moves once', async () => {
+    h.sim.setFinalStatesOnly(ID, true);
+    const before = h.sim.lock(ID)?.updateDate;
+    await act({ action: 5, option: 2 });
+    expect(h.sim.lock(ID)?.busy).toBe(true);
+    await settle();
+    expect(h.sim.history(ID).slice(-2)).toEqual([1, 1]);
+    const body = (await (await get()).json()) as { state: { lastAction: number }; updateDate: string };
+    expect(body.state.lastAction).toBe(5);
+    expect(body.updateDate).not.toBe(before);
+  });
+
+  test('stalled: the action is accepted, nothing happens, and the lock is still reported reachable', async () => {
+    h.sim.setStalled(ID, true);
+    const before = h.sim.lock(ID)?.updateDate;
+    expect((await act({ action: 3 })).status).toBe(204);
+    const body = (await (await get()).json()) as { serverState: number; updateDate: string };
+    expect(body).toMatchObject({ serverState: 0, updateDate: before });
+  });
+
   test('a lock can report no state object at all', async () => {
     h.sim.setState(ID, null);
     const body = (await (await get()).json()) as Record<string, unknown>;
@@ -147,6 +180,18 @@ describe('faults', () => {
       expect((await get()).status).toBe(200);
     },
   );
+
+  test.each([
+    { status: 401, body: expect.objectContaining({ code: 401, reasonPhrase: 'Unauthorized' }) },
+    { status: 404, body: expect.objectContaining({ code: 404 }) },
+    { status: 423, body: { stackTrace: [], suppressedExceptions: [] } },
+  ])('an injected $status is answered as JSON, as the service itself does', async ({ status, body }) => {
+    h.sim.faults.add({ kind: 'status', status });
+    const res = await get();
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(await res.json()).toEqual(body);
+  });
 
   test('a fault for another lock leaves this one alone; count repeats it', async () => {
     h.sim.faults.add({ kind: 'status', status: 500, target: 42 });

@@ -1,7 +1,7 @@
 // Nuki Web API simulator: per-lock bearer tokens, 204-then-poll actions, a realistic state progression, and a
 // control API (/_control/…) for tests and the demo.
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import { bearer, CORS_HEADERS, CORS_WITH_BEARER, delay, readBody, secretEquals, sendJson } from '../http-util.js';
 import type { NukiLockSeed } from '../seed-types.js';
 import type { Service, ServiceContext } from '../service.js';
@@ -25,6 +25,9 @@ export interface SimLockView {
   state: number | null;
   lastAction: number;
   offline: boolean;
+  /** Actions are accepted and nothing happens, while the cloud still reaches the lock. */
+  stalled: boolean;
+  finalStatesOnly: boolean;
   jamPending: boolean;
   busy: boolean;
   updateDate: string;
@@ -38,6 +41,9 @@ export interface NukiSimulator extends Service {
   setState(id: number, state: number | null): void;
   setToken(id: number, token: string): void;
   setOffline(id: number, offline: boolean): void;
+  setStalled(id: number, stalled: boolean): void;
+  /** Whether the cloud reports only where each action ends. */
+  setFinalStatesOnly(id: number, on: boolean): void;
   /** The running progression (or the next action's) stops in 254 at its next motor step; `now` jams at once. */
   jam(id: number, now?: boolean): void;
   readonly faults: FaultQueue;
@@ -55,6 +61,8 @@ interface SimLock {
   lastAction: number;
   trigger: number;
   offline: boolean;
+  stalled: boolean;
+  finalStatesOnly: boolean;
   jamPending: boolean;
   unlatchDuration: number;
   lngTimeout: number;
@@ -66,6 +74,20 @@ interface SimLock {
 }
 
 const VALID_OPTION_BITS = OPTION_FORCE | OPTION_FULL_LOCK;
+
+/** The body the service sends with 423 Locked while another operation runs. */
+export const LOCKED_BODY = { stackTrace: [], suppressedExceptions: [] };
+
+/**
+ * The JSON answer the service itself gives for an injected client error; 429 (and 5xx) come from the nginx in
+ * front of it, as HTML.
+ */
+function serviceErrorBody(status: number): unknown {
+  if (status < 400 || status >= 500 || status === 429) return undefined;
+  if (status === 423) return LOCKED_BODY;
+  const reasonPhrase = STATUS_CODES[status] ?? 'Client Error';
+  return { code: status, reasonPhrase, description: reasonPhrase, homeRef: '/', uri: 'https://api.nuki.io' };
+}
 
 function checkSeed(seed: NukiLockSeed, where: string): void {
   if (!Number.isSafeInteger(seed?.smartlockId) || seed.smartlockId <= 0) {
@@ -88,6 +110,8 @@ function view(lock: SimLock): SimLockView {
     state: lock.state,
     lastAction: lock.lastAction,
     offline: lock.offline,
+    stalled: lock.stalled,
+    finalStatesOnly: lock.finalStatesOnly,
     jamPending: lock.jamPending,
     busy: lock.timer !== undefined,
     updateDate: lock.updateDate,
@@ -161,8 +185,14 @@ export async function createNukiSimulator(ctx: ServiceContext, seed: NukiLockSee
     lock.operationId = undefined;
   };
 
-  const runProgression = (lock: SimLock, action: number, steps: Step[]) => {
+  const runProgression = (lock: SimLock, action: number, all: Step[]) => {
     stopProgression(lock);
+    // Reporting only final states: one step, when the whole sequence would have ended, to where it ends.
+    const end = all.at(-1);
+    const steps =
+      lock.finalStatesOnly && end
+        ? [{ after: all.reduce((t, step) => t + step.after, 0), state: end.state, motor: all.some((x) => x.motor) }]
+        : all;
     lock.operationId = randomBytes(8).toString('hex');
     const next = (i: number) => {
       const step = steps[i];
@@ -210,6 +240,8 @@ export async function createNukiSimulator(ctx: ServiceContext, seed: NukiLockSee
       lastAction: s.state === 1 ? 2 : 1,
       trigger: 0,
       offline: false,
+      stalled: false,
+      finalStatesOnly: s.finalStatesOnly === true,
       jamPending: false,
       unlatchDuration: s.unlatchDuration ?? 3,
       lngTimeout: s.lngTimeout ?? 20,
@@ -248,6 +280,12 @@ export async function createNukiSimulator(ctx: ServiceContext, seed: NukiLockSee
     setOffline(id: number, offline: boolean) {
       mustLock(id).offline = offline === true;
     },
+    setStalled(id: number, stalled: boolean) {
+      mustLock(id).stalled = stalled === true;
+    },
+    setFinalStatesOnly(id: number, on: boolean) {
+      mustLock(id).finalStatesOnly = on === true;
+    },
     jam(id: number, now = false) {
       const lock = mustLock(id);
       if (now) {
@@ -281,6 +319,8 @@ export async function createNukiSimulator(ctx: ServiceContext, seed: NukiLockSee
           api.setState(id, input.state as number | null);
         } else if (verb === 'token') api.setToken(id, input.token as string);
         else if (verb === 'offline') api.setOffline(id, input.offline !== false);
+        else if (verb === 'stall') api.setStalled(id, input.stalled !== false);
+        else if (verb === 'reporting') api.setFinalStatesOnly(id, input.finalStatesOnly === true);
         else if (verb === 'jam') api.jam(id, input.now === true);
         else throw new ControlError(404, `unknown control action "${verb}"`);
         return sendJson(res, 200, view(lock));
@@ -303,7 +343,7 @@ export async function createNukiSimulator(ctx: ServiceContext, seed: NukiLockSee
 
     const fault = faults.take(target);
     if (fault?.kind === 'delay') await delay(fault.ms);
-    else if (fault && applyEndingFault(fault, req, res)) {
+    else if (fault && applyEndingFault(fault, req, res, serviceErrorBody)) {
       finish(fault.kind === 'status' || fault.kind === 'garbage' ? fault.status : 0);
       return;
     }
@@ -353,11 +393,16 @@ export async function createNukiSimulator(ctx: ServiceContext, seed: NukiLockSee
       sendJson(res, 400, { detailMessage: 'option must be a bit mask of 2 (force) and 4 (full lock)' });
       return finish(400);
     }
+    if (lock.timer !== undefined) {
+      // Another operation holds the lock: the service refuses further ones until it is over.
+      sendJson(res, 423, LOCKED_BODY);
+      return finish(423);
+    }
     res.writeHead(204, CORS_HEADERS);
     res.end();
     finish(204);
-    // Offline: the cloud accepts the action and nothing ever happens.
-    if (!lock.offline) {
+    // Offline or stalled: the cloud accepts the action and nothing ever happens.
+    if (!lock.offline && !lock.stalled) {
       const from = lock.state ?? 255;
       runProgression(lock, action as number, progression(action as number, option as number, from, lock));
     }

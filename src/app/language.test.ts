@@ -57,11 +57,12 @@ describe('lookup', () => {
 });
 
 describe('catalogue files', () => {
-  test('both hold the same 45 keys in the same order, ending with the empty key', () => {
+  test('both hold the same keys in the same order: the first 45 end with the empty key, newer ones follow', () => {
     const en = Object.keys(catalogue('en'));
-    expect(en).toHaveLength(45);
+    expect(en.length).toBeGreaterThanOrEqual(45);
     expect(Object.keys(catalogue('es'))).toEqual(en);
     expect(en[44]).toBe('');
+    expect(en.slice(0, 2)).toEqual(['WELCOME_INTRO', 'WELCOME_TITLE']);
     expect(catalogue('en').NEW_USER).toBe('¿New user?');
     expect(catalogue('es')['']).toBe('');
   });

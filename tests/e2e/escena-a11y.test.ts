@@ -90,4 +90,11 @@ test('the Scene screen in Spanish', async () => {
   await portal.locator('.tVelarin').click();
   await expect.poll(() => portal.locator('.labelTVelarin_Status2').textContent()).toBe('Puerta abierta');
   expect(await seen()).toEqual(['Puerta cerrada', 'Abriendo puerta', 'Puerta abierta']);
+  // The done push in Spanish, on the button and in its name.
+  await expect
+    .poll(() => portal.locator('.tVelarin-done').textContent(), { timeout: 10_000 })
+    .toMatch(/^Abierta \d\d:\d\d$/);
+  expect(await portal.locator('.tVelarin').getAttribute('aria-label')).toMatch(
+    /^Portal: Presione para abrir \(Abierta \d\d:\d\d\)$/,
+  );
 });

@@ -58,6 +58,9 @@ describe('the scene screen', () => {
   test('one card per lock: name, round button, hint and first status; accessible and big enough', async () => {
     await expect.poll(() => page.locator('page-escena .escena-card').count()).toBe(3);
     expect(await page.locator('page-escena ion-title').textContent()).toContain('Velarin - Doors');
+    // The scene the screen shows, named under the title.
+    expect(await page.locator('page-escena .escena-scene-nombre').textContent()).toBe('Casa E2E');
+    expect(await page.locator('page-escena .escena-scene-direccion').textContent()).toBe('Rúa da Proba 1');
     const portal = card(page, PORTAL);
     expect(await portal.locator('.escena-card-nombre').textContent()).toBe('Portal');
     await expect.poll(() => portal.locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
@@ -152,6 +155,36 @@ describe('the scene screen', () => {
     expect(Object.keys(await accesos(e2e)).length).toBe(Object.keys(before).length + 1);
   });
 
+  test('a push: the button shows its ring while busy, then the check; the state is asked again once the device has closed', async () => {
+    const portal = card(page, PORTAL);
+    // The push before this one has run its course: its device closed and the card says so.
+    await expect
+      .poll(() => portal.locator('.labelTVelarin_Status2').textContent(), { timeout: 15_000 })
+      .toBe('Door closed');
+    await expect.poll(() => portal.locator('.labelTVelarin').isVisible(), { timeout: 10_000 }).toBe(true);
+    const seen = await recordStatus(page, PORTAL);
+    const hintBox = await portal.locator('.labelTVelarin').boundingBox();
+    const statusBox = await portal.locator('.labelTVelarin_Status2').boundingBox();
+    const statusBefore = portalStatus('portal-e2e');
+    await portal.locator('.tVelarin').click();
+    await expect.poll(() => portal.locator('.tVelarin').getAttribute('data-phase')).toBe('working');
+    expect(await portal.locator('.tVelarin-ring').count()).toBe(1);
+    // The hidden hint keeps its room: nothing below it moves.
+    expect(await portal.locator('.labelTVelarin').isVisible()).toBe(false);
+    expect((await portal.locator('.labelTVelarin_Status2').boundingBox())?.y).toBe(statusBox?.y);
+    await expect
+      .poll(() => portal.locator('.tVelarin').getAttribute('data-phase'), { timeout: 10_000 })
+      .toBe('success');
+    expect((await portal.locator('.labelTVelarin').boundingBox())?.y).toBe(hintBox?.y);
+    // The device closes by itself five seconds after a push; the card follows.
+    await expect
+      .poll(() => portal.locator('.labelTVelarin_Status2').textContent(), { timeout: 15_000 })
+      .toBe('Door closed');
+    expect(await seen()).toEqual(['Door closed', 'Opening door', 'Door opened', 'Door closed']);
+    expect(portalStatus('portal-e2e')).toBe(statusBefore + 2);
+    expect(await portal.locator('.tVelarin').getAttribute('data-phase')).toBe('success');
+  });
+
   test('a tap while the door is busy sends another push to the same door', async () => {
     const before = await accesos(e2e);
     const actions = portalActions('portal-e2e');
@@ -215,15 +248,17 @@ describe('the scene screen', () => {
     expect(JSON.stringify(acceso)).not.toContain(NUKI_TOKEN);
   });
 
-  test('an offline device ends with "ERROR", and the door is usable again', async () => {
+  test('an offline device says it could not be reached, with an idle button, and the door is usable again', async () => {
     const off = card(page, OFFLINE);
+    const unreachable = 'Could not reach the door';
     // The status query on load gives up after the HTTP client's timeout.
-    await expect.poll(() => off.locator('.labelTVelarin_Status2').textContent(), { timeout: 40_000 }).toBe('ERROR');
+    await expect.poll(() => off.locator('.labelTVelarin_Status2').textContent(), { timeout: 40_000 }).toBe(unreachable);
     const before = await accesos(e2e);
     await off.locator('.tVelarin').click();
     await expect.poll(() => off.locator('.labelTVelarin').isVisible()).toBe(false);
     await expect.poll(() => off.locator('.labelTVelarin').isVisible(), { timeout: 40_000, interval: 500 }).toBe(true);
-    expect(await off.locator('.labelTVelarin_Status2').textContent()).toBe('ERROR');
+    expect(await off.locator('.labelTVelarin_Status2').textContent()).toBe(unreachable);
+    expect(await off.locator('.tVelarin').getAttribute('data-phase')).toBe('failure');
     const [failed, ...more] = await newAccesos(e2e, before, 1);
     expect(more).toEqual([]);
     expect(failed).toMatchObject({ cerradura_key: OFFLINE, accion: 'push', resultado: { status: 0 } });
@@ -232,6 +267,9 @@ describe('the scene screen', () => {
     const after = await accesos(e2e);
     await off.locator('.tVelarin').click();
     await expect.poll(() => off.locator('.labelTVelarin_Status2').textContent()).toBe('Door opened');
+    await expect.poll(() => off.locator('.tVelarin').getAttribute('data-phase'), { timeout: 10_000 }).toBe('success');
+    // The check and the time the push was done.
+    expect(await off.locator('.tVelarin-done').textContent()).toMatch(/^Opened \d{2}:\d{2}$/);
     const [opened] = await newAccesos(e2e, after, 1);
     expect(opened).toMatchObject({ cerradura_key: OFFLINE, accion: 'push', resultado: { message: 'OPENING_DOOR' } });
   });

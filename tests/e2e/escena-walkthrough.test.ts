@@ -38,7 +38,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(SHOTS, `${name}.png`), scale: 'css' });
 }
 
-test('sign in, open a scene, open a Portal door and a Nuki door', async () => {
+test('sign in, open a scene, open a Portal door and a Nuki door, see a failed opening', async () => {
   const page = await e2e.newPage();
   await page.goto(APP_URL);
   await page.locator('[data-action="login"]').waitFor();
@@ -87,7 +87,21 @@ test('sign in, open a scene, open a Portal door and a Nuki door', async () => {
     ].sort(),
   );
 
+  // A failed opening: the device answers the next push with a server error.
+  await expect
+    .poll(() => portal.locator('.labelTVelarin_Status2').textContent(), { timeout: 15_000 })
+    .toBe('Door closed');
+  e2e.backend.portal.faults.add({ kind: 'status', status: 500, target: 'obradoiro-portal' });
+  const beforeFailure = await accesos(e2e);
+  await portal.locator('.tVelarin').click();
+  await expect.poll(() => portal.locator('.tVelarin').getAttribute('data-phase')).toBe('failure');
+  expect(await portal.locator('.labelTVelarin_Status2').textContent()).toBe('Could not reach the door');
+  expect(await portal.locator('.labelTVelarin').isVisible()).toBe(true);
+  const [failed] = await newAccesos(e2e, beforeFailure, 1);
+  expect(failed).toMatchObject({ cerradura_key: PORTAL, accion: 'push', resultado: { status: 500 } });
+  await shot(page, '07-failed-opening');
+
   await page.locator('page-escena .escena-debug').click();
   await page.locator('page-escena .debug-cerraduras').waitFor();
-  await shot(page, '07-debug');
+  await shot(page, '08-debug');
 });

@@ -1,5 +1,6 @@
-// Doors whose device or cloud misbehaves: every door ends not busy with a message, its action is audited, and
-// once the fault is gone the same door works again. All cases run at once, each on its own lock.
+// Doors whose device or cloud misbehaves: every door ends not busy with a message that says what happened (a
+// failure text for a failure, never the state from before), its action is audited, and once the fault is gone the
+// same door works again. All cases run at once, each on its own lock.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { NukiLockSeed, Seed } from '../../server/seed-types.js';
@@ -14,7 +15,8 @@ type Sims = Pick<FaultWorld['backend'], 'nuki' | 'portal'>;
 
 interface DoorCase {
   name: string;
-  kind: 'portal' | 'nuki';
+  /** `other`: a lock type no door drives. */
+  kind: 'portal' | 'nuki' | 'other';
   /** Portal device name, or Nuki smart lock id. */
   id: string;
   /** Text the card shows before the tap. */
@@ -23,17 +25,24 @@ interface DoorCase {
   heal(s: Sims): void;
   /** Text the card ends with once the faulty action is over. */
   ends: string;
-  /** What the audit record of the faulty action holds as `resultado`. */
+  /** The round button's phase then. */
+  phase: 'failure' | 'success';
+  /** What the audit record of the faulty action holds as `resultado`; undefined: no record (no door). */
   resultado: unknown;
+  /** The lock's own seed in the simulated cloud, when it differs from the usual one. */
+  seed?: Partial<NukiLockSeed>;
 }
 
-const nukiLock = (id: number): NukiLockSeed => ({
+const nukiLock = (id: number, more: Partial<NukiLockSeed> = {}): NukiLockSeed => ({
   smartlockId: id,
   token: `fault-nuki-token-${id}-c1e8`,
   state: 1,
   unlatchDuration: 295,
   lngTimeout: 200,
+  ...more,
 });
+const UNREACHABLE = 'Could not reach the door';
+const REFUSED = 'The door refused';
 const UNKNOWN_NUKI = 9404;
 /** The first request of the door passes; the next one meets the fault. */
 const second = (s: Sims['portal'] | Sims['nuki'], target: string, fault: Record<string, unknown>) => {
@@ -49,7 +58,8 @@ const CASES: DoorCase[] = [
     before: 'Door closed',
     arm: (s) => s.portal.setOffline('pf-silent', true),
     heal: (s) => s.portal.setOffline('pf-silent', false),
-    ends: 'Door closed',
+    phase: 'failure',
+    ends: UNREACHABLE,
     resultado: { status: 0 },
   },
   {
@@ -59,7 +69,8 @@ const CASES: DoorCase[] = [
     before: 'Door closed',
     arm: (s) => s.portal.faults.add({ kind: 'status', status: 500, target: 'pf-500' }),
     heal: () => {},
-    ends: 'Door closed',
+    phase: 'failure',
+    ends: UNREACHABLE,
     resultado: { status: 500 },
   },
   {
@@ -69,7 +80,8 @@ const CASES: DoorCase[] = [
     before: 'Door closed',
     arm: (s) => s.portal.faults.add({ kind: 'status', status: 200, target: 'pf-html' }),
     heal: () => {},
-    ends: 'Door closed',
+    phase: 'failure',
+    ends: UNREACHABLE,
     resultado: { status: 200 },
   },
   {
@@ -79,7 +91,8 @@ const CASES: DoorCase[] = [
     before: 'Door closed',
     arm: (s) => second(s.portal, 'pf-st500', { kind: 'status', status: 500 }),
     heal: () => {},
-    ends: 'ERROR',
+    phase: 'failure',
+    ends: UNREACHABLE,
     resultado: { message: 'OPENING_DOOR' },
   },
   {
@@ -89,7 +102,8 @@ const CASES: DoorCase[] = [
     before: 'Door closed',
     arm: (s) => second(s.portal, 'pf-stdrop', { kind: 'drop' }),
     heal: () => {},
-    ends: 'ERROR',
+    phase: 'failure',
+    ends: UNREACHABLE,
     resultado: { message: 'OPENING_DOOR' },
   },
   {
@@ -99,7 +113,8 @@ const CASES: DoorCase[] = [
     before: 'Door closed',
     arm: (s) => second(s.portal, 'pf-sthtml', { kind: 'status', status: 200 }),
     heal: () => {},
-    ends: 'ERROR',
+    phase: 'failure',
+    ends: UNREACHABLE,
     resultado: { message: 'OPENING_DOOR' },
   },
   {
@@ -109,7 +124,8 @@ const CASES: DoorCase[] = [
     before: 'Door closed',
     arm: (s) => s.nuki.faults.add({ kind: 'status', status: 429, target: '9429' }),
     heal: () => {},
-    ends: 'Door closed',
+    phase: 'failure',
+    ends: UNREACHABLE,
     resultado: { status: 429 },
   },
   {
@@ -119,7 +135,8 @@ const CASES: DoorCase[] = [
     before: 'Door closed',
     arm: (s) => s.nuki.faults.add({ kind: 'status', status: 502, target: '9502' }),
     heal: () => {},
-    ends: 'Door closed',
+    phase: 'failure',
+    ends: UNREACHABLE,
     resultado: { status: 502 },
   },
   {
@@ -129,17 +146,19 @@ const CASES: DoorCase[] = [
     before: 'Door closed',
     arm: (s) => s.nuki.setToken(9401, 'rotated-elsewhere-9401'),
     heal: (s) => s.nuki.setToken(9401, nukiLock(9401).token),
-    ends: 'Door closed',
+    phase: 'failure',
+    ends: REFUSED,
     resultado: { status: 401 },
   },
   {
     name: 'Nuki API answers 404 (no such smart lock)',
     kind: 'nuki',
     id: String(UNKNOWN_NUKI),
-    before: 'ERROR',
+    before: REFUSED,
     arm: () => {},
     heal: (s) => s.nuki.addLock(nukiLock(UNKNOWN_NUKI)),
-    ends: 'ERROR',
+    phase: 'failure',
+    ends: REFUSED,
     resultado: { status: 404 },
   },
   {
@@ -149,38 +168,77 @@ const CASES: DoorCase[] = [
     before: 'Door closed',
     arm: (s) => s.nuki.jam(9254),
     heal: (s) => s.nuki.setState(9254, 1),
+    phase: 'failure',
     ends: 'Motor blocked',
     resultado: null,
   },
   {
-    name: 'Nuki API accepts the action and the lock never moves',
+    name: 'Nuki API accepts the action and reports the lock offline',
     kind: 'nuki',
     id: '9204',
     before: 'Door closed',
     arm: (s) => s.nuki.setOffline(9204, true),
     heal: (s) => s.nuki.setOffline(9204, false),
-    ends: 'Door closed',
+    phase: 'failure',
+    ends: 'The lock is offline',
     resultado: null,
   },
   {
-    name: 'Nuki API answers a state poll 429 (HTML)',
+    name: 'Nuki API answers a state poll 429 (HTML): the door backs off and polls on',
     kind: 'nuki',
     id: '9329',
     before: 'Door closed',
     arm: (s) => second(s.nuki, '9329', { kind: 'status', status: 429 }),
     heal: () => {},
-    ends: 'ERROR',
+    phase: 'success',
+    ends: 'Door closed',
     resultado: null,
   },
   {
-    name: 'Nuki API answers a state poll with a body that is not JSON',
+    name: 'Nuki API answers a state poll with a body that is not JSON: polled again',
     kind: 'nuki',
     id: '9330',
     before: 'Door closed',
     arm: (s) => second(s.nuki, '9330', { kind: 'garbage' }),
     heal: () => {},
-    ends: 'ERROR',
+    phase: 'success',
+    ends: 'Door closed',
     resultado: null,
+  },
+  {
+    name: 'Nuki API answers the action 423 Locked (JSON): another operation holds the lock',
+    kind: 'nuki',
+    id: '9423',
+    before: 'Door closed',
+    arm: (s) => s.nuki.faults.add({ kind: 'status', status: 423, target: '9423' }),
+    heal: () => {},
+    phase: 'failure',
+    ends: 'The lock is busy',
+    resultado: { status: 423, statusText: 'Locked' },
+  },
+  {
+    name: 'Nuki lock takes the action and never settles by the deadline',
+    kind: 'nuki',
+    id: '9408',
+    before: 'Door closed',
+    // No lock 'n' go wait: the push's deadline is the door's allowance alone.
+    seed: { lngTimeout: 0 },
+    arm: (s) => s.nuki.setStalled(9408, true),
+    heal: (s) => s.nuki.setStalled(9408, false),
+    phase: 'failure',
+    ends: 'No answer from the lock',
+    resultado: null,
+  },
+  {
+    name: 'A lock of a type the app cannot drive',
+    kind: 'other',
+    id: 'other',
+    before: '',
+    arm: () => {},
+    heal: () => {},
+    phase: 'failure',
+    ends: 'This door cannot be opened from the app',
+    resultado: undefined,
   },
 ];
 
@@ -192,29 +250,31 @@ function seed(): Seed {
   const Cerraduras: Record<string, unknown> = {};
   for (const c of CASES) {
     Cerraduras[lockKey(c)] =
-      c.kind === 'portal'
-        ? {
-            nombre: c.name,
-            tipo_key: 1,
-            activo: true,
-            Valores: [{ clave: 'url', valor: `http://127.0.0.1:${E2E_PORTS.portal}/${c.id}` }],
-          }
-        : {
-            nombre: c.name,
-            tipo_key: 2,
-            activo: true,
-            Valores: [
-              { clave: 'smartLockId', valor: c.id },
-              { clave: 'token', valor: nukiLock(Number(c.id)).token },
-            ],
-          };
+      c.kind === 'other'
+        ? { nombre: c.name, tipo_key: 3, activo: true, Valores: [{ clave: 'user', valor: 'x' }] }
+        : c.kind === 'portal'
+          ? {
+              nombre: c.name,
+              tipo_key: 1,
+              activo: true,
+              Valores: [{ clave: 'url', valor: `http://127.0.0.1:${E2E_PORTS.portal}/${c.id}` }],
+            }
+          : {
+              nombre: c.name,
+              tipo_key: 2,
+              activo: true,
+              Valores: [
+                { clave: 'smartLockId', valor: c.id },
+                { clave: 'token', valor: nukiLock(Number(c.id), c.seed).token },
+              ],
+            };
   }
   return {
     accounts: [USER, { ...OPERATOR, claims: { admin: true } }],
     simulators: {
       portal: portals.map((c) => ({ device: c.id })),
       // The unknown lock joins the simulated cloud only when its case heals; its token is a secret all along.
-      nuki: nukis.filter((c) => c.id !== String(UNKNOWN_NUKI)).map((c) => nukiLock(Number(c.id))),
+      nuki: nukis.filter((c) => c.id !== String(UNKNOWN_NUKI)).map((c) => nukiLock(Number(c.id), c.seed)),
     },
     data: {
       Usuarios: {
@@ -255,6 +315,11 @@ const look = async (c: DoorCase): Promise<CardLook> => ({
   busy: !(await card(c).locator('.labelTVelarin').isVisible()),
   text: ((await card(c).locator('.labelTVelarin_Status2').textContent()) ?? '').trim(),
 });
+/** The round button's phase and whether the message is drawn as an error. */
+const button = async (c: DoorCase) => ({
+  phase: await card(c).locator('.tVelarin').getAttribute('data-phase'),
+  error: (await card(c).locator('.labelTVelarin_Status2').getAttribute('class'))?.includes('is-failure') === true,
+});
 
 /** Waits for the lock's next audit record after `before` and returns it. */
 async function nextAcceso(c: DoorCase, before: Record<string, unknown>, timeoutMs: number) {
@@ -278,11 +343,12 @@ async function tapAll(cases: DoorCase[]) {
   for (const c of cases) await card(c).locator('.tVelarin').click();
   return Promise.all(
     cases.map(async (c, i) => {
-      const record = await nextAcceso(c, before, 40_000);
+      // A lock no door drives has no action to audit.
+      const record = c.resultado === undefined ? undefined : await nextAcceso(c, before, 40_000);
       // A door that never settles is let go by its own deadline (a minute of polling); allow for it.
       await until(async () => !(await look(c)).busy, `"${c.name}" to be free again`, 100_000);
       const trace = await (traces[i] as () => Promise<CardLook[]>)();
-      return { c, record, trace, final: await look(c) };
+      return { c, record, trace, final: await look(c), button: await button(c) };
     }),
   );
 }
@@ -297,14 +363,20 @@ describe('doors under device and cloud faults', () => {
     for (const c of CASES) c.arm(world.backend);
     const faulty = await tapAll(CASES);
     const failures: string[] = [];
-    for (const { c, record, trace, final } of faulty) {
-      if (!trace.some((l) => l.busy)) failures.push(`${c.name}: never showed busy`);
+    for (const { c, record, trace, final, button: b } of faulty) {
+      if (c.kind !== 'other' && !trace.some((l) => l.busy)) failures.push(`${c.name}: never showed busy`);
       if (final.text !== c.ends) failures.push(`${c.name}: ends with "${final.text}", expected "${c.ends}"`);
+      if (b.phase !== c.phase) failures.push(`${c.name}: the button ends "${b.phase}", expected "${c.phase}"`);
+      if (b.error !== (c.phase === 'failure')) failures.push(`${c.name}: the message is drawn as an error: ${b.error}`);
+      // A failure is never shown as the state from before it.
+      if (c.phase === 'failure' && c.before !== c.ends && final.text === c.before)
+        failures.push(`${c.name}: shows the state from before`);
       try {
-        if (c.resultado === null) expect(record.resultado ?? null).toBeNull();
-        else expect(record.resultado).toMatchObject(c.resultado as object);
+        if (c.resultado === undefined) expect(record).toBeUndefined();
+        else if (c.resultado === null) expect(record?.resultado ?? null).toBeNull();
+        else expect(record?.resultado).toMatchObject(c.resultado as object);
       } catch {
-        failures.push(`${c.name}: resultado ${JSON.stringify(record.resultado).slice(0, 200)}`);
+        failures.push(`${c.name}: resultado ${JSON.stringify(record?.resultado).slice(0, 200)}`);
       }
     }
     expect(failures).toEqual([]);
@@ -312,18 +384,19 @@ describe('doors under device and cloud faults', () => {
     world.backend.nuki.faults.clear();
     world.backend.portal.faults.clear();
     for (const c of CASES) c.heal(world.backend);
-    const healed = await tapAll(CASES);
-    for (const { c, record, trace, final } of healed) {
+    const healed = await tapAll(CASES.filter((c) => c.kind !== 'other'));
+    for (const { c, record, trace, final, button: b } of healed) {
+      if (b.phase !== 'success') failures.push(`${c.name}: healed button ends "${b.phase}"`);
       if (c.kind === 'portal') {
         if (!trace.some((l) => l.text === 'Door opened')) failures.push(`${c.name}: not opened after healing`);
-        if ((record.resultado as { message?: unknown })?.message !== 'OPENING_DOOR') {
-          failures.push(`${c.name}: healed resultado ${JSON.stringify(record.resultado)}`);
+        if ((record?.resultado as { message?: unknown })?.message !== 'OPENING_DOOR') {
+          failures.push(`${c.name}: healed resultado ${JSON.stringify(record?.resultado)}`);
         }
       } else {
         // With fourteen doors answering at once, the first poll's answer can overtake the drawing of the accepted
         // action's "204": the record (an empty body) proves the acceptance, and the busy spell the polling.
-        if ((record.resultado ?? null) !== null)
-          failures.push(`${c.name}: healed resultado ${JSON.stringify(record.resultado)}`);
+        if ((record?.resultado ?? null) !== null)
+          failures.push(`${c.name}: healed resultado ${JSON.stringify(record?.resultado)}`);
         if (!trace.some((l) => l.busy)) failures.push(`${c.name}: never busy after healing`);
         if (final.text !== 'Door closed') failures.push(`${c.name}: healed door ends with "${final.text}"`);
       }

@@ -4,7 +4,7 @@ import { expect, vi } from 'vitest';
 import { createPuerta } from '../../src/models/puertas/create-puerta.js';
 import type { IPuerta, PuertaOptions } from '../../src/models/puertas/puerta.js';
 import type { Acceso } from '../../src/models/records.js';
-import type { Clock } from '../../src/platform/clock.js';
+import { type Clock, systemClock } from '../../src/platform/clock.js';
 import type { HttpClient, HttpEvent } from '../../src/platform/http.js';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
 import { RecordingLog } from '../../src/platform/testing/fakes.js';
@@ -60,6 +60,23 @@ export async function doorRig(backend: TestBackend, locks: Record<string, unknow
       });
     },
   };
+  // The doors' own timers (a Portal's later look at its device) end with the rig, not in the next test.
+  const timers = new Set<unknown>();
+  const clock: Clock = {
+    now: () => systemClock.now(),
+    setTimeout(fn, ms) {
+      const handle = systemClock.setTimeout(() => {
+        timers.delete(handle);
+        fn();
+      }, ms);
+      timers.add(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle);
+      systemClock.clearTimeout(handle);
+    },
+  };
   let closed = false;
   const rig: DoorRig = {
     session,
@@ -68,9 +85,11 @@ export async function doorRig(backend: TestBackend, locks: Record<string, unknow
     async make(key, options = {}) {
       const door = await createPuerta(http, cerraduras, accesos, key, USER.uid, ESCENA, {
         log,
+        clock,
         nukiApiBase: `http://127.0.0.1:${backend.ports.nuki}`,
         nukiPollMs: 20,
         nukiDeadlineMs: 3000,
+        nukiAllowanceMs: 3000,
         portalHoldMs: 50,
         ...options,
       });
@@ -96,6 +115,8 @@ export async function doorRig(backend: TestBackend, locks: Record<string, unknow
     async close() {
       if (closed) return;
       closed = true;
+      for (const handle of timers) systemClock.clearTimeout(handle);
+      timers.clear();
       await session.client.close();
     },
   };

@@ -1,6 +1,11 @@
 // The Nuki door through real HTTP against the simulated cloud, audited into the local backend through the SDK.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Nuki } from '../../src/models/puertas/integraciones/nuki.js';
+import {
+  NUKI_ALLOWANCE_MS,
+  NUKI_DEADLINE_MS,
+  NUKI_POLL_MS,
+  Nuki,
+} from '../../src/models/puertas/integraciones/nuki.js';
 import type { PuertaOptions } from '../../src/models/puertas/puerta.js';
 import type { TestBackend } from '../helpers/backend.js';
 import { type DoorRig, doorRig, ESCENA, expectWellFormed, WAIT } from './doors-fixture.js';
@@ -65,7 +70,7 @@ const polledStates = () =>
 describe('actions against the simulated cloud', () => {
   test.each([
     { op: 'push', action: 5, from: 1, walk: [2, 7, 5, 6, 4, 1], message: 'DOOR_CLOSED' },
-    { op: 'open', action: 3, from: 1, walk: [2, 7, 5], message: 'OPENING_DOOR' },
+    { op: 'open', action: 3, from: 1, walk: [2, 7, 5, 3], message: 'DOOR_OPENED' },
     { op: 'close', action: 2, from: 3, walk: [4, 1], message: 'DOOR_CLOSED' },
   ] as const)('$op: one POST of action $action, then polls until the lock has moved and settled', async (c) => {
     backend.nuki.setState(ID, c.from);
@@ -74,6 +79,7 @@ describe('actions against the simulated cloud', () => {
     expect(door.isRequesting).toBe(true);
     await R().waitIdle(door);
     expect(door.message).toBe(c.message);
+    expect(door.phase).toBe('success');
     const [post, ...polls] = requests();
     expect(post).toMatchObject({ method: 'POST', body: { action: c.action, option: 2 }, auth: 'ok', status: 204 });
     expect(polls.length).toBeGreaterThanOrEqual(2);
@@ -140,33 +146,50 @@ describe('failures and invalid locks', () => {
     { what: 'no token', record: lockRecord({ smartLockId: ID }) },
     { what: 'no smartLockId', record: lockRecord({ token: TOKEN }) },
     { what: 'no Valores', record: { tipo_key: 2 } },
-  ])('$what: "No valid lock key" stored, "INVALID_KEY" on status, nothing sent', async ({ record }) => {
-    const door = await nukiDoor(record);
-    door.push();
-    const stored = (await R().waitAccesos(1)) ?? [];
-    expect(stored).toMatchObject([{ accion: '5', resultado: 'No valid lock key' }]);
-    expectWellFormed(stored, LOCK, SECRETS);
-    expect(door.isRequesting).toBe(false);
-    expect(door.message).toBeUndefined();
-    door.getStatus();
-    await expect.poll(() => door.message, WAIT).toBe('INVALID_KEY');
-    expect(backend.nuki.requests()).toEqual([]);
-  });
+  ])(
+    '$what: "No valid lock key" stored, the door says it cannot be opened from the app, nothing sent',
+    async ({ record }) => {
+      const door = await nukiDoor(record);
+      door.push();
+      const stored = (await R().waitAccesos(1)) ?? [];
+      expect(stored).toMatchObject([{ accion: '5', resultado: 'No valid lock key' }]);
+      expectWellFormed(stored, LOCK, SECRETS);
+      expect(door.isRequesting).toBe(false);
+      expect(door.message).toBe('DOOR_UNSUPPORTED');
+      expect(door.phase).toBe('failure');
+      (door as { message: string | undefined }).message = undefined;
+      door.getStatus();
+      await expect.poll(() => door.message, WAIT).toBe('DOOR_UNSUPPORTED');
+      expect(backend.nuki.requests()).toEqual([]);
+    },
+  );
 
   test.each([
-    { what: 'a wrong token', record: lockRecord({ smartLockId: ID, token: 'stale-token' }), status: 401 },
-    { what: 'an unknown lock', record: lockRecord({ smartLockId: 99, token: TOKEN }), status: 404 },
-    { what: 'an nginx 429 page', record: lockRecord(), status: 429, fault: 429 },
-    { what: 'an nginx 502 page', record: lockRecord(), status: 502, fault: 502 },
-  ])('an action answered with $what is audited as a failure and nothing polls', async (c) => {
+    {
+      what: 'a wrong token',
+      record: lockRecord({ smartLockId: ID, token: 'stale-token' }),
+      status: 401,
+      says: 'DOOR_REFUSED',
+    },
+    {
+      what: 'an unknown lock',
+      record: lockRecord({ smartLockId: 99, token: TOKEN }),
+      status: 404,
+      says: 'DOOR_REFUSED',
+    },
+    { what: 'an nginx 429 page', record: lockRecord(), status: 429, fault: 429, says: 'DOOR_UNREACHABLE' },
+    { what: 'an nginx 502 page', record: lockRecord(), status: 502, fault: 502, says: 'DOOR_UNREACHABLE' },
+    { what: '423 Locked', record: lockRecord(), status: 423, fault: 423, says: 'LOCK_BUSY' },
+  ])('an action answered with $what is audited as a failure, shown as $says, and nothing polls', async (c) => {
     if (c.fault) backend.nuki.faults.add({ kind: 'status', status: c.fault });
     const door = await nukiDoor(c.record);
     door.open();
     const stored = (await R().waitAccesos(1)) ?? [];
     await R().waitIdle(door);
     expect(stored[0]?.resultado).toMatchObject({ status: c.status, url: expect.stringMatching(/\/action$/) });
-    if (c.fault) expect(JSON.stringify(stored[0]?.resultado)).toContain('nginx');
-    expect(door.message).toBeUndefined();
+    if (c.fault === 429 || c.fault === 502) expect(JSON.stringify(stored[0]?.resultado)).toContain('nginx');
+    expect(door.message).toBe(c.says);
+    expect(door.phase).toBe('failure');
     expect(R().lines.map((l) => l[0])).toContain('error setAction');
     await new Promise((r) => setTimeout(r, 100));
     expect(backend.nuki.requests().filter((r) => r.method === 'GET')).toEqual([]);
@@ -174,7 +197,9 @@ describe('failures and invalid locks', () => {
   });
 
   test('a token and id changed in the lock record between polls are used from the next request on', async () => {
-    backend.nuki.addLock({ smartlockId: 4242, token: OTHER_TOKEN, state: 1 });
+    // No lock 'n' go wait: the other lock never takes this push, and the door gives up after the allowance.
+    backend.nuki.addLock({ smartlockId: ID, token: TOKEN, state: 1, unlatchDuration: 100, lngTimeout: 0 });
+    backend.nuki.addLock({ smartlockId: 4242, token: OTHER_TOKEN, state: 1, lngTimeout: 0 });
     const door = await nukiDoor();
     door.push();
     await expect.poll(() => requests().length, WAIT).toBeGreaterThanOrEqual(2);
@@ -214,18 +239,35 @@ describe('mended faults', () => {
     expect(requests()).toHaveLength(n);
   });
 
-  test('a lock that never moves (offline, 204 anyway) is polled until the deadline, then the door is free', async () => {
+  test('a lock the cloud reports offline (204 anyway) ends the polling at once with the offline text', async () => {
     backend.nuki.setOffline(ID, true);
-    const door = await nukiDoor(lockRecord(), { nukiDeadlineMs: 500 });
-    const started = Date.now();
+    const door = await nukiDoor();
     door.close();
     await R().waitIdle(door);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
-    expect(door.message).toBe('DOOR_CLOSED');
-    const n = requests().length;
-    expect(n).toBeGreaterThan(3);
+    expect(door.message).toBe('LOCK_OFFLINE');
+    expect(door.phase).toBe('failure');
+    expect(requests().map((r) => r.method)).toEqual(['POST', 'GET']);
     await new Promise((r) => setTimeout(r, 200));
-    expect(requests()).toHaveLength(n);
+    expect(requests()).toHaveLength(2);
+  });
+
+  test('a lock that takes the action and never moves is polled until the deadline, then says so', async () => {
+    backend.nuki.setStalled(ID, true);
+    try {
+      const door = await nukiDoor(lockRecord(), { nukiAllowanceMs: 500 });
+      const started = Date.now();
+      door.close();
+      await R().waitIdle(door);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+      expect(door.message).toBe('LOCK_NO_ANSWER');
+      expect(door.phase).toBe('failure');
+      const n = requests().length;
+      expect(n).toBeGreaterThan(3);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(requests()).toHaveLength(n);
+    } finally {
+      backend.nuki.setStalled(ID, false);
+    }
   });
 
   test('after an action, a status query while the lock is away watches it, free, until it is back', async () => {
@@ -233,10 +275,10 @@ describe('mended faults', () => {
     const door = await nukiDoor();
     door.close();
     await R().waitIdle(door);
-    // Someone opens the door by hand; the screen asks again.
-    backend.nuki.setState(ID, 3);
+    // Someone turns the key by hand, and the lock is on its way; the screen asks again.
+    backend.nuki.setState(ID, 4);
     door.getStatus();
-    await expect.poll(() => door.message, WAIT).toBe('DOOR_OPENED');
+    await expect.poll(() => door.message, WAIT).toBe('CLOSING_DOOR');
     expect(door.isRequesting).toBe(false);
     const before = requests().length;
     await expect.poll(() => requests().length, WAIT).toBeGreaterThan(before + 1);
@@ -252,6 +294,7 @@ describe('mended faults', () => {
     await R().session.client.auth.signOut();
     door.push();
     await R().waitIdle(door);
+    expect(door.message).toBe('DOOR_UNREACHABLE');
     expect(R().lines.map((l) => l[0])).toContain('fail open');
     expect(backend.nuki.requests()).toEqual([]);
     expect(await R().accesos()).toEqual([]);
@@ -260,10 +303,13 @@ describe('mended faults', () => {
   test.each([
     { what: 'an action', act: (d: Nuki) => d.open(), audited: 1 },
     { what: 'a state request after an action', act: (d: Nuki) => d.open(), audited: 1, after: true },
-  ])('$what that gets no answer ends at the timeout', async (c) => {
+  ])('$what that gets no answer: an action fails at the timeout, a poll is tried again', async (c) => {
     if (!c.after) backend.nuki.faults.add({ kind: 'drop', target: ID });
     const door = await nukiDoor();
     if (c.after) {
+      // As the Scene screen does: the door has read the lock once before the tap, which is the mark the action moves.
+      door.getStatus();
+      await expect.poll(() => door.message, WAIT).toBe('DOOR_CLOSED');
       // The POST goes through; the first poll is never answered.
       backend.nuki.faults.add({ kind: 'delay', ms: 0, target: ID });
       backend.nuki.faults.add({ kind: 'drop', target: ID });
@@ -272,13 +318,68 @@ describe('mended faults', () => {
     const stored = (await R().waitAccesos(c.audited)) ?? [];
     await R().waitIdle(door);
     if (c.after) {
+      // The action was accepted: the lost poll is asked again, and the open is seen through.
       expect(stored[0]?.resultado).toBeUndefined();
-      expect(door.message).toBe('ERROR');
+      expect(door.message).toBe('DOOR_OPENED');
+      expect(door.phase).toBe('success');
       expect(R().lines.map((l) => l[0])).toContain('error');
+      expect(requests().filter((r) => r.method === 'POST')).toHaveLength(1);
     } else {
       expect(stored[0]?.resultado).toMatchObject({ status: 0, statusText: 'Timeout' });
-      expect(door.message).toBeUndefined();
+      expect(door.message).toBe('DOOR_UNREACHABLE');
     }
     expectWellFormed(stored, LOCK, SECRETS);
   });
+});
+
+describe('at real polling intervals, against a cloud at the demo time scale', () => {
+  const REAL = { nukiPollMs: NUKI_POLL_MS, nukiAllowanceMs: NUKI_ALLOWANCE_MS, nukiDeadlineMs: NUKI_DEADLINE_MS };
+  test.each([
+    { op: 'push', from: 1, finalOnly: false, message: 'DOOR_CLOSED', maxPolls: 8 },
+    { op: 'push', from: 1, finalOnly: true, message: 'DOOR_CLOSED', maxPolls: 8 },
+    // Unlatched lasts 0.6 s here: a 2 s poll may well miss it, and the open is still seen through.
+    { op: 'open', from: 1, finalOnly: false, message: 'DOOR_OPENED', maxPolls: 4 },
+    { op: 'open', from: 1, finalOnly: true, message: 'DOOR_OPENED', maxPolls: 4 },
+    // Locking a locked lock: nothing moves, the record names the lock action.
+    { op: 'close', from: 1, finalOnly: false, message: 'DOOR_CLOSED', maxPolls: 3 },
+  ] as const)(
+    '$op from $from (final states only: $finalOnly) ends as $message within $maxPolls polls',
+    async (c) => {
+      backend.settings.nukiTimescale = 0.2;
+      backend.nuki.addLock({ smartlockId: ID, token: TOKEN, state: c.from, finalStatesOnly: c.finalOnly });
+      const door = await nukiDoor(lockRecord(), REAL);
+      // As the Scene screen does when it shows the card.
+      door.getStatus();
+      await expect.poll(() => door.message, WAIT).toBe('DOOR_CLOSED');
+      backend.nuki.clearRequests();
+      door[c.op]();
+      await vi.waitFor(() => expect(door.isRequesting).toBe(false), { timeout: 25_000, interval: 50 });
+      expect(door.message).toBe(c.message);
+      expect(door.phase).toBe('success');
+      const polls = requests().filter((r) => r.method === 'GET').length;
+      expect(polls).toBeLessThanOrEqual(c.maxPolls);
+      expect(requests().filter((r) => r.method === 'POST')).toHaveLength(1);
+    },
+    30_000,
+  );
+
+  test('a second push while the first runs meets 423: the card says the lock is busy, the first push ends done', async () => {
+    backend.settings.nukiTimescale = 0.2;
+    backend.nuki.addLock({ smartlockId: ID, token: TOKEN, state: 1 });
+    const door = await nukiDoor(lockRecord(), REAL);
+    door.getStatus();
+    await expect.poll(() => door.message, WAIT).toBe('DOOR_CLOSED');
+    door.push();
+    await expect.poll(() => requests().some((r) => r.method === 'POST' && r.status === 204), WAIT).toBe(true);
+    door.push();
+    await expect.poll(() => requests().some((r) => r.status === 423), WAIT).toBe(true);
+    // Recorded as the door handled the refusal.
+    expect(R().seen.find((s) => s.url.endsWith('/action') && s.event.type === 'failure')?.message).toBe('LOCK_BUSY');
+    expect(door.isRequesting).toBe(true);
+    await vi.waitFor(() => expect(door.isRequesting).toBe(false), { timeout: 25_000, interval: 50 });
+    expect(door.phase).toBe('success');
+    expect(door.message).toBe('DOOR_CLOSED');
+    const stored = await R().waitAccesos(2);
+    expect(stored.map((a) => (a.resultado as { status?: number } | undefined)?.status)).toContain(423);
+  }, 30_000);
 });

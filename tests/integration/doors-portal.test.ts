@@ -71,7 +71,8 @@ describe('actions against the simulated device', () => {
       const door = await portalDoor(lockRecord(base(c.suffix)), { clock: held.clock });
       if (c.op === 'close') backend.portal.setState(DEVICE, 'open');
       door[c.op]();
-      await vi.waitFor(() => expect(held.pending()).toBe(1), WAIT);
+      // A push also asks the device again once its open period is over: a second timer.
+      await vi.waitFor(() => expect(held.pending()).toBe(c.op === 'push' ? 2 : 1), WAIT);
       const slash = 'doubled' in c ? '//' : '/';
       expect(paths()).toEqual([`/${DEVICE}${slash}${c.op}`, `/${DEVICE}${slash}status`]);
       expect(backend.portal.device(DEVICE)?.state).toBe(c.state);
@@ -81,11 +82,25 @@ describe('actions against the simulated device', () => {
       expect(door.isRequesting).toBe(true);
       held.runAll();
       expect(door.isRequesting).toBe(false);
+      expect(door.phase).toBe('success');
       const stored = await R().waitAccesos(1);
       expect(stored).toMatchObject([{ accion: c.op, resultado: { message: c.says, state: c.state } }]);
       expectWellFormed(stored, LOCK, [PASSWORD]);
     },
   );
+
+  test('after a push the device is asked again once its open period ends: the card never keeps "Door opened"', async () => {
+    backend.portal.addDevice({ device: DEVICE, state: 'closed', pushSeconds: 0.4 });
+    const record = lockRecord();
+    record.Valores = record.Valores.map((v) => (v.clave === 'duration' ? { clave: 'duration', valor: '0.4' } : v));
+    const door = await portalDoor(record);
+    door.push();
+    await vi.waitFor(() => expect(door.message).toBe('DOOR_CLOSED'), { timeout: 10_000, interval: 10 });
+    // What each status answer left on the door, recorded as it was handled.
+    expect(messagesFor(R().seen, '/status')).toEqual(['OPENING_DOOR', 'DOOR_OPENED', 'DOOR_CLOSED']);
+    expect(door.phase).toBe('success');
+    expect(paths()).toEqual([`/${DEVICE}/push`, `/${DEVICE}/status`, `/${DEVICE}/status`]);
+  });
 
   test('a status query while idle sends one request and never marks the door busy', async () => {
     backend.portal.setState(DEVICE, 'open');
@@ -100,10 +115,18 @@ describe('actions against the simulated device', () => {
   });
 
   test.each([
-    { what: 'answered 500', fault: { kind: 'status', status: 500 }, messages: ['NOT_CONNECTED', 'ERROR'] },
+    {
+      what: 'answered 500',
+      fault: { kind: 'status', status: 500 },
+      messages: ['NOT_CONNECTED', 'DOOR_UNREACHABLE'],
+    },
     // Its head is ok, so the action's message stands until the failure.
-    { what: 'answered with a body that is not JSON', fault: { kind: 'garbage' }, messages: ['OPENING_DOOR', 'ERROR'] },
-    { what: 'never answered', fault: { kind: 'drop' }, messages: ['ERROR'] },
+    {
+      what: 'answered with a body that is not JSON',
+      fault: { kind: 'garbage' },
+      messages: ['OPENING_DOOR', 'DOOR_UNREACHABLE'],
+    },
+    { what: 'never answered', fault: { kind: 'drop' }, messages: ['DOOR_UNREACHABLE'] },
   ])('a status request after an action $what shows $messages and frees the door', async ({ fault, messages }) => {
     const door = await portalDoor();
     // The action goes through; the status request after it meets the fault.
@@ -113,42 +136,65 @@ describe('actions against the simulated device', () => {
     await R().waitAccesos(1);
     await R().waitIdle(door);
     expect(messagesFor(R().seen, '/status')).toEqual(messages);
-    expect(door.message).toBe('ERROR');
+    expect(door.message).toBe('DOOR_UNREACHABLE');
+    expect(door.phase).toBe('failure');
     expect(R().lines.map((l) => l[0])).toEqual(expect.arrayContaining(['getStatus()', 'event', 'error']));
   });
 });
 
 describe('failed actions and invalid locks', () => {
   test.each([
-    { what: 'an HTML 500 page', fault: { kind: 'status', status: 500 }, status: 500, body: /<html>/ },
-    { what: 'a body that is not JSON', fault: { kind: 'garbage' }, status: 200, body: /not json/ },
-    { what: 'an address where nothing answers', url: 'http://127.0.0.1:1/x', status: 0 },
-    { what: 'a device path not configured', path: '/nadie', status: 404, body: { message: 'NOT_FOUND' } },
-    { what: 'no answer (offline)', offline: true, status: 0, statusText: 'Timeout' },
-  ])('an action meeting $what is audited as a failure; the door frees at once and asks nothing', async (c) => {
-    const url = c.url ?? (c.path ? `http://127.0.0.1:${backend.ports.portal}${c.path}` : base());
-    const door = await portalDoor(lockRecord(url));
-    if (c.fault) backend.portal.faults.add({ ...c.fault, target: DEVICE });
-    if (c.offline) backend.portal.setOffline(DEVICE, true);
-    try {
-      door.message = 'DOOR_CLOSED';
-      door.open();
-      const stored = await R().waitAccesos(1);
-      expect(door.isRequesting).toBe(false);
-      expect(door.message).toBe('DOOR_CLOSED');
-      const resultado = stored[0]?.resultado as Record<string, unknown>;
-      expect(resultado).toMatchObject({ status: c.status, url: `${url}/open`, message: expect.any(String) });
-      if (c.statusText) expect(resultado.statusText).toBe(c.statusText);
-      if (c.body instanceof RegExp) expect(resultado.body).toMatch(c.body);
-      else if (c.body) expect(resultado.body).toMatchObject(c.body);
-      expect(R().lines.map((l) => l[0])).toContain('error setAction');
-      expectWellFormed(stored, LOCK, [PASSWORD]);
-      await settle();
-      expect(paths().filter((p) => p.endsWith('/status'))).toEqual([]);
-    } finally {
-      backend.portal.setOffline(DEVICE, false);
-    }
-  });
+    {
+      what: 'an HTML 500 page',
+      fault: { kind: 'status', status: 500 },
+      status: 500,
+      body: /<html>/,
+      says: 'DOOR_UNREACHABLE',
+    },
+    {
+      what: 'a body that is not JSON',
+      fault: { kind: 'garbage' },
+      status: 200,
+      body: /not json/,
+      says: 'DOOR_UNREACHABLE',
+    },
+    { what: 'an address where nothing answers', url: 'http://127.0.0.1:1/x', status: 0, says: 'DOOR_UNREACHABLE' },
+    {
+      what: 'a device path not configured',
+      path: '/nadie',
+      status: 404,
+      body: { message: 'NOT_FOUND' },
+      says: 'DOOR_REFUSED',
+    },
+    { what: 'no answer (offline)', offline: true, status: 0, statusText: 'Timeout', says: 'DOOR_UNREACHABLE' },
+  ])(
+    'an action meeting $what is audited as a failure, shown as $says; the door frees at once, asks nothing',
+    async (c) => {
+      const url = c.url ?? (c.path ? `http://127.0.0.1:${backend.ports.portal}${c.path}` : base());
+      const door = await portalDoor(lockRecord(url));
+      if (c.fault) backend.portal.faults.add({ ...c.fault, target: DEVICE });
+      if (c.offline) backend.portal.setOffline(DEVICE, true);
+      try {
+        door.message = 'DOOR_CLOSED';
+        door.open();
+        const stored = await R().waitAccesos(1);
+        expect(door.isRequesting).toBe(false);
+        expect(door.message).toBe(c.says);
+        expect(door.phase).toBe('failure');
+        const resultado = stored[0]?.resultado as Record<string, unknown>;
+        expect(resultado).toMatchObject({ status: c.status, url: `${url}/open`, message: expect.any(String) });
+        if (c.statusText) expect(resultado.statusText).toBe(c.statusText);
+        if (c.body instanceof RegExp) expect(resultado.body).toMatch(c.body);
+        else if (c.body) expect(resultado.body).toMatchObject(c.body);
+        expect(R().lines.map((l) => l[0])).toContain('error setAction');
+        expectWellFormed(stored, LOCK, [PASSWORD]);
+        await settle();
+        expect(paths().filter((p) => p.endsWith('/status'))).toEqual([]);
+      } finally {
+        backend.portal.setOffline(DEVICE, false);
+      }
+    },
+  );
 
   test('a base address with credentials in it: they reach neither the record nor the console', async () => {
     const url = `http://admin:${PASSWORD}@127.0.0.1:${backend.ports.portal}/${DEVICE}`;
@@ -165,7 +211,7 @@ describe('failed actions and invalid locks', () => {
   test.each([
     { what: 'no "url" entry', record: lockRecord(null) },
     { what: 'no Valores', record: { tipo_key: 1 } },
-  ])('$what: actions store "No valid lock key"; a status query sends nothing', async ({ record }) => {
+  ])('$what: actions store "No valid lock key" and say so; a status query sends nothing', async ({ record }) => {
     const door = await portalDoor(record);
     door.message = 'DOOR_CLOSED';
     door.push();
@@ -174,7 +220,7 @@ describe('failed actions and invalid locks', () => {
     expect(stored).toMatchObject([{ accion: 'push', resultado: 'No valid lock key' }]);
     expectWellFormed(stored, LOCK, [PASSWORD]);
     expect(door.isRequesting).toBe(false);
-    expect(door.message).toBe('DOOR_CLOSED');
+    expect(door.message).toBe('DOOR_UNSUPPORTED');
     await settle();
     expect(paths()).toEqual([]);
   });
@@ -200,7 +246,8 @@ describe('mended faults', () => {
   test("an earlier status answer's hold does not free the door while a newer action is under way", async () => {
     const held = heldTimers();
     const door = await portalDoor(lockRecord(), { clock: held.clock });
-    door.push();
+    // An open: a push would also leave its later look at the device among the timers.
+    door.open();
     await vi.waitFor(() => expect(held.pending()).toBe(1), WAIT);
     // A tap during the hold; its request is slow to be answered.
     backend.portal.faults.add({ kind: 'delay', ms: 500, target: DEVICE });
@@ -213,6 +260,6 @@ describe('mended faults', () => {
     expect(door.message).toBe('DOOR_CLOSED');
     held.runAll();
     expect(door.isRequesting).toBe(false);
-    expect((await R().waitAccesos(2)).map((a) => a.accion)).toEqual(['push', 'close']);
+    expect((await R().waitAccesos(2)).map((a) => a.accion)).toEqual(['open', 'close']);
   });
 });

@@ -1,13 +1,14 @@
 // The door factory: the lock record's first delivery decides the kind of door, once per call.
 import type { HttpClient } from '../../platform/http.js';
+import { TIPO_NUKI, TIPO_PORTAL } from './door-kinds.js';
 import { Nuki } from './integraciones/nuki.js';
 import { Portal } from './integraciones/portal.js';
 import type { AccesosWriter, CerradurasReader, IPuerta, PuertaConstructor, PuertaOptions } from './puerta.js';
 
 /** `tipo_key` values that name a door kind; compared as numbers, so the text "1" names none. */
 const KINDS = new Map<unknown, PuertaConstructor>([
-  [1, Portal],
-  [2, Nuki],
+  [TIPO_PORTAL, Portal],
+  [TIPO_NUKI, Nuki],
 ]);
 
 /**

@@ -4,6 +4,7 @@ import type { HttpClient } from '../../platform/http.js';
 import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
 import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
 import { freshAcceso, jsonCopy, startAcceso } from './acceso.js';
+import type { DoorFailureKey, DoorPhase } from './door-outcome.js';
 import type { AccesosWriter, CerradurasReader, DoorOptions } from './puerta.js';
 
 export abstract class DoorBase {
@@ -29,7 +30,30 @@ export abstract class DoorBase {
     this.status = freshAcceso(this);
   }
 
+  /** How the last action ended, and when. */
+  private last: { phase: 'success' | 'failure'; at: number } | undefined;
+
   abstract get isRequesting(): boolean;
+
+  get phase(): DoorPhase {
+    if (this.isRequesting) return 'working';
+    return this.last?.phase ?? 'idle';
+  }
+
+  get phaseAt(): number | undefined {
+    return this.last?.at;
+  }
+
+  /** The last action did what it was sent for. */
+  protected succeed(): void {
+    this.last = { phase: 'success', at: this.clock.now() };
+  }
+
+  /** The last action failed: the card says why, never the state from before it. */
+  protected failWith(key: DoorFailureKey | undefined): void {
+    if (key !== undefined) this.message = key;
+    this.last = { phase: 'failure', at: this.clock.now() };
+  }
 
   /**
    * Starts one action's own record: its time and action are taken now, so a late outcome is stored with them and

@@ -6,6 +6,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
+import type { DoorPhase } from './door-outcome.js';
 
 export interface IPuerta {
   readonly cerradura_key: string;
@@ -15,6 +16,13 @@ export interface IPuerta {
   readonly isRequesting: boolean;
   /** A catalogue key ("DOOR_OPENED", "ERROR", ...) or the device's own text; undefined until first set. */
   readonly message: string | undefined;
+  /**
+   * What the round button shows: 'working' while busy; after that 'success' or 'failure' of the last action (a
+   * failure leaves one of the failure texts in `message`); 'idle' before the first action.
+   */
+  readonly phase: DoorPhase;
+  /** When the last action ended (clock time), for "Opened 14:03"; undefined before. */
+  readonly phaseAt: number | undefined;
   /** The audit record of the latest action (a fresh record, keys only, before the first). */
   readonly status: Acceso;
   /** The lock record as last read. */
@@ -58,10 +66,19 @@ export interface DoorOptions {
   log?: DiagnosticLog;
   /** Pause between Nuki state polls (2000 ms). */
   nukiPollMs?: number;
-  /** A Nuki polling chain ends this long after the action's answer at the latest (60 s). */
+  /**
+   * A Nuki action's polling ends this long after its answer at the latest, plus the lock's own lock 'n' go
+   * timeout for the lock 'n' go actions (30 s).
+   */
+  nukiAllowanceMs?: number;
+  /** The deadline when the lock reports no lock 'n' go timeout (60 s). */
   nukiDeadlineMs?: number;
+  /** Longest pause between polls while the service answers 429 or 5xx (16 s). */
+  nukiBackoffMaxMs?: number;
   /** A Portal door stays busy this long after the status answer that follows an action (2000 ms). */
   portalHoldMs?: number;
+  /** How long a Portal push keeps the door open when its lock record names no "duration" (5000 ms). */
+  portalPushOpenMs?: number;
   /** A Portal whose own lock record has not arrived is ready no later than this (5000 ms). */
   portalRecordWaitMs?: number;
 }

@@ -361,3 +361,50 @@ describe('footer and debug texts', () => {
     expect(s.logic.escenaJson()).toContain('\n  "nombre": "Casa"');
   });
 });
+
+describe('what the cards say of an outcome', () => {
+  test('a tap on a lock of a type no door drives says the door cannot be opened from the app', async () => {
+    const s = await loaded();
+    s.locks.done?.([lock('L1', { tipo_key: 7 })]);
+    expect(s.logic.getPhase('L1')).toBe('idle');
+    await s.logic.actionCerradura('L1', 'push');
+    expect(s.logic.getMessage('L1')).toBe('DOOR_UNSUPPORTED');
+    expect(s.logic.getPhase('L1')).toBe('failure');
+    expect(s.logic.isFailure('L1')).toBe(true);
+    expect(s.logic.isRequesting('L1')).toBe(false);
+  });
+
+  test('a tap whose lock record cannot be read says the door could not be reached', async () => {
+    const s = await loaded();
+    s.locks.done?.([lock('L1')]);
+    s.factory[0]?.reject('NO');
+    await flush();
+    // The load's own failure says nothing yet: nobody asked for an action.
+    expect(s.logic.getMessage('L1')).toBe('');
+    await s.logic.actionCerradura('L1', 'push');
+    s.factory[1]?.reject('NO');
+    await flush();
+    expect(s.logic.getMessage('L1')).toBe('DOOR_UNREACHABLE');
+    expect(s.logic.getPhase('L1')).toBe('failure');
+  });
+
+  test.each([
+    { door: { isRequesting: true, phase: 'success' }, phase: 'working' },
+    { door: { isRequesting: false, phase: 'success', phaseAt: 5 }, phase: 'success' },
+    { door: { isRequesting: false, phase: 'failure', message: 'LOCK_OFFLINE' }, phase: 'failure' },
+    // A door of the contract without a phase still shows its busy spell.
+    { door: { isRequesting: false }, phase: 'idle' },
+  ] as const)("the button's phase follows the door: $phase", async ({ door, phase }) => {
+    const s = await loaded();
+    s.logic.addPuerta(Object.assign(new FakeDoor('L1'), door));
+    expect(s.logic.getPhase('L1')).toBe(phase);
+    expect(s.logic.isFailure('L1')).toBe(phase === 'failure');
+  });
+
+  test("the scene's name and address for the line under the title", async () => {
+    const s = await loaded();
+    expect(s.logic.sceneLine()).toEqual({ nombre: 'Casa', direccion: '' });
+    s.scene.done?.({ key: 'E1', nombre: ' Casa ', direccion: 'Rúa Nova 3', cerraduras: [] });
+    expect(s.logic.sceneLine()).toEqual({ nombre: 'Casa', direccion: 'Rúa Nova 3' });
+  });
+});

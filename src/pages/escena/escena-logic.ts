@@ -3,6 +3,8 @@
 import type { GlobalData } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { ScreenParams } from '../../app/screens.js';
+import { isDoorKind } from '../../models/puertas/door-kinds.js';
+import { DOOR_FAILURE, type DoorPhase, isFailureKey } from '../../models/puertas/door-outcome.js';
 import type { CerradurasReader, IPuerta } from '../../models/puertas/puerta.js';
 import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
@@ -17,7 +19,8 @@ import type { Done, Fail } from '../../services/service-options.js';
 export type Puerta = Pick<
   IPuerta,
   'cerradura_key' | 'isRequesting' | 'message' | 'push' | 'open' | 'close' | 'getStatus'
->;
+> &
+  Partial<Pick<IPuerta, 'phase' | 'phaseAt'>>;
 
 export type Accion = 'push' | 'open' | 'close';
 
@@ -55,6 +58,8 @@ export class EscenaLogic {
   escena: Keyed<Escena> | undefined;
   cerradurasList: Keyed<Cerradura>[] | undefined;
   readonly puerta = new Map<string, Puerta>();
+  /** Failures of taps that found no door to run on, per lock key. */
+  private readonly cardFailures = new Map<string, string>();
   /** Until the scene and its locks are there, at most the busy limit (the screen stays as it is after it). */
   private readonly busy: LimitedBusy;
   private sceneSub: Subscription | undefined;
@@ -165,8 +170,34 @@ export class EscenaLogic {
   }
 
   getMessage(key: string): string {
-    const message = this.puerta.get(key)?.message;
+    const door = this.puerta.get(key);
+    if (!door) return this.cardFailures.get(key) ?? '';
+    const message = door.message;
     return typeof message === 'string' ? message : '';
+  }
+
+  /** The round button's phase for a lock: its door's, or a failure the screen itself met on a tap. */
+  getPhase(key: string): DoorPhase {
+    const door = this.puerta.get(key);
+    if (!door) return this.cardFailures.has(key) ? 'failure' : 'idle';
+    if (door.isRequesting) return 'working';
+    return door.phase ?? 'idle';
+  }
+
+  /** When the lock's last action ended, for the time shown with its outcome. */
+  getPhaseAt(key: string): number | undefined {
+    return this.puerta.get(key)?.phaseAt;
+  }
+
+  /** Whether the card's message tells of a failure (shown as an error). */
+  isFailure(key: string): boolean {
+    return this.getPhase(key) === 'failure' || isFailureKey(this.getMessage(key));
+  }
+
+  /** The scene's name and address, for the line under the title. */
+  sceneLine(): { nombre: string; direccion: string } {
+    const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+    return { nombre: text(this.escena?.nombre), direccion: text(this.escena?.direccion) };
   }
 
   /** A tap: the action runs on the registered door; only a lock without one asks the factory first. */
@@ -175,6 +206,13 @@ export class EscenaLogic {
     const door = this.puerta.get(key);
     if (door) {
       this.run(() => door[action]());
+      this.f.changed();
+      return;
+    }
+    const lock = this.cerradurasList?.find((l) => l.key === key);
+    if (lock && !isDoorKind(lock.tipo_key)) {
+      // The factory builds no door for this type: say so rather than let the tap do nothing.
+      this.cardFailures.set(key, DOOR_FAILURE.UNSUPPORTED);
       this.f.changed();
       return;
     }
@@ -215,6 +253,8 @@ export class EscenaLogic {
       },
       (error: unknown) => {
         this.f.log.warn('error createPuerta', error);
+        // A tap whose lock record could not be read reached no door.
+        if (then !== 'status' && !this.puerta.has(key)) this.cardFailures.set(key, DOOR_FAILURE.UNREACHABLE);
         this.f.changed();
       },
     );

@@ -195,6 +195,7 @@ export class EscenaPage extends ScreenElement {
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
+        ${sceneLine(logic)}
       </ion-header>
       <ion-content>
         <aside id="escena-menu" class="escena-menu" ?hidden=${!this.menuOpen}>
@@ -239,24 +240,36 @@ export class EscenaPage extends ScreenElement {
   private renderCard(logic: EscenaLogic, lock: Keyed<Cerradura>) {
     const busy = logic.isRequesting(lock.key);
     const message = logic.getMessage(lock.key);
+    const phase = logic.getPhase(lock.key);
+    const failed = logic.isFailure(lock.key);
     const nombre = lock.nombre ?? '';
     const hint = this.t('TAP_TO_ENTER');
+    const at = logic.getPhaseAt(lock.key);
+    // The button's own words for its phase: what a screen reader says of it besides the hint.
+    const done = phase === 'success' && at !== undefined ? `${this.t('DOOR_DONE_OPENED')} ${clockTime(at)}` : '';
+    const phaseText = phase === 'working' ? this.t('DOOR_WORKING') : phase === 'failure' ? this.t('DOOR_FAILED') : done;
+    const label = [nombre, hint].filter(Boolean).join(': ') + (phaseText ? ` (${phaseText})` : '');
     return html`
       <ion-card class="escena-card" data-cerradura-key=${lock.key}>
         <h2 class="escena-card-nombre">${nombre}</h2>
         <button
           type="button"
-          class="tVelarin"
-          aria-label=${nombre ? `${nombre}: ${hint}` : hint}
+          class="tVelarin tVelarin-${phase}"
+          data-phase=${phase}
+          aria-label=${label}
+          aria-busy=${busy ? 'true' : 'false'}
           @pointerdown=${(e: PointerEvent) => this.pressStart(e)}
           @pointercancel=${() => {
             this.press = undefined;
           }}
           @pointerup=${(e: PointerEvent) => this.pressEnd(e, lock.key)}
           @click=${(e: MouseEvent) => this.clicked(e, lock.key)}
-        ></button>
+        >
+          ${phaseMark(phase)}
+        </button>
+        <div class="tVelarin-done" aria-hidden="true">${done}</div>
         <div class="labelTVelarin" ?hidden=${busy}>${hint}</div>
-        <div class="labelTVelarin_Status2" role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
+        <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
       </ion-card>
     `;
   }
@@ -270,6 +283,34 @@ export class EscenaPage extends ScreenElement {
       </section>
     `;
   }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Hours and minutes on the device's clock: "14:03". */
+function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** What the round button holds for each phase: a progress ring, a check, a cross; nothing when idle. */
+function phaseMark(phase: string) {
+  if (phase === 'working') return html`<span class="tVelarin-ring" aria-hidden="true"></span>`;
+  if (phase === 'success') return html`<span class="tVelarin-mark" aria-hidden="true">✓</span>`;
+  if (phase === 'failure') return html`<span class="tVelarin-mark" aria-hidden="true">!</span>`;
+  return nothing;
+}
+
+/** The scene's name and address under the title. */
+function sceneLine(logic: EscenaLogic) {
+  const { nombre, direccion } = logic.sceneLine();
+  if (!nombre && !direccion) return nothing;
+  return html`<ion-toolbar class="escena-scene-line">
+    <p class="escena-scene">
+      <span class="escena-scene-nombre">${nombre}</span>
+      <span class="escena-scene-direccion">${direccion}</span>
+    </p>
+  </ion-toolbar>`;
 }
 
 export const EscenaPageModule: ScreenModule = { element: EscenaPage };

@@ -24,10 +24,38 @@ page-escena .tVelarin {
   touch-action: manipulation;
 }
 page-escena .tVelarin:active { transform: scale(0.95); }
+page-escena .tVelarin {
+  position: relative;
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  color: #fff;
+  font-size: 30px;
+  font-weight: 700;
+  line-height: 1;
+}
+page-escena .tVelarin-success { background: radial-gradient(circle at 35% 30%, #5fd08a, #1e7d43); }
+page-escena .tVelarin-failure { background: radial-gradient(circle at 35% 30%, #ff8a80, #b3261e); }
+page-escena .tVelarin-ring {
+  position: absolute;
+  inset: -6px;
+  border-radius: 50%;
+  border: 4px solid rgba(31, 95, 196, 0.25);
+  border-top-color: #1f5fc4;
+  animation: tVelarin-spin 0.9s linear infinite;
+}
+@keyframes tVelarin-spin { to { transform: rotate(360deg); } }
+@media (prefers-reduced-motion: reduce) { page-escena .tVelarin-ring { animation-duration: 3s; } }
+page-escena .tVelarin-done { color: #1e7d43; font-size: 0.9rem; min-height: 1.2em; }
+page-escena .escena-scene { margin: 0; padding: 2px 16px 6px; text-align: center; color: #1f2933; }
+page-escena .escena-scene-nombre { display: block; font-weight: 600; }
+page-escena .escena-scene-direccion { display: block; font-size: 0.85rem; color: #52606d; }
 page-escena .tVelarin:focus-visible { outline: 3px solid #0b3d91; outline-offset: 3px; }
 page-escena .labelTVelarin { color: #1f2933; min-height: 1.2em; }
-page-escena .labelTVelarin[hidden] { display: none; }
+/* Hidden while busy, but keeps its room: the card must not jump under the person's finger. */
+page-escena .labelTVelarin[hidden] { display: block; visibility: hidden; }
 page-escena .labelTVelarin_Status2 { color: #0b3d91; font-weight: 600; min-height: 1.2em; }
+page-escena .labelTVelarin_Status2.is-failure { color: #b3261e; }
 page-escena .escena-menu {
   position: fixed;
   top: 0;

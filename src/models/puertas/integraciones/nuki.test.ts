@@ -30,16 +30,46 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const stateBody = (s: number | undefined) => (s === undefined ? { smartlockId: 123 } : { state: { state: s } });
+/** A state answer as the service gives it: the state, the action it last took, when its record last changed. */
+interface Report {
+  s: number | undefined;
+  /** The record changed since the action was sent: a new `updateDate`. */
+  moved?: boolean;
+  lastAction?: number;
+  serverState?: number;
+  lngTimeout?: number;
+}
+let dates = 0;
+const OLD_DATE = '2024-01-16T11:00:00.000Z';
+const ACTION_OF = { push: 5, open: 3, close: 2 } as const;
+/** The record as it was before the action: its old date, and the action it took last time. */
+const old = (s: number | undefined): Report => ({ s });
+/** The record after the lock has taken `lastAction` (by default the action under test). */
+const moved = (s: number | undefined, lastAction?: number): Report => ({
+  s,
+  moved: true,
+  ...(lastAction ? { lastAction } : {}),
+});
 
-/** Answers the pending state polls with `states`, one per poll, 2000 ms apart; returns how many went out. */
-function poll(states: (number | undefined)[]): number {
+function reportBody(r: Report, action = 0): Record<string, unknown> {
+  return {
+    smartlockId: 123,
+    ...(r.lngTimeout !== undefined ? { advancedConfig: { lngTimeout: r.lngTimeout } } : {}),
+    ...(r.s === undefined ? {} : { state: { state: r.s, lastAction: r.moved ? (r.lastAction ?? action) : 1 } }),
+    serverState: r.serverState ?? 0,
+    updateDate: r.moved ? new Date(Date.UTC(2024, 0, 16, 11, 0, ++dates)).toISOString() : OLD_DATE,
+  };
+}
+const stateBody = (s: number | undefined) => reportBody(old(s));
+
+/** Answers the pending state polls with `reports`, one per poll, as they fall due; returns how many went out. */
+function poll(reports: Report[], action = 0): number {
   let polls = 0;
-  for (const s of states) {
+  for (const r of reports) {
     if (http.pending().length === 0) vi.advanceTimersByTime(2000);
     if (http.pending().length === 0) break;
     expect(http.next().request.method).toBe('GET');
-    http.respond(200, stateBody(s));
+    http.respond(200, reportBody(r, action));
     polls += 1;
   }
   if (http.pending().length === 0) vi.advanceTimersByTime(2000);
@@ -108,35 +138,51 @@ describe('requests', () => {
 
 describe('polling after a successful action', () => {
   test.each([
-    { op: 'push', states: [1, 1, 2, 7, 5, 6, 6, 4, 1], polls: 9, message: 'DOOR_CLOSED' },
-    { op: 'push', states: [1, 6, 1], polls: 3, message: 'DOOR_CLOSED' },
-    { op: 'open', states: [3, 7, 5], polls: 3, message: 'OPENING_DOOR' },
-    { op: 'open', states: [3, 5], polls: 2, message: 'OPENING_DOOR' },
-    { op: 'close', states: [3, 4, 1], polls: 3, message: 'DOOR_CLOSED' },
-    { op: 'close', states: [3, 1], polls: 2, message: 'DOOR_CLOSED' },
-    { op: 'push', states: [1, 2, 254], polls: 3, message: 'MOTOR_BLOCKED' },
-    { op: 'open', states: [3, 255], polls: 2, message: 'UNDEFINED' },
-    // A lock jammed before the action still shows 254 on the first poll: that is no outcome yet.
-    { op: 'open', states: [254, 254], polls: 2, message: 'MOTOR_BLOCKED' },
-    { op: 'open', states: [254, 7, 5], polls: 3, message: 'OPENING_DOOR' },
-    { op: 'close', states: [255, 1], polls: 2, message: 'DOOR_CLOSED' },
-    { op: 'open', states: [0, 8, 100, 5], polls: 4, message: 'OPENING_DOOR' },
-    { op: 'close', states: [undefined, 1], polls: 2, message: 'DOOR_CLOSED' },
-  ] as const)('$op, polled $states: $polls polls, ends with $message', ({ op, states, polls, message }) => {
+    { op: 'push', r: [old(1), old(1), moved(2), moved(7), moved(5), moved(6), moved(6), moved(4), moved(1)], polls: 9 },
+    // A service that reports only final states: the push is over once the record moved and names it.
+    { op: 'push', r: [old(1), old(1), moved(1)], polls: 3 },
+    { op: 'open', r: [old(3), moved(7), moved(5), moved(3)], polls: 4 },
+    // State 5 held between two polls, never seen: still settled by the resting state after it.
+    { op: 'open', r: [old(1), moved(3)], polls: 2 },
+    { op: 'close', r: [old(3), moved(4), moved(1)], polls: 3 },
+    // Closing a lock that is already locked: no move, but the record says the lock took the action.
+    { op: 'close', r: [old(1), moved(1)], polls: 2 },
+    // Someone else's unlock lands first: not this action's outcome.
+    { op: 'close', r: [old(3), moved(3, 1), moved(4), moved(1)], polls: 4 },
+    { op: 'open', r: [old(254), old(254), moved(7), moved(3)], polls: 4 },
+    { op: 'open', r: [old(3), moved(0), moved(8), moved(100), moved(3)], polls: 5 },
+    { op: 'close', r: [old(undefined), moved(1)], polls: 2 },
+  ] as const)('$op, polled $r.length reports: done after $polls polls', ({ op, r, polls }) => {
     door[op]();
     http.respond(204);
-    expect(poll([...states])).toBe(polls);
-    expect(door.message).toBe(message);
+    expect(poll([...r], ACTION_OF[op])).toBe(polls);
+    const last = r.at(-1)?.s;
+    expect(door.message).toBe(door.getLockState(last));
     expect(door.isRequesting).toBe(false);
+    expect(door.phase).toBe('success');
+    // The helper waits one more poll interval after the last answer.
+    expect(door.phaseAt).toBe(Date.now() - 2000);
     vi.advanceTimersByTime(120_000);
     expect(http.pending()).toHaveLength(0);
   });
 
-  test('the target is not taken from the old state the cloud still shows: at least two polls, busy meanwhile', () => {
+  test.each([
+    { op: 'push', r: [old(1), moved(2), moved(254)], message: 'MOTOR_BLOCKED' },
+    { op: 'open', r: [old(3), moved(255)], message: 'UNDEFINED' },
+  ] as const)('$op ending in a fault state shows it as a failure', ({ op, r, message }) => {
+    door[op]();
+    http.respond(204);
+    expect(poll([...r], ACTION_OF[op])).toBe(r.length);
+    expect(door.message).toBe(message);
+    expect(door.phase).toBe('failure');
+  });
+
+  test("the first poll's record is the baseline: the old state it still shows, even the target, settles nothing", () => {
     door.push();
     http.respond(204);
-    http.respond(200, stateBody(1));
+    http.respond(200, reportBody(old(1), 5));
     expect(door.isRequesting).toBe(true);
+    expect(door.phase).toBe('working');
     vi.advanceTimersByTime(1999);
     expect(http.pending()).toHaveLength(0);
     vi.advanceTimersByTime(1);
@@ -152,30 +198,76 @@ describe('polling after a successful action', () => {
     expect(door.states).toEqual([8]);
   });
 
-  test('a lock that never leaves the target polls until the deadline, then ends with its state', () => {
+  test.each([
+    // An action without a lock 'n' go wait: 30 s of polls from the answer, one every 2 s.
+    { op: 'close', lngTimeout: 20, polls: 16 },
+    // A push waits the lock's own lock 'n' go timeout on top.
+    { op: 'push', lngTimeout: 20, polls: 26 },
+    { op: 'push', lngTimeout: 45, polls: 39 },
+    // A lock that reports no timeout: a minute.
+    { op: 'push', lngTimeout: undefined, polls: 31 },
+  ] as const)('$op on a lock that never settles (lngTimeout $lngTimeout) says so after $polls polls', (c) => {
+    door[c.op]();
+    http.respond(204);
+    const polls = poll(Array(100).fill({ s: 1, ...(c.lngTimeout !== undefined ? { lngTimeout: c.lngTimeout } : {}) }));
+    expect(polls).toBe(c.polls);
+    expect(door.isRequesting).toBe(false);
+    expect(door.message).toBe('LOCK_NO_ANSWER');
+    expect(door.phase).toBe('failure');
+  });
+
+  test('a lock the service reports offline ends the polling at once with the offline text', () => {
+    door.push();
+    http.respond(204);
+    expect(poll([old(1), { s: 1, serverState: 4 }], 5)).toBe(2);
+    expect(door.message).toBe('LOCK_OFFLINE');
+    expect(door.phase).toBe('failure');
+    expect(door.isRequesting).toBe(false);
+    // A status query says the same.
+    door.getStatus();
+    http.respond(200, reportBody({ s: 1, serverState: 4 }));
+    expect(door.message).toBe('LOCK_OFFLINE');
+  });
+
+  test('429 and 5xx while polling back off and poll on, never sending the action again', () => {
+    door.push();
+    http.respond(204);
+    http.respond(200, reportBody(old(1), 5));
+    const pauses: number[] = [];
+    for (const status of [429, 502, 500, 503, 429]) {
+      const before = Date.now();
+      while (http.pending().length === 0) vi.advanceTimersByTime(500);
+      pauses.push(Date.now() - before);
+      http.respond(status, '<html><center><h1>nginx</h1></center></html>');
+      expect(door.isRequesting).toBe(true);
+    }
+    vi.advanceTimersByTime(16_000);
+    http.respond(200, reportBody(moved(1), 5));
+    expect(pauses).toEqual([2000, 4000, 8000, 16_000, 16_000]);
+    expect(door.phase).toBe('success');
+    expect(door.message).toBe('DOOR_CLOSED');
+    expect(http.sent.filter((s) => s.request.method === 'POST')).toHaveLength(1);
+  });
+
+  test('polls that keep failing end at the deadline with "no answer from the lock"', () => {
     door.close();
     http.respond(204);
-    const polls = poll(Array(100).fill(1));
-    expect(polls).toBe(31);
-    expect(door.isRequesting).toBe(false);
-    expect(door.message).toBe('DOOR_CLOSED');
+    for (let i = 0; i < 40 && door.isRequesting; i++) {
+      while (http.pending().length === 0 && door.isRequesting) vi.advanceTimersByTime(500);
+      if (http.pending().length) http.noAnswer();
+    }
+    expect(door.message).toBe('LOCK_NO_ANSWER');
+    expect(door.phase).toBe('failure');
+    expect(http.sent.filter((s) => s.request.method === 'POST')).toHaveLength(1);
   });
 
-  test('a body without a state number shows the empty text and ends at the deadline', () => {
-    door.open();
-    http.respond(204);
-    expect(poll(Array(100).fill(undefined))).toBe(31);
-    expect(door.isRequesting).toBe(false);
-    expect(door.message).toBe('');
-  });
-
-  test('a failed state request ends the polling with "ERROR"', () => {
+  test('a poll refused (401) ends the polling with the refusal', () => {
     door.open();
     http.respond(204);
     http.respond(200, stateBody(3));
     vi.advanceTimersByTime(2000);
-    http.respond(429, '<html>429</html>');
-    expect(door.message).toBe('ERROR');
+    http.respond(401, { detailMessage: 'Your access token is not authorized' });
+    expect(door.message).toBe('DOOR_REFUSED');
     expect(door.isRequesting).toBe(false);
     vi.advanceTimersByTime(60_000);
     expect(http.pending()).toHaveLength(0);
@@ -215,20 +307,43 @@ describe('polling after a successful action', () => {
     vi.advanceTimersByTime(2000);
     // Only the new chain polls: one request for its first poll.
     expect(http.pending()).toHaveLength(1);
-    expect(poll([3, 5])).toBe(2);
+    expect(poll([old(1), moved(3)], 3)).toBe(2);
     expect(door.isRequesting).toBe(false);
     expect(door.targetState).toBe(5);
   });
 
+  test('the record seen before an action is its baseline: a lock fast enough to settle by the first poll is done', () => {
+    door.getStatus();
+    http.respond(200, stateBody(1));
+    door.close();
+    http.respond(204);
+    http.respond(200, reportBody(moved(1), 2));
+    expect(door.phase).toBe('success');
+    expect(http.pending()).toHaveLength(0);
+  });
+
+  test('a second action refused with 423 says the lock is busy; the first one runs on to its own end', () => {
+    door.push();
+    http.respond(204);
+    http.respond(200, reportBody(old(1), 5));
+    door.push();
+    http.respond(423, { stackTrace: [], suppressedExceptions: [] });
+    expect(door.message).toBe('LOCK_BUSY');
+    expect(door.isRequesting).toBe(true);
+    expect(poll([moved(7), moved(1)], 5)).toBe(2);
+    expect(door.phase).toBe('success');
+  });
+
   test.each([
-    { what: 'is back in the target', states: [3, 3, 1], requests: 3, message: 'DOOR_CLOSED' },
-    { what: 'already is in the target', states: [1], requests: 1, message: 'DOOR_CLOSED' },
-    { what: 'jams', states: [3, 254], requests: 2, message: 'MOTOR_BLOCKED' },
-    { what: 'never returns', states: Array(100).fill(3), requests: 31, message: 'DOOR_OPENED' },
+    { what: 'is back at rest', states: [6, 4, 1], requests: 3, message: 'DOOR_CLOSED' },
+    { what: 'already rests', states: [1], requests: 1, message: 'DOOR_CLOSED' },
+    { what: 'jams', states: [6, 254], requests: 2, message: 'MOTOR_BLOCKED' },
+    { what: 'was jammed already', states: [254], requests: 1, message: 'MOTOR_BLOCKED', old: true },
+    { what: 'never rests', states: Array(100).fill(6), requests: 31, message: 'DOOR_OPENED' },
   ])('after an action, a status query watches the lock, never busy, until it $what', (c) => {
     door.push();
     http.respond(204);
-    poll([1, 6, 1]);
+    poll([old(1), moved(6), moved(1)], 5);
     door.getStatus();
     expect(door.isRequesting).toBe(false);
     let requests = 0;
@@ -237,21 +352,24 @@ describe('polling after a successful action', () => {
       if (http.pending().length === 0) break;
       door.getStatus();
       expect(door.isRequesting).toBe(false);
-      http.respond(200, stateBody(s));
+      http.respond(200, reportBody('old' in c ? old(s) : moved(s), 5));
       requests += 1;
     }
     vi.advanceTimersByTime(120_000);
     expect(requests + http.pending().length).toBe(c.requests);
     expect(door.message).toBe(c.message);
+    // A watch is no action: the push's outcome stays.
+    expect(door.phase).toBe('success');
   });
 
-  test('the lock record turning invalid mid-chain ends it with "INVALID_KEY"', () => {
+  test('the lock record turning invalid mid-chain ends it: the door cannot be opened from the app', () => {
     door.push();
     http.respond(204);
     http.respond(200, stateBody(1));
     w.db.triggerValue(`Cerraduras/${KEYS.cerradura_key}/Valores`, null);
     vi.advanceTimersByTime(2000);
-    expect(door.message).toBe('INVALID_KEY');
+    expect(door.message).toBe('DOOR_UNSUPPORTED');
+    expect(door.phase).toBe('failure');
     expect(door.isRequesting).toBe(false);
   });
 });
@@ -263,25 +381,35 @@ describe('outcomes and the audit log', () => {
     { what: 'only the token', lock: { tipo_key: 2, Valores: [{ clave: 'token', valor: 't' }] } },
     { what: 'names in another case', lock: nukiLock(1, 't', { Valores: [{ clave: 'SmartLockId', valor: 1 }] }) },
     { what: 'no lock record', lock: null },
-  ])('$what: the action stores "No valid lock key", a status query shows "INVALID_KEY"', ({ lock }) => {
+  ])('$what: the action stores "No valid lock key" and says the door cannot be opened from the app', ({ lock }) => {
     make(lock);
     door.close();
     expect(w.stored()).toEqual([
       { ...KEYS, fecha_hora: imfFixdate(START), accion: '2', resultado: 'No valid lock key' },
     ]);
     expect(door.isRequesting).toBe(false);
-    expect(door.message).toBeUndefined();
+    expect(door.message).toBe('DOOR_UNSUPPORTED');
+    expect(door.phase).toBe('failure');
+    door.message = undefined;
     door.getStatus();
-    expect(door.message).toBe('INVALID_KEY');
+    expect(door.message).toBe('DOOR_UNSUPPORTED');
     expect(http.sent).toHaveLength(0);
   });
 
-  test.each([401, 404, 429, 502])('an action answered %i stores the failure; no state query follows', (status) => {
+  test.each([
+    [401, 'DOOR_REFUSED'],
+    [404, 'DOOR_REFUSED'],
+    [423, 'LOCK_BUSY'],
+    [429, 'DOOR_UNREACHABLE'],
+    [502, 'DOOR_UNREACHABLE'],
+  ])('an action answered %i stores the failure and shows %s; no state query follows', (status, key) => {
     door.message = 'DOOR_CLOSED';
     door.open();
     http.respond(status, { detailMessage: 'x' });
     expect(door.isRequesting).toBe(false);
-    expect(door.message).toBe('DOOR_CLOSED');
+    // Never the state from before the failure.
+    expect(door.message).toBe(key);
+    expect(door.phase).toBe('failure');
     expect(w.stored()[0]?.resultado).toEqual({
       status,
       statusText: 'X',
@@ -299,6 +427,7 @@ describe('outcomes and the audit log', () => {
     http.noAnswer();
     expect(w.stored()[0]?.resultado).toMatchObject({ status: 0 });
     expect(door.isRequesting).toBe(false);
+    expect(door.message).toBe('DOOR_UNREACHABLE');
   });
 
   test('a lock record that cannot be read: no request, no record, and the door is not left busy', () => {
@@ -307,16 +436,20 @@ describe('outcomes and the audit log', () => {
     expect(http.sent).toHaveLength(0);
     expect(w.stored()).toEqual([]);
     expect(door.isRequesting).toBe(false);
+    expect(door.message).toBe('DOOR_UNREACHABLE');
     expect(log.words()).toContain('fail open');
   });
 
-  test('a lock read that fails while polling ends the polling', () => {
-    door.push();
+  test('a lock read that fails while polling is tried again until the deadline, then says there was no answer', () => {
+    door.close();
     http.respond(204);
     http.respond(200, stateBody(1));
     w.db.denyReads('Cerraduras');
     vi.advanceTimersByTime(2000);
+    expect(door.isRequesting).toBe(true);
+    vi.advanceTimersByTime(60_000);
     expect(door.isRequesting).toBe(false);
+    expect(door.message).toBe('LOCK_NO_ANSWER');
     expect(http.pending()).toHaveLength(0);
   });
 
@@ -349,7 +482,7 @@ describe('outcomes and the audit log', () => {
   test('no console line holds the token', () => {
     door.push();
     http.respond(204);
-    poll([1, 2, 1]);
+    poll([old(1), moved(2), moved(1)], 5);
     door.open();
     http.respond(401);
     door.getStatus();

@@ -3,10 +3,16 @@ import type { HttpClient, HttpEvent } from '../../../platform/http.js';
 import type { Cerradura, Delivered } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
+import { DOOR_FAILURE, type DoorFailureKey, failureOfHttp, isTransientStatus } from '../door-outcome.js';
 import type { AccesosWriter, CerradurasReader, IPuerta, PuertaOptions } from '../puerta.js';
 
 export const NUKI_POLL_MS = 2000;
+/** The deadline of an action whose lock reports no lock 'n' go timeout. */
 export const NUKI_DEADLINE_MS = 60_000;
+/** Dispatch, motor and latch time an action may take beyond the lock's own lock 'n' go wait. */
+export const NUKI_ALLOWANCE_MS = 30_000;
+/** The longest pause between polls while the service asks to be left alone (429) or fails (5xx). */
+export const NUKI_BACKOFF_MAX_MS = 16_000;
 /** Option sent with every action: force. */
 export const NUKI_OPTION = 2;
 
@@ -48,6 +54,12 @@ const TARGET_OF_ACTION: Record<number, number> = {
 /** States after which the lock will not move by itself: a chain ends there. */
 const FAULT_STATES: readonly number[] = [NUKI_STATE.MOTOR_BLOCKED, NUKI_STATE.UNDEFINED];
 
+/** States a lock rests in once an action is over; every other state is on the way somewhere. */
+const RESTING_STATES: readonly number[] = [NUKI_STATE.LOCKED, NUKI_STATE.UNLOCKED];
+
+/** Actions that wait the lock's lock 'n' go timeout before locking again. */
+const LOCK_N_GO_ACTIONS: readonly number[] = [4, NUKI_ACTION.LOCK_N_GO_UNLATCH];
+
 interface NukiKeys {
   smartLockId: string;
   token: string;
@@ -55,17 +67,30 @@ interface NukiKeys {
 
 /**
  * A run of state polls: the one that follows a successful action keeps the door busy; a status query of a door
- * that has acted, while the lock is away from the last action's target, watches it with the door left free.
+ * that has acted, while the lock is away from a resting state, watches it with the door left free.
  */
 interface Chain {
-  target: number;
+  /** The action whose outcome this chain waits for; undefined for a watch. */
+  action: number | undefined;
   busy: boolean;
-  /** Seen the lock in a state other than the target since the chain began. */
-  seenOther: boolean;
-  /** State answers so far; an action's chain never ends on its first, which still shows the old state. */
+  /** When the action's answer came. */
+  startedAt: number;
+  /** The lock record's `updateDate` before the action took effect: a settled action has moved it. */
+  baseline: string | undefined;
   answers: number;
   deadline: number;
+  /** The pause before the next poll: the poll interval, doubled after each 429/5xx. */
+  pauseMs: number;
   timer?: unknown;
+}
+
+/** What the door reads of a state answer. */
+interface LockReport {
+  state: number | undefined;
+  lastAction: number | undefined;
+  updateDate: string | undefined;
+  serverState: number | undefined;
+  lngTimeout: number | undefined;
 }
 
 function nukiKeys(delivered: Delivered<Cerradura>): NukiKeys | undefined {
@@ -77,9 +102,22 @@ function nukiKeys(delivered: Delivered<Cerradura>): NukiKeys | undefined {
   return { smartLockId: String(id), token: String(token) };
 }
 
-function stateOf(body: unknown): number | undefined {
-  const state = (body as { state?: { state?: unknown } } | null)?.state?.state;
-  return typeof state === 'number' ? state : undefined;
+const numberOr = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+function reportOf(body: unknown): LockReport {
+  const b = (body ?? {}) as {
+    state?: { state?: unknown; lastAction?: unknown };
+    updateDate?: unknown;
+    serverState?: unknown;
+    advancedConfig?: { lngTimeout?: unknown };
+  };
+  return {
+    state: numberOr(b.state?.state),
+    lastAction: numberOr(b.state?.lastAction),
+    updateDate: typeof b.updateDate === 'string' ? b.updateDate : undefined,
+    serverState: numberOr(b.serverState),
+    lngTimeout: numberOr(b.advancedConfig?.lngTimeout),
+  };
 }
 
 export class Nuki extends DoorBase implements IPuerta {
@@ -90,9 +128,13 @@ export class Nuki extends DoorBase implements IPuerta {
   /** Each action and status query reads the lock record afresh: nothing to wait for. */
   readonly ready: Promise<void> = Promise.resolve();
   private chain: Chain | undefined;
+  /** The `updateDate` of the latest state answer. */
+  private lastUpdateDate: string | undefined;
   private readonly apiBase: string;
   private readonly pollMs: number;
   private readonly deadlineMs: number;
+  private readonly allowanceMs: number;
+  private readonly backoffMaxMs: number;
 
   constructor(
     http: HttpClient,
@@ -107,6 +149,8 @@ export class Nuki extends DoorBase implements IPuerta {
     this.apiBase = options.nukiApiBase.replace(/\/+$/, '');
     this.pollMs = options.nukiPollMs ?? NUKI_POLL_MS;
     this.deadlineMs = options.nukiDeadlineMs ?? NUKI_DEADLINE_MS;
+    this.allowanceMs = options.nukiAllowanceMs ?? NUKI_ALLOWANCE_MS;
+    this.backoffMaxMs = options.nukiBackoffMaxMs ?? NUKI_BACKOFF_MAX_MS;
   }
 
   get isRequesting(): boolean {
@@ -132,12 +176,14 @@ export class Nuki extends DoorBase implements IPuerta {
 
   /** Sends Nuki action `action` and audits it; a success starts the state polling. */
   setAction(action: number): void {
-    const target = TARGET_OF_ACTION[action] ?? this.targetState;
     const record = this.beginAction(String(action));
+    // What the lock reported before this action: the mark its outcome must move.
+    const before = this.lastUpdateDate;
     this.readLockOnce(
       (lock) => {
         const keys = nukiKeys(lock);
         if (!keys) {
+          this.failWith(DOOR_FAILURE.UNSUPPORTED);
           this.endAction(record, NO_VALID_LOCK_KEY);
           return;
         }
@@ -153,9 +199,11 @@ export class Nuki extends DoorBase implements IPuerta {
               this.message = String(event.response.status);
               this.states = [];
               this.endAction(record, event.response.body);
-              this.startChain(target);
+              this.startChain(action, before);
             } else if (event.type === 'failure') {
               this.log.log('error setAction', event.failure);
+              // A refused second action leaves a running first one to end by itself.
+              this.failWith(failureOfHttp(event.failure));
               this.endAction(record, event.failure);
             }
           },
@@ -164,6 +212,7 @@ export class Nuki extends DoorBase implements IPuerta {
       (error) => {
         // No request, no record; the door must not stay busy for it.
         this.log.log('fail open', error);
+        this.failWith(DOOR_FAILURE.UNREACHABLE);
         this.abandonAction();
       },
     );
@@ -171,7 +220,7 @@ export class Nuki extends DoorBase implements IPuerta {
 
   /**
    * Queries the lock's state; while a chain runs, the query joins it. A door that has acted goes on watching the
-   * lock until it is back in the last action's target state, bounded by the same deadline.
+   * lock until it rests again, bounded by the same deadline.
    */
   getStatus(): void {
     if (this.chain) return;
@@ -179,7 +228,7 @@ export class Nuki extends DoorBase implements IPuerta {
       this.queryState(undefined);
       return;
     }
-    this.chain = this.newChain(this.targetState, false);
+    this.chain = this.newChain(undefined, false, this.lastUpdateDate);
     this.queryState(this.chain);
   }
 
@@ -193,26 +242,40 @@ export class Nuki extends DoorBase implements IPuerta {
     return `${this.apiBase}/smartlock/${encodeURIComponent(keys.smartLockId)}`;
   }
 
-  private startChain(target: number): void {
+  private startChain(action: number, before: string | undefined): void {
     // A newer action's answer supersedes the chain of an older one.
     if (this.chain?.timer !== undefined) this.clock.clearTimeout(this.chain.timer);
-    this.chain = this.newChain(target, true);
+    this.chain = this.newChain(action, true, before);
     this.queryState(this.chain);
   }
 
-  private newChain(target: number, afterAction: boolean): Chain {
-    // Right after an action's answer the cloud still shows the old state, which may equal the target.
+  private newChain(action: number | undefined, busy: boolean, baseline: string | undefined): Chain {
+    const now = this.clock.now();
     return {
-      target,
-      busy: afterAction,
-      seenOther: !afterAction,
+      action,
+      busy,
+      startedAt: now,
+      baseline,
       answers: 0,
-      deadline: this.clock.now() + this.deadlineMs,
+      deadline: now + this.deadlineMs,
+      pauseMs: this.pollMs,
     };
   }
 
-  private endChain(chain: Chain): void {
-    if (this.chain === chain) this.chain = undefined;
+  /** Ends a chain; an action's chain leaves its outcome (a failure text, when it failed). */
+  private endChain(chain: Chain, outcome?: { failed: boolean; key?: DoorFailureKey }): void {
+    if (this.chain !== chain) return;
+    this.chain = undefined;
+    if (!chain.busy || !outcome) return;
+    if (outcome.failed) this.failWith(outcome.key);
+    else this.succeed();
+  }
+
+  private schedule(chain: Chain): void {
+    chain.timer = this.clock.setTimeout(() => {
+      chain.timer = undefined;
+      if (this.chain === chain) this.queryState(chain);
+    }, chain.pauseMs);
   }
 
   /** One state request; `chain` is the polling it belongs to, if any. */
@@ -223,8 +286,8 @@ export class Nuki extends DoorBase implements IPuerta {
         if (!current()) return;
         const keys = nukiKeys(lock);
         if (!keys) {
-          this.message = 'INVALID_KEY';
-          if (chain) this.endChain(chain);
+          this.message = DOOR_FAILURE.UNSUPPORTED;
+          if (chain) this.endChain(chain, { failed: true });
           return;
         }
         this.http.request(
@@ -236,7 +299,11 @@ export class Nuki extends DoorBase implements IPuerta {
       },
       (error) => {
         this.log.log('fail open', error);
-        if (chain && current()) this.endChain(chain);
+        if (chain && current()) {
+          // The lock record is gone for now: the lock itself may still answer later.
+          if (chain.busy && this.clock.now() < chain.deadline) this.schedule(chain);
+          else this.endChain(chain, { failed: true, key: DOOR_FAILURE.NO_ANSWER });
+        }
       },
     );
   }
@@ -244,30 +311,59 @@ export class Nuki extends DoorBase implements IPuerta {
   private onState(event: HttpEvent, chain: Chain | undefined): void {
     if (event.type === 'failure') {
       this.log.log('error', event.failure);
-      this.message = 'ERROR';
-      if (chain) this.endChain(chain);
+      const status = event.failure.status;
+      const passing = isTransientStatus(status) || (status >= 200 && status < 300);
+      if (chain?.busy && passing && this.clock.now() < chain.deadline) {
+        // The action was accepted: ask again later, never send it again.
+        chain.pauseMs = Math.min(chain.pauseMs * 2, this.backoffMaxMs);
+        this.schedule(chain);
+        return;
+      }
+      const late = chain?.busy && passing;
+      this.message = late ? DOOR_FAILURE.NO_ANSWER : failureOfHttp(event.failure);
+      if (chain) this.endChain(chain, { failed: true });
       return;
     }
     if (event.type !== 'response') return;
     this.log.log(event.response.body);
-    const s = stateOf(event.response.body);
+    const report = reportOf(event.response.body);
+    if (report.updateDate !== undefined) this.lastUpdateDate = report.updateDate;
+    if (report.serverState !== undefined && report.serverState !== 0) {
+      // The service cannot reach the lock: nothing will change until it can.
+      this.message = DOOR_FAILURE.OFFLINE;
+      if (chain) this.endChain(chain, { failed: true });
+      return;
+    }
+    const s = report.state;
     this.message = this.getLockState(s);
     if (!chain) return;
     chain.answers += 1;
-    // After an action the first answer may be the old state: neither the target nor a fault state counts then,
-    // and the target counts only once the lock has been seen elsewhere.
-    const early = chain.busy && chain.answers < 2;
-    const settled = s === chain.target && chain.seenOther;
-    if (s !== chain.target) chain.seenOther = true;
-    const terminal = settled || (s !== undefined && FAULT_STATES.includes(s));
-    if ((terminal && !early) || this.clock.now() >= chain.deadline) {
-      this.endChain(chain);
+    chain.pauseMs = this.pollMs;
+    if (chain.answers === 1) {
+      chain.baseline ??= report.updateDate;
+      if (chain.action !== undefined && report.lngTimeout !== undefined) {
+        const wait = LOCK_N_GO_ACTIONS.includes(chain.action) ? report.lngTimeout * 1000 : 0;
+        chain.deadline = chain.startedAt + this.allowanceMs + wait;
+      }
+    }
+    // An answer about this action: the record moved since the baseline, and (for an action) names it.
+    const moved = report.updateDate !== undefined && report.updateDate !== chain.baseline;
+    const ours = chain.action === undefined || report.lastAction === chain.action;
+    // A watch ends on a fault as it is; an action only on a fault its own record shows (not one from before).
+    if (s !== undefined && FAULT_STATES.includes(s) && (moved || chain.action === undefined)) {
+      this.endChain(chain, { failed: true });
+      return;
+    }
+    if (s !== undefined && RESTING_STATES.includes(s) && (chain.action === undefined || (moved && ours))) {
+      this.endChain(chain, { failed: false });
+      return;
+    }
+    if (this.clock.now() >= chain.deadline) {
+      if (chain.busy) this.message = DOOR_FAILURE.NO_ANSWER;
+      this.endChain(chain, { failed: true });
       return;
     }
     if (s !== undefined) this.states.push(s);
-    chain.timer = this.clock.setTimeout(() => {
-      chain.timer = undefined;
-      if (this.chain === chain) this.queryState(chain);
-    }, this.pollMs);
+    this.schedule(chain);
   }
 }

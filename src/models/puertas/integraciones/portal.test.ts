@@ -69,6 +69,58 @@ describe('a successful action', () => {
     expect(door.isRequesting).toBe(false);
   });
 
+  test('a push asks the device again when its open period ends, until it no longer says it is open', () => {
+    door.push();
+    http.respond(200, { message: 'OPENING_DOOR' });
+    http.respond(200, { message: 'DOOR_OPENED' });
+    expect(door.phase).toBe('working');
+    vi.advanceTimersByTime(2000);
+    expect(door.phase).toBe('success');
+    expect(door.phaseAt).toBe(START);
+    // The device's usual five seconds, and a second for it to close.
+    vi.advanceTimersByTime(3999);
+    expect(http.pending()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(http.next().request.url).toBe(`${BASE}/status`);
+    http.respond(200, { message: 'DOOR_OPENED' });
+    vi.advanceTimersByTime(2000);
+    http.respond(200, { message: 'DOOR_CLOSED' });
+    expect(door.message).toBe('DOOR_CLOSED');
+    expect(door.isRequesting).toBe(false);
+    expect(door.phase).toBe('success');
+    vi.advanceTimersByTime(60_000);
+    expect(http.pending()).toHaveLength(0);
+  });
+
+  test.each([
+    { duration: '12', at: 13_000 },
+    { duration: 2, at: 3000 },
+    { duration: 'long', at: 6000 },
+  ])('the open period follows the lock record\'s "duration" ($duration): asked again at $at ms', ({ duration, at }) => {
+    make({
+      ...portalLock(BASE),
+      Valores: [
+        { clave: 'url', valor: BASE },
+        { clave: 'duration', valor: duration },
+      ],
+    });
+    door.push();
+    http.respond(200, { message: 'OPENING_DOOR' });
+    http.respond(200, { message: 'DOOR_OPENED' });
+    vi.advanceTimersByTime(at - 1);
+    expect(http.pending()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(http.pending()).toHaveLength(1);
+  });
+
+  test('an open stays open: nothing is asked again', () => {
+    door.open();
+    http.respond(200, { message: 'DOOR_OPENED' });
+    http.respond(200, { message: 'DOOR_OPENED' });
+    vi.advanceTimersByTime(60_000);
+    expect(http.pending()).toHaveLength(0);
+  });
+
   test("an earlier follow-up's hold ends only itself: a newer action stays busy until its own hold ends", () => {
     door.push();
     http.respond(200, { message: 'OPENING_DOOR' });
@@ -125,7 +177,9 @@ describe('failures', () => {
     door.open();
     http.respond(500, '<html>500</html>');
     expect(door.isRequesting).toBe(false);
-    expect(door.message).toBe('DOOR_CLOSED');
+    // The failure in plain words, never the state from before it.
+    expect(door.message).toBe('DOOR_UNREACHABLE');
+    expect(door.phase).toBe('failure');
     expect(w.stored()[0]?.resultado).toEqual({
       status: 500,
       statusText: 'X',
@@ -138,8 +192,13 @@ describe('failures', () => {
   });
 
   test.each([
-    { what: 'answered 500', answer: (h: ScriptedHttp) => h.respond(500), messages: ['NOT_CONNECTED', 'ERROR'] },
-    { what: 'not answered', answer: (h: ScriptedHttp) => h.noAnswer(), messages: ['ERROR'] },
+    {
+      what: 'answered 500',
+      answer: (h: ScriptedHttp) => h.respond(500),
+      messages: ['NOT_CONNECTED', 'DOOR_UNREACHABLE'],
+    },
+    { what: 'answered 404', answer: (h: ScriptedHttp) => h.respond(404), messages: ['NOT_CONNECTED', 'DOOR_REFUSED'] },
+    { what: 'not answered', answer: (h: ScriptedHttp) => h.noAnswer(), messages: ['DOOR_UNREACHABLE'] },
   ])('a status request $what shows $messages and frees the door', ({ answer, messages }) => {
     door.push();
     http.respond(200, { message: 'OPENING_DOOR' });
@@ -153,6 +212,7 @@ describe('failures', () => {
     answer(http);
     expect(seen.filter((m, i) => m !== seen[i - 1])).toEqual(messages);
     expect(door.isRequesting).toBe(false);
+    expect(door.phase).toBe('failure');
     expect(log.words()).toEqual(expect.arrayContaining(['getStatus()', 'event', 'error']));
   });
 
@@ -160,14 +220,15 @@ describe('failures', () => {
     { what: 'no lock record', lock: null },
     { what: 'no Valores', lock: { tipo_key: 1 } },
     { what: 'no "url" entry', lock: { tipo_key: 1, Valores: [{ clave: 'user', valor: 'x' }] } },
-  ])('$what: actions store "No valid lock key"; a status query sends nothing', ({ lock }) => {
+  ])('$what: actions store "No valid lock key" and say so; a status query sends nothing', ({ lock }) => {
     make(lock);
     door.message = 'DOOR_CLOSED';
     door.push();
     door.getStatus();
     expect(http.sent).toHaveLength(0);
     expect(door.isRequesting).toBe(false);
-    expect(door.message).toBe('DOOR_CLOSED');
+    expect(door.message).toBe('DOOR_UNSUPPORTED');
+    expect(door.phase).toBe('failure');
     expect(w.stored()).toEqual([
       { ...KEYS, fecha_hora: imfFixdate(START), accion: 'push', resultado: 'No valid lock key' },
     ]);

@@ -3,9 +3,17 @@ import type { HttpClient, HttpEvent } from '../../../platform/http.js';
 import type { Cerradura, Keyed } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
+import { DOOR_FAILURE, failureOfHttp } from '../door-outcome.js';
 import type { AccesosWriter, CerradurasReader, DoorOptions, IPuerta } from '../puerta.js';
 
 export const PORTAL_HOLD_MS = 2000;
+/** How long a push keeps the door open when its lock record names no "duration". */
+export const PORTAL_PUSH_OPEN_MS = 5000;
+/** How long after the open period the door is asked again, so the device has closed by then. */
+export const PORTAL_REREAD_MARGIN_MS = 1000;
+/** A door still open when asked again is asked this many times more, this far apart. */
+export const PORTAL_REREAD_TRIES = 3;
+export const PORTAL_REREAD_PAUSE_MS = 2000;
 /** A Portal whose own lock read has not delivered is ready no later than this. */
 export const PORTAL_RECORD_WAIT_MS = 5000;
 
@@ -77,6 +85,7 @@ export class Portal extends DoorBase implements IPuerta {
     const record = this.beginAction(name);
     const base = this.baseUrl();
     if (base === undefined) {
+      this.failWith(DOOR_FAILURE.UNSUPPORTED);
       this.endAction(record, NO_VALID_LOCK_KEY);
       return;
     }
@@ -86,9 +95,14 @@ export class Portal extends DoorBase implements IPuerta {
         // Counted before the action ends, so the door never looks idle in between.
         this.followUps += 1;
         this.endAction(record, event.response.body);
-        this.queryStatus(true);
+        // A push opens for a while only: once its status has answered, the device is asked again when the open
+        // period is over, so the card does not keep "Door opened" after the device closed.
+        this.queryStatus(true, () => {
+          if (name === 'push') this.rereadAfter(this.openPeriodMs() + PORTAL_REREAD_MARGIN_MS, PORTAL_REREAD_TRIES);
+        });
       } else if (event.type === 'failure') {
         this.log.log('error setAction', event.failure);
+        this.failWith(failureOfHttp(event.failure));
         this.endAction(record, event.failure);
       }
     });
@@ -98,14 +112,33 @@ export class Portal extends DoorBase implements IPuerta {
     this.queryStatus(false);
   }
 
+  /** The push's open period: the lock record's "duration" in seconds, else the device's usual five seconds. */
+  private openPeriodMs(): number {
+    const raw = valorOf(this.cerradura?.Valores, 'duration');
+    const seconds = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+    return Number.isFinite(seconds) && seconds >= 0
+      ? seconds * 1000
+      : (this.options.portalPushOpenMs ?? PORTAL_PUSH_OPEN_MS);
+  }
+
+  /** Asks the device again after `ms`; while it still says it is open, again a little later, `tries` times in all. */
+  private rereadAfter(ms: number, tries: number): void {
+    this.clock.setTimeout(() => {
+      this.queryStatus(false, (message) => {
+        if (message === 'DOOR_OPENED' && tries > 1) this.rereadAfter(PORTAL_REREAD_PAUSE_MS, tries - 1);
+      });
+    }, ms);
+  }
+
   /** A follow-up keeps the door busy until `holdMs` after its answer; its own timer ends only its own hold. */
-  private queryStatus(followUp: boolean): void {
+  private queryStatus(followUp: boolean, answered?: (message: string | undefined) => void): void {
     this.log.log('getStatus()');
     const done = () => {
       if (followUp) this.followUps -= 1;
     };
     const base = this.baseUrl();
     if (base === undefined) {
+      if (followUp) this.failWith(DOOR_FAILURE.UNSUPPORTED);
       done();
       return;
     }
@@ -115,10 +148,14 @@ export class Portal extends DoorBase implements IPuerta {
         if (!event.head.ok) this.message = 'NOT_CONNECTED';
       } else if (event.type === 'response') {
         this.message = messageOf(event.response.body);
+        if (followUp) this.succeed();
         this.clock.setTimeout(done, this.holdMs);
+        answered?.(this.message);
       } else {
         this.log.log('error', event.failure);
-        this.message = 'ERROR';
+        // The device took the action, but its state is unknown: say so rather than show the state from before.
+        if (followUp) this.failWith(failureOfHttp(event.failure));
+        else this.message = failureOfHttp(event.failure);
         done();
       }
     });

@@ -1,0 +1,44 @@
+// How a door action ended, as the card shows it: the failure texts, and which failure an HTTP answer means.
+import type { HttpFailure } from '../../platform/http.js';
+
+/** The round button's phase: nothing under way, under way, the last action done, the last action failed. */
+export type DoorPhase = 'idle' | 'working' | 'success' | 'failure';
+
+/** Message keys of a failed action; each tells the person what went wrong in plain words. */
+export const DOOR_FAILURE = {
+  UNREACHABLE: 'DOOR_UNREACHABLE',
+  REFUSED: 'DOOR_REFUSED',
+  NO_ANSWER: 'LOCK_NO_ANSWER',
+  OFFLINE: 'LOCK_OFFLINE',
+  UNSUPPORTED: 'DOOR_UNSUPPORTED',
+  BUSY: 'LOCK_BUSY',
+} as const;
+
+export type DoorFailureKey = (typeof DOOR_FAILURE)[keyof typeof DOOR_FAILURE];
+
+const FAILURE_KEYS: ReadonlySet<string> = new Set(Object.values(DOOR_FAILURE));
+
+/** Whether a door message is one of the failure texts (the card styles it as an error). */
+export function isFailureKey(message: string | undefined): boolean {
+  return message !== undefined && FAILURE_KEYS.has(message);
+}
+
+/** Message keys of what a done action did: "Opened" or "Closed", shown with the time it was done. */
+export const DOOR_DONE = { OPENED: 'DOOR_DONE_OPENED', CLOSED: 'DOOR_DONE_CLOSED' } as const;
+
+/** An HTTP status that says "try again later" rather than "no": too many requests, or a server or gateway fault. */
+export function isTransientStatus(status: number): boolean {
+  return status === 0 || status === 429 || status >= 500;
+}
+
+/**
+ * What a failed request means for the person at the door: nothing (or a gateway, or "too many requests") came
+ * back, so the door was not reached; 423 says another operation holds the lock; any other answer is a refusal.
+ */
+export function failureOfHttp(failure: HttpFailure): DoorFailureKey {
+  if (failure.status === 423) return DOOR_FAILURE.BUSY;
+  if (isTransientStatus(failure.status)) return DOOR_FAILURE.UNREACHABLE;
+  // A 2xx whose body could not be read is someone else's page in the way, not the door's answer.
+  if (failure.status >= 200 && failure.status < 300) return DOOR_FAILURE.UNREACHABLE;
+  return DOOR_FAILURE.REFUSED;
+}
