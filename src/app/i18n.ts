@@ -74,5 +74,6 @@ export function initTranslate(current: string | undefined, load: CatalogueFetch)
     if (typeof keys === 'string') return lookup(keys);
     return Object.fromEntries(keys.map((k) => [k, lookup(k)]));
   }
-  return { instant: lookup, get, ready, currentLang: current };
+  const languageInUse = () => (instance.hasResourceBundle(lng, 'translation') ? lng : DEFAULT_LANG);
+  return { instant: lookup, get, ready, currentLang: current, languageInUse };
 }
