@@ -21,6 +21,8 @@ export interface LeafletMapOptions {
   tilesUrl: string;
   /** Shown with the tiles when given. */
   tilesAttribution?: string;
+  /** Names of the map's own controls in the user's language (Leaflet's are English), read when drawn. */
+  labels?: () => { zoomIn: string; zoomOut: string; close: string };
 }
 
 interface BaseLayer {
@@ -96,7 +98,20 @@ export function createLeafletMap(area: HTMLElement, options: LeafletMapOptions):
   const outline = loadOutline();
   const created = loadLeaflet().then((L) => {
     if (destroyed) throw new Error('map removed');
-    const map = L.map(area, { zoomControl: true, attributionControl: Boolean(options.tilesUrl) });
+    const map = L.map(area, { zoomControl: false, attributionControl: Boolean(options.tilesUrl) });
+    const labels = options.labels?.();
+    L.control
+      .zoom({
+        position: 'bottomright',
+        zoomInTitle: labels?.zoomIn ?? 'Zoom in',
+        zoomOutTitle: labels?.zoomOut ?? 'Zoom out',
+      })
+      .addTo(map);
+    map.on('popupopen', (e: Leaflet.PopupEvent) => {
+      const close = e.popup.getElement()?.querySelector('.leaflet-popup-close-button');
+      const label = options.labels?.().close;
+      if (close && label) close.setAttribute('aria-label', label);
+    });
     const basePane = map.createPane('velarin-base');
     basePane.style.zIndex = '150';
     return { L, map };

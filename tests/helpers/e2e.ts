@@ -26,12 +26,18 @@ export const APP_URL = `http://127.0.0.1:${E2E_PORTS.app}/`;
 
 export { CHROMIUM_ARGS, findChromium };
 
+/** The profile's language and the system's light or dark setting (light unless told). */
+export interface ContextOptions {
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+}
+
 export interface E2E {
   backend: TestBackend;
   browser: Browser;
   /** A fresh browser profile (context) with a phone viewport in the given language. */
-  newContext(options?: { locale?: string }): Promise<BrowserContext>;
-  newPage(options?: { locale?: string }): Promise<Page>;
+  newContext(options?: ContextOptions): Promise<BrowserContext>;
+  newPage(options?: ContextOptions): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -53,13 +59,14 @@ export async function startE2E(options: StartOptions = {}): Promise<E2E> {
     args: CHROMIUM_ARGS,
   });
   const contexts: BrowserContext[] = [];
-  const newContext = async (o: { locale?: string } = {}) => {
+  const newContext = async (o: ContextOptions = {}) => {
     const ctx = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
       locale: o.locale ?? 'en-US',
+      colorScheme: o.colorScheme ?? 'light',
     });
     contexts.push(ctx);
     return ctx;

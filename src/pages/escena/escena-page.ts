@@ -21,6 +21,7 @@ import { sharedLoad } from '../../platform/shared-load.js';
 import { EscenaLogic } from './escena-logic.js';
 import { escenaServices } from './escena-services.js';
 import { addEscenaStyles } from './escena-styles.js';
+import '../../app/theme/escena.css';
 
 for (const define of [
   defineBackButton,
@@ -197,11 +198,11 @@ export class EscenaPage extends ScreenElement {
         </ion-toolbar>
         ${sceneLine(logic)}
       </ion-header>
-      <ion-content>
+      <ion-content role="main">
         <aside id="escena-menu" class="escena-menu" ?hidden=${!this.menuOpen}>
           <p>some menu content, could be list items</p>
         </aside>
-        <main class="escena-cards">${(logic.cerradurasList ?? []).map((lock) => this.renderCard(logic, lock))}</main>
+        <div class="escena-cards">${(logic.cerradurasList ?? []).map((lock) => this.renderCard(logic, lock))}</div>
         ${logic.isInDebugMode() ? this.renderDebug(logic) : nothing}
       </ion-content>
       <ion-footer>
@@ -269,7 +270,10 @@ export class EscenaPage extends ScreenElement {
         </button>
         <div class="tVelarin-done" aria-hidden="true">${done}</div>
         <div class="labelTVelarin" ?hidden=${busy}>${hint}</div>
-        <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
+        <div class=${failed ? 'escena-state is-failure' : 'escena-state'}>
+          ${stateIcon(message, phase, failed)}
+          <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
+        </div>
       </ion-card>
     `;
   }
@@ -299,6 +303,20 @@ function phaseMark(phase: string) {
   if (phase === 'success') return html`<span class="tVelarin-mark" aria-hidden="true">✓</span>`;
   if (phase === 'failure') return html`<span class="tVelarin-mark" aria-hidden="true">!</span>`;
   return nothing;
+}
+
+/** The icon font's glyph beside the state in words: locked, unlocked, moving, or a fault. */
+const STATE_ICONS: Record<string, string> = {
+  DOOR_CLOSED: 'lock',
+  DOOR_OPENED: 'lock_open',
+  OPENING_DOOR: 'sync',
+  CLOSING_DOOR: 'sync',
+};
+
+function stateIcon(message: string | undefined, phase: string, failed: boolean) {
+  const icon = failed ? 'error' : phase === 'working' ? 'sync' : message ? STATE_ICONS[message] : undefined;
+  if (!icon) return nothing;
+  return html`<span class="material-icons escena-state-icon" data-icon=${icon} aria-hidden="true">${icon}</span>`;
 }
 
 /** The scene's name and address under the title. */

@@ -187,7 +187,12 @@ export class HomePage extends ScreenElement {
     await this.updateComplete;
     const area = this.querySelector<HTMLElement>('[data-area="map"]');
     if (!area || !this.sceneMap || this.logic?.isDisposed) return;
-    await this.sceneMap.setUp(() => createLeafletMap(area, { tilesUrl: this.ctx.config.mapTilesUrl }));
+    await this.sceneMap.setUp(() =>
+      createLeafletMap(area, {
+        tilesUrl: this.ctx.config.mapTilesUrl,
+        labels: () => ({ zoomIn: this.t('MAP_ZOOM_IN'), zoomOut: this.t('MAP_ZOOM_OUT'), close: this.t('CLOSE') }),
+      }),
+    );
     if (this.logic?.modo === 'map') this.sceneMap.refreshSize();
   }
 

@@ -200,7 +200,7 @@ describe('position marker', () => {
 });
 
 describe('fitting the pins and their popups', () => {
-  const at = (key: string, lat: number, lon: number) => escena(key, { latlon: { lat, lon } });
+  const at = (key: string, lat: number, lon: number) => escena(key, { latlon: { lat: String(lat), lon: String(lon) } });
 
   test('after the first camera the view fits the pins, again only when their positions change', async () => {
     const t = setup();
@@ -211,11 +211,22 @@ describe('fitting the pins and their popups', () => {
     t.view.triggerReady();
     await setUp;
     expect(t.view.camera).toHaveLength(1);
-    expect(t.view.fits).toEqual([[{ lat: 42, lng: -8 }, { lat: 43, lng: -7 }]]);
+    expect(t.view.fits).toEqual([
+      [
+        { lat: 42, lng: -8 },
+        { lat: 43, lng: -7 },
+      ],
+    ]);
     t.map.addMarkers([at('a', 42, -8), at('b', 43, -7)]);
     expect(t.view.fits).toHaveLength(1);
     t.map.addMarkers([at('a', 42, -8)]);
-    expect(t.view.fits).toEqual([[{ lat: 42, lng: -8 }, { lat: 43, lng: -7 }], [{ lat: 42, lng: -8 }]]);
+    expect(t.view.fits).toEqual([
+      [
+        { lat: 42, lng: -8 },
+        { lat: 43, lng: -7 },
+      ],
+      [{ lat: 42, lng: -8 }],
+    ]);
   });
 
   test('a hidden map fits once it is shown; no pins, no fit', async () => {

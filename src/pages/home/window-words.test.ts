@@ -15,6 +15,13 @@ describe('a window in words', () => {
       'en',
       { until: 'until 31 Dec 2099, 20:00' },
     ],
+    [
+      "the day's last minute says the day alone",
+      { fecha_hasta: '31/12/2099', hora_hasta: '23:59' },
+      EN,
+      'en',
+      { until: 'until 31 Dec 2099' },
+    ],
     ['end date alone', { fecha_hasta: '31/12/2099' }, EN, 'en', { until: 'until 31 Dec 2099' }],
     ['no end', {}, EN, 'en', { until: 'no end date' }],
     ['only an end time: still no end date', { hora_hasta: '20:00' }, EN, 'en', { until: 'no end date' }],

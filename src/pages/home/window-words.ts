@@ -38,6 +38,9 @@ function monthNames(lang: string): string[] {
   return names;
 }
 
+/** Times that mean the whole day: a start at midnight, an end at the day's last minute or its end. */
+const WHOLE_DAY = new Set(['00:00', '23:59', '24:00']);
+
 const two = (n: number) => String(n).padStart(2, '0');
 const given = (s: string | undefined): s is string => typeof s === 'string' && s.trim() !== '';
 
@@ -60,8 +63,9 @@ function timeWords(text: string): string {
 /** Date and time of one bound: "31 Dec 2099, 20:00", "20:00" (today), "31 Dec 2099" (no time given). */
 function bound(fecha: string, hora: string | undefined, dayTime: string, lang: string, now: Date): string {
   const date = dateWords(fecha, lang, now);
-  // Today without a time: the time the day's bound takes by default.
-  const time = given(hora) ? timeWords(hora) : date ? '' : dayTime;
+  // A bound at the edge of its day says only the day; today without a time says the time it takes by default.
+  const stated = given(hora) ? timeWords(hora) : '';
+  const time = stated && !WHOLE_DAY.has(stated) ? stated : date ? '' : dayTime;
   return [date, time].filter(Boolean).join(', ');
 }
 
