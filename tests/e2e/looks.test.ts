@@ -118,7 +118,9 @@ describe.each(COMBOS)('$lang, $colorScheme', ({ lang, locale, colorScheme }) => 
     const open = home.locator('.velarin-popup-open');
     await open.waitFor();
     // Leaflet fades the popup in.
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('.leaflet-popup') as Element).opacity === '1');
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('.leaflet-popup') as Element).opacity === '1',
+    );
     await look('home-map');
 
     // The popup's button opens the scene.
