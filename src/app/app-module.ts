@@ -2,6 +2,7 @@
 // unless a sign-in is remembered: then it and the Home screen load at once, beside Welcome.
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
+import { nativeAppShell } from '../platform/app-shell.js';
 import { CapacitorSecureStore } from '../platform/capacitor-secure-store.js';
 import { systemClock } from '../platform/clock.js';
 import { whenIdle, yieldToMain } from '../platform/idle.js';
@@ -13,6 +14,8 @@ import { sharedLoad } from '../platform/shared-load.js';
 import { WebCryptoSecureStore } from '../platform/web-crypto-secure-store.js';
 import { appConfig } from './app-config.js';
 import type { AuthFacade } from './auth.js';
+import { wireBack } from './back-wiring.js';
+import { ConnectionBanner } from './connection-banner.js';
 import type { AppContext } from './context.js';
 import { globalData } from './global-data.js';
 import { IonicNavigation } from './ionic-navigation.js';
@@ -82,7 +85,8 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   const log = consoleLog;
   window.addEventListener('error', (ev) => log.warn('error', ev.error ?? ev.message));
   window.addEventListener('unhandledrejection', (ev) => log.warn('error', ev.reason));
-  initialize();
+  // The hardware back button is handled in the browser too (the document's "backbutton" event), not only natively.
+  initialize({ hardwareBackButton: true });
 
   const secure: SecureStore = Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebCryptoSecureStore();
   // Two chunks fetched together: the sign-in part starts (and restores a remembered session) as soon as it is in,
@@ -91,10 +95,17 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   const loadSignIn = sharedLoad(() =>
     import('./firebase-sign-in.js').then((m) => m.startSignIn(config.firebase, config.authEmulatorUrl)),
   );
+  // Told of the database's connection once its SDK has loaded, by whichever screen loads it first. It shows only
+  // once a signed-in screen is on the stack, by which time the shell below has given it its drawing.
+  let showOffline: (shown: boolean) => void = () => {};
+  const banner = new ConnectionBanner(systemClock, (shown) => showOffline(shown));
   const loadFirebase = sharedLoad(() =>
-    Promise.all([loadSignIn(), import('./firebase-services.js')]).then(([s, m]) =>
-      m.startFirebase({ signIn: s, sample: config.sample, logger: log }),
-    ),
+    Promise.all([loadSignIn(), import('./firebase-services.js')])
+      .then(([s, m]) => m.startFirebase({ signIn: s, sample: config.sample, logger: log }))
+      .then((bundle) => {
+        bundle.services.db.onConnected?.((connected) => banner.setConnected(connected));
+        return bundle;
+      }),
   );
 
   const kv = new PreferencesKeyValueStore();
@@ -139,6 +150,13 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     platformReady: ready,
     services: async () => (await loadFirebase()).services,
   };
+  wireBack(app.navElement, ctx.nav, nativeAppShell());
+  const navEl = app.navElement;
+  showOffline = (shown) => app.setOffline(shown ? translate.instant('OFFLINE_BANNER') : '');
+  // The signed-in screens: Home and what is opened from it.
+  navEl.addEventListener('ionNavDidChange', () =>
+    banner.setSignedIn(navEl.querySelector(':scope > page-home, :scope > page-escena') !== null),
+  );
   await yieldToMain();
   await ctx.nav.setRoot(app.rootPage);
   // The SDK is not needed to show Welcome: it loads once the user acts (the way on is Login or Activation, where

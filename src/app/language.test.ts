@@ -59,12 +59,13 @@ describe('lookup', () => {
 });
 
 describe('catalogue files', () => {
-  test('both hold the same keys in the same order: the first 45 end with the empty key, newer ones follow', () => {
+  test('both hold the same keys in the same order: the 45 of the catalogue first, ending with the empty key', () => {
     const en = Object.keys(catalogue('en'));
-    expect(en.length).toBeGreaterThanOrEqual(45);
+    expect(en.indexOf('')).toBe(44);
+    expect(en.slice(0, 3)).toEqual(['WELCOME_INTRO', 'WELCOME_TITLE', 'BACK_BUTTON_TEXT']);
+    // Texts added later follow the empty key; none of them takes an earlier key's place.
+    expect(en.slice(45)).not.toContain('NOT_CONNECTED');
     expect(Object.keys(catalogue('es'))).toEqual(en);
-    expect(en[44]).toBe('');
-    expect(en.slice(0, 2)).toEqual(['WELCOME_INTRO', 'WELCOME_TITLE']);
     expect(catalogue('en').NEW_USER).toBe('¿New user?');
     expect(catalogue('es')['']).toBe('');
   });

@@ -14,13 +14,25 @@ defineNav();
 /** The root element: its only view is the navigation stack. */
 export class MyApp extends LitElement {
   rootPage: ScreenName = 'WelcomePage';
+  /** The connection banner's text while it is shown; empty: hidden. */
+  private offlineText = '';
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
   override render() {
-    return html`<ion-app><ion-nav></ion-nav></ion-app>`;
+    return html`<div class="offline-banner" role="status" data-banner="offline" ?hidden=${!this.offlineText}>
+        ${this.offlineText}
+      </div>
+      <ion-app><ion-nav></ion-nav></ion-app>`;
+  }
+
+  /** Shows the connection banner with `text` above every screen (the screens move down), or hides it. */
+  setOffline(text: string): void {
+    this.offlineText = text;
+    document.documentElement.classList.toggle('velarin-offline', !!text);
+    this.requestUpdate();
   }
 
   get navElement(): HTMLIonNavElement {

@@ -14,6 +14,8 @@ import type { ScreenParams } from './screens.js';
 export class ScreenElement extends LitElement {
   ctx!: AppContext;
   params: ScreenParams = {};
+  /** Whether the navigation holds a screen below this one; read each time the screen is entered. */
+  protected hasScreenBelow = false;
   private loaded = false;
   private wired = false;
 
@@ -32,6 +34,14 @@ export class ScreenElement extends LitElement {
         this.screenDidLoad();
       }
       this.screenWillEnter();
+      void this.ctx?.nav.canGoBack().then(
+        (below) => {
+          if (below === this.hasScreenBelow) return;
+          this.hasScreenBelow = below;
+          this.requestUpdate();
+        },
+        () => {},
+      );
     });
     this.addEventListener('ionViewDidEnter', () => this.screenDidEnter());
     this.addEventListener('ionViewWillLeave', () => this.screenWillLeave());

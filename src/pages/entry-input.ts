@@ -1,5 +1,11 @@
 // The labelled text field of the entry screens: stacked label, no autofill, Enter submits the form.
+import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { arrowBack } from 'ionicons/icons';
 import { html, nothing } from 'lit';
+
+defineIcon();
+addIcons({ 'arrow-back': arrowBack });
 
 export interface EntryInput {
   name: string;
@@ -37,4 +43,17 @@ export function releaseCaret(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body) active.blur();
   document.getSelection()?.removeAllRanges();
+}
+
+/** The visible back control of the entry screens, at the top left; shown while there is a screen to go back to. */
+export function entryBack(label: string, shown: boolean, onBack: () => void) {
+  if (!shown) return nothing;
+  return html`<ion-button class="entry-back" fill="clear" color="light" data-action="back" @click=${onBack}
+    ><ion-icon slot="start" name="arrow-back" aria-hidden="true"></ion-icon>${label}</ion-button
+  >`;
+}
+
+/** The message another screen sent along (a sign-in that ended), read out when it appears. */
+export function entryNotice(text: string | undefined) {
+  return text ? html`<p class="entry-notice" role="alert" data-notice>${text}</p>` : nothing;
 }

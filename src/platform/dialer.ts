@@ -7,22 +7,36 @@ export interface Dialer {
   call(number: string): boolean;
 }
 
-// Digits with an optional leading "+", and the visual separators people type ("-", ".", "(", ")", blanks).
-const PHONE = /^\+?[0-9 ()\-.]+$/;
-const MAX_DIGITS = 20;
+// A number begins as people write one (a digit, "+", "(", or "*"/"#" of a service code) and may go on with
+// separators, pauses (",", ";"), extensions ("ext. 12") and codes; no control character, a bounded length.
+const START = /^[0-9+(*#]/;
+const hasControl = (text: string) => {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
+  }
+  return false;
+};
+const MAX_LENGTH = 64;
+const MAX_DIGITS = 32;
+// Kept as written in the address: digits, the dialling symbols, letters and the visual separators a "tel:"
+// address allows; every other character (blanks included) is percent-encoded, not dropped.
+const KEPT = /[0-9A-Za-z+,;*#\-.()]/;
 
 /**
- * The "tel:" address for a phone number, or null when the text is not one. Blanks are dropped (a URI holds
- * none); the other characters stay as stored, and the result can hold nothing but "tel:", digits, "+", "-",
- * ".", "(" and ")".
+ * The "tel:" address for a phone number, or null when the text cannot be dialled. The text is dialled as
+ * written: nothing is dropped, and whatever an address cannot hold as it is gets percent-encoded, so the address
+ * can never end the "tel:" scheme or carry another one.
  */
 export function telHref(number: unknown): string | null {
   if (typeof number !== 'string') return null;
   const trimmed = number.trim();
-  if (!trimmed || !PHONE.test(trimmed)) return null;
+  if (!trimmed || trimmed.length > MAX_LENGTH || !START.test(trimmed) || hasControl(trimmed)) return null;
   const digits = trimmed.replace(/\D/g, '').length;
   if (digits === 0 || digits > MAX_DIGITS) return null;
-  return `tel:${trimmed.replace(/\s+/g, '')}`;
+  let href = 'tel:';
+  for (const ch of trimmed) href += KEPT.test(ch) ? ch : encodeURIComponent(ch);
+  return href;
 }
 
 /** Whether the text is a number the call button can dial. */

@@ -205,14 +205,25 @@ export class RecordReader {
     return out;
   }
 
+  /** A position's degrees: a text, or a finite number kept as its text (the field's stored form elsewhere). */
+  private degrees(path: string, raw: Raw, name: 'lat' | 'lon'): string | undefined {
+    const v = raw[name];
+    if (typeof v === 'number') {
+      if (Number.isFinite(v)) return String(v);
+      this.malformed(path, `${name} is not a finite number`);
+      return undefined;
+    }
+    return this.text(path, raw, name);
+  }
+
   private latlon(path: string, raw: Raw): LatLon | undefined {
     const v = raw.latlon;
     if (v === undefined || v === null) return undefined;
     const p = `${path}/latlon`;
     const ll = this.record(p, v);
     if (!ll) return undefined;
-    const lat = this.text(p, ll, 'lat');
-    const lon = this.text(p, ll, 'lon');
+    const lat = this.degrees(p, ll, 'lat');
+    const lon = this.degrees(p, ll, 'lon');
     if (lat === undefined || lon === undefined) {
       if (ll.lat === undefined || ll.lon === undefined) this.malformed(p, 'lat or lon is missing');
       return undefined;

@@ -290,7 +290,8 @@ describe('the scene screen', () => {
           (document.querySelector('page-escena .escena-call') as HTMLElement).click();
         }),
     );
-    expect(href).toBe(`tel:${TELEFONO.replace(/\s/g, '')}`);
+    // Dialled as stored: the blanks are kept, percent-encoded.
+    expect(href).toBe(`tel:${TELEFONO.replace(/ /g, '%20')}`);
   });
 
   test('debug mode shows the scene and locks, never a token', async () => {

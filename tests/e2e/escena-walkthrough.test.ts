@@ -105,3 +105,27 @@ test('sign in, open a scene, open a Portal door and a Nuki door, see a failed op
   await page.locator('page-escena .debug-cerraduras').waitFor();
   await shot(page, '08-debug');
 });
+
+test('without a connection: the banner over Home while the database is away, gone once it is back', async () => {
+  const page = await e2e.newPage();
+  await page.goto(APP_URL);
+  await page.locator('[data-action="login"]').click();
+  await page.locator('ion-input[name="email"] input').fill(ANA.email);
+  await page.locator('ion-input[name="password"] input').fill(ANA.password);
+  await page.locator('[data-action="dologin"]').click();
+  const row = page.locator(`page-home [data-escena-key="${ESCENA}"]`).first();
+  await row.waitFor();
+  await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 20_000 });
+  const banner = page.locator('[data-banner="offline"]');
+  await e2e.backend.stopService('db');
+  try {
+    await banner.waitFor({ state: 'visible', timeout: 30_000 });
+    // The list stays as last delivered.
+    expect(await row.isVisible()).toBe(true);
+    await shot(page, '09-offline-banner');
+  } finally {
+    await e2e.backend.restartService('db');
+  }
+  await banner.waitFor({ state: 'hidden', timeout: 60_000 });
+  await page.context().close();
+}, 120_000);

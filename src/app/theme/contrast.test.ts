@@ -23,6 +23,7 @@ const PAIRS: [fg: string, bg: string, min: number][] = [
   ['on-success', 'success', 4.5],
   ['danger', 'surface', 4.5],
   ['on-danger', 'danger', 4.5],
+  ['on-warning', 'warning', 4.5],
   ['on-bar', 'bar', 4.5],
   ['on-bar-current', 'bar-current', 4.5],
   ['bar-current', 'bar', 3],

@@ -5,7 +5,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
-import { entryInput } from '../entry-input.js';
+import { entryBack, entryInput } from '../entry-input.js';
 import { ActivateLogic } from './activate-logic.js';
 
 defineContent();
@@ -30,6 +30,7 @@ export class ActivatePage extends ScreenElement {
     const logic = this.logic;
     if (!logic) return html``;
     return html`<ion-content class="entry-screen" data-screen="activate">
+      ${entryBack(this.t('BACK_BUTTON_TEXT'), this.hasScreenBelow, () => void this.ctx.nav.back())}
       <div class="entry-bottom">
         <form autocomplete="off" novalidate @submit=${this.submit}>
           <p>${this.t('ENTER_ACTIVATION_CODE')}</p>

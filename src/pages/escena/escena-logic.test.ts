@@ -292,6 +292,54 @@ describe('busy indicator always ends', () => {
   });
 });
 
+describe('a scene that cannot be shown says so, with a way back', () => {
+  test('no answer by the limit: offline; the locks arriving later still show', async () => {
+    const s = setup();
+    await s.logic.onLoad();
+    s.clock.advance(BUSY_LIMIT_MS - 1);
+    expect(s.logic.unavailable).toBeUndefined();
+    s.clock.advance(1);
+    expect(s.logic.unavailable).toBe('offline');
+    s.scene.done?.({ key: 'E1', nombre: 'Casa', cerraduras: [{ cerradura_key: 'L1' }] });
+    expect(s.logic.unavailable).toBe('offline');
+    s.locks.done?.([lock('L1')]);
+    expect(s.logic.unavailable).toBeUndefined();
+  });
+
+  test.each([
+    ['the scene read refused', (s: ReturnType<typeof setup>) => s.scene.fail?.(new Error('PERMISSION_DENIED'))],
+    ['no scene record', (s: ReturnType<typeof setup>) => s.scene.done?.({})],
+    [
+      'the lock list refused',
+      (s: ReturnType<typeof setup>) => {
+        s.scene.done?.({ key: 'E1', cerraduras: [{ cerradura_key: 'L1' }] });
+        s.locks.fail?.(new Error('PERMISSION_DENIED'));
+      },
+    ],
+  ])('%s: cannot be shown', async (_n, act) => {
+    const s = setup();
+    await s.logic.onLoad();
+    act(s);
+    await flush();
+    expect(s.logic.unavailable).toBe('gone');
+    expect(s.busy()?.shown).toBe(false);
+  });
+
+  test('a scene without locks is not waited for; the way back is the screen below, else Home', async () => {
+    const s = setup();
+    await s.logic.onLoad();
+    s.scene.done?.({ key: 'E1', nombre: 'Casa' });
+    s.clock.advance(BUSY_LIMIT_MS);
+    expect(s.logic.unavailable).toBeUndefined();
+    await s.nav.push('EscenaPage', { escena: 'E1' });
+    await s.logic.goBack();
+    expect(s.nav.stack.map((e) => e.name)).toEqual(['HomePage']);
+    await s.nav.setRoot('EscenaPage', { escena: 'E1' });
+    await s.logic.goBack();
+    expect(s.nav.stack.map((e) => e.name)).toEqual(['HomePage']);
+  });
+});
+
 describe('leaving the screen', () => {
   test('ends its reads; a door action under way still runs, a late status query does not', async () => {
     const s = await loaded();

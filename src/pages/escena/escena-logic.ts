@@ -8,10 +8,10 @@ import { DOOR_FAILURE, type DoorPhase, isFailureKey } from '../../models/puertas
 import type { CerradurasReader, IPuerta } from '../../models/puertas/puerta.js';
 import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
-import type { Dialer } from '../../platform/dialer.js';
+import { type Dialer, isDialable } from '../../platform/dialer.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
-import { type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
+import { BUSY_LIMIT_MS, type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import type { Done, Fail } from '../../services/service-options.js';
 
@@ -33,7 +33,7 @@ export interface EscenaReader {
 }
 
 export interface EscenaFacilities {
-  nav: Pick<Navigation, 'setRoot'>;
+  nav: Pick<Navigation, 'setRoot'> & Partial<Pick<Navigation, 'back' | 'canGoBack'>>;
   overlays: Pick<Overlays, 'createBusy'>;
   kv: Pick<KeyValueStore, 'get'>;
   globalData: GlobalData;
@@ -68,6 +68,12 @@ export class EscenaLogic {
   private readonly seen = new Map<string, string>();
   private uid = '';
   private left = false;
+  /**
+   * Why the doors cannot be shown, once that is known: the database did not answer in time ('offline'; the
+   * records may still come), or the scene or its locks cannot be read ('gone'). Undefined while they can.
+   */
+  unavailable: 'offline' | 'gone' | undefined;
+  private waitTimer: unknown;
 
   constructor(
     params: ScreenParams,
@@ -83,6 +89,9 @@ export class EscenaLogic {
   /** Runs once, before the screen is first shown. */
   async onLoad(): Promise<void> {
     this.busy.start();
+    // The database holds a read while it cannot be reached: past the limit the screen says so instead of
+    // staying blank.
+    this.waitTimer = this.f.clock.setTimeout(() => this.onWaited(), BUSY_LIMIT_MS);
     let uid: string | null = null;
     try {
       uid = await this.f.kv.get('uid');
@@ -117,13 +126,36 @@ export class EscenaLogic {
       (error) => {
         this.f.log.warn('snapFail getEscenaByKey', error);
         this.endBusy();
+        this.setUnavailable('gone');
       },
     );
+  }
+
+  private onWaited(): void {
+    if (this.left || this.cerradurasList !== undefined || this.unavailable) return;
+    // A scene without locks has nothing more to wait for.
+    if (this.escena && !this.escena.cerraduras?.length) return;
+    this.setUnavailable('offline');
+  }
+
+  private setUnavailable(why: 'offline' | 'gone' | undefined): void {
+    if (this.unavailable === why) return;
+    this.unavailable = why;
+    this.f.changed();
+  }
+
+  /** The way back from a screen that cannot show its doors: the screen below, or Home. */
+  async goBack(): Promise<void> {
+    const { nav } = this.f;
+    if (nav.back && (await nav.canGoBack?.())) await nav.back();
+    else await nav.setRoot('HomePage');
   }
 
   private onEscena(services: EscenaServices, escena: Delivered<Escena>): void {
     if (this.left) return;
     this.escena = escena.key !== undefined ? escena : undefined;
+    if (!this.escena) this.setUnavailable('gone');
+    else if (this.unavailable === 'gone') this.setUnavailable(undefined);
     // The lock collection delivers nothing for a scene that has no locks or no record.
     if (!this.escena?.cerraduras?.length) this.endBusy();
     // The lock list is live by itself: one load serves every later version of the scene.
@@ -134,6 +166,7 @@ export class EscenaLogic {
         (error) => {
           this.f.log.warn('fail', error);
           this.endBusy();
+          if (this.cerradurasList === undefined) this.setUnavailable('gone');
           this.f.changed();
         },
       );
@@ -144,6 +177,7 @@ export class EscenaLogic {
   private onCerraduras(services: EscenaServices, list: Keyed<Cerradura>[]): void {
     if (this.left) return;
     this.cerradurasList = list;
+    this.unavailable = undefined;
     for (const lock of list) {
       const version = JSON.stringify(lock);
       const before = this.seen.get(lock.key);
@@ -290,7 +324,7 @@ export class EscenaLogic {
   /** The scene's telephone number when it is one the dialer can call (the call button shows only then). */
   telefono(): string | undefined {
     const telefono = this.escena?.telefono;
-    return typeof telefono === 'string' && telefono.trim() ? telefono : undefined;
+    return typeof telefono === 'string' && isDialable(telefono) ? telefono : undefined;
   }
 
   callAdministrator(telefono: string): void {
@@ -328,6 +362,7 @@ export class EscenaLogic {
   leave(): void {
     if (this.left) return;
     this.left = true;
+    this.f.clock.clearTimeout(this.waitTimer);
     this.sceneSub?.close();
     this.locksSub?.close();
     this.endBusy();

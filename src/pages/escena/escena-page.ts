@@ -203,6 +203,7 @@ export class EscenaPage extends ScreenElement {
           <p>some menu content, could be list items</p>
         </aside>
         <div class="escena-cards">${(logic.cerradurasList ?? []).map((lock) => this.renderCard(logic, lock))}</div>
+        ${logic.unavailable ? this.renderUnavailable(logic) : nothing}
         ${logic.isInDebugMode() ? this.renderDebug(logic) : nothing}
       </ion-content>
       <ion-footer>
@@ -276,6 +277,14 @@ export class EscenaPage extends ScreenElement {
         </div>
       </ion-card>
     `;
+  }
+
+  /** Why no doors are shown, and the way back (the header's back button may be out of reach). */
+  private renderUnavailable(logic: EscenaLogic) {
+    return html`<section class="escena-unavailable" role="alert" data-unavailable=${logic.unavailable ?? ''}>
+      <p>${this.t(logic.unavailable === 'offline' ? 'SCENE_OFFLINE' : 'SCENE_UNAVAILABLE')}</p>
+      <ion-button data-action="back" @click=${() => void logic.goBack()}>${this.t('BACK_BUTTON_TEXT')}</ion-button>
+    </section>`;
   }
 
   private renderDebug(logic: EscenaLogic) {

@@ -1,6 +1,6 @@
 // Fakes of the Home screen's facilities for Node tests: each records what it was asked and exposes trigger hooks.
 
-import type { Delivered, EscenaAdmitida, Usuario } from '../../models/records.js';
+import type { Delivered, Escena, EscenaAdmitida, Usuario } from '../../models/records.js';
 import type { Geolocation } from '../../platform/geolocation.js';
 import type { LatLng, MapView, MarkerOptions, PlacedMarker } from '../../platform/map.js';
 import { type BusyIndicator, onceOnlyBusy } from '../../platform/overlays.js';
@@ -12,8 +12,11 @@ export class FakeNav {
   async push(name: string, params?: Record<string, unknown>): Promise<void> {
     this.calls.push(`push ${name}${params ? ` ${JSON.stringify(params)}` : ''}`);
   }
-  async setRoot(name: string): Promise<void> {
+  /** Parameters of each set root that had some. */
+  readonly rootParams: Record<string, unknown>[] = [];
+  async setRoot(name: string, params?: Record<string, unknown>): Promise<void> {
     this.calls.push(`root ${name}`);
+    if (params) this.rootParams.push(params);
   }
 }
 
@@ -75,6 +78,10 @@ export class FakeHomeServices implements HomeServices {
   createDumpTiposCerraduras = () => this.dump('TiposCerraduras');
   prefetchCerraduras(keys: string[]): void {
     this.prefetched.push(keys);
+  }
+  readonly sceneReads: FakeSub<Delivered<Escena>>[] = [];
+  getEscenaByKey(key: string, done: (e: Delivered<Escena>) => void, fail: (e: Error) => void): Subscription {
+    return sub(key, done, fail, this.sceneReads);
   }
 
   /** Delivers to every open user subscription, as the database would. */

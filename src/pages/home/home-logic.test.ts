@@ -12,6 +12,8 @@ import { HomeLogic, type HomeServices, NO_USER } from './home-logic.js';
 
 interface SetupOptions {
   signOutFails?: boolean;
+  /** The user the sign-in service restored; not asked when absent. */
+  currentUid?: () => Promise<string | null>;
   /** Stands in for the database SDK's load (default: at once). */
   services?: (services: FakeHomeServices) => Promise<HomeServices>;
 }
@@ -56,6 +58,8 @@ function setup(stored: Record<string, string> = { uid: 'u1' }, options: SetupOpt
   };
   const home = new HomeLogic({
     nav,
+    secure,
+    currentUid: options.currentUid,
     overlays,
     kv,
     globalData,
@@ -144,14 +148,94 @@ describe('on load', () => {
     expect(t.overlays.toasts).toEqual([toast]);
   });
 
-  test('a failed user read writes its diagnostic and still ends the busy indicator', async () => {
-    const t = await loaded();
-    t.services.failUser(new Error('PERMISSION_DENIED'));
+  test.each([
+    [
+      'the user record refused',
+      {},
+      (t: Awaited<ReturnType<typeof loaded>>) => t.services.failUser(new Error('PERMISSION_DENIED')),
+    ],
+    ['the sign-in not restored', { currentUid: async () => null }, () => {}],
+    ['another user restored', { currentUid: async () => 'u2' }, () => {}],
+  ])('%s: the session ends on Login, which says so with the remembered e-mail', async (_n, options, act) => {
+    const t = await loaded({ uid: 'u1', remember: 'true' }, options);
+    act(t);
     await settle();
-    expect(t.log.words()).toContain('error getUsuario');
     expect(t.overlays.busy.at(-1)).toBe('dismiss');
-    expect(t.overlays.toasts).toEqual([]);
+    expect(t.nav.calls).toEqual(['root LoginPage']);
+    expect(t.nav.rootParams).toEqual([{ message: 'SESSION_ENDED', email: 'ana@example.com' }]);
+    // The remembered sign-in no longer works: it is forgotten, and the next start stops at Welcome.
+    expect(t.kv.values.has('uid') || t.kv.values.has('remember')).toBe(false);
+    expect(t.secure.values.size).toBe(0);
+    expect(t.signOuts).toEqual(['signOut']);
+    expect(t.services.openUserSubs()).toBe(0);
+    // A late delivery of the refused user changes nothing.
+    t.services.deliverUser(ana);
+    await settle();
+    expect(t.nav.calls).toEqual(['root LoginPage']);
+  });
+
+  test('the sign-in restored as the stored user: the screen stays', async () => {
+    const t = await loaded({ uid: 'u1' }, { currentUid: async () => 'u1' });
+    t.services.deliverUser(ana);
+    await settle();
     expect(t.nav.calls).toEqual([]);
+  });
+});
+
+describe('an empty Home', () => {
+  const entries = [
+    { escena_key: 'later', fecha_desde: '01/01/2095', hora_desde: '12:00' },
+    { escena_key: 'ended', fecha_desde: '01/01/2010', fecha_hasta: '31/12/2020', hora_hasta: '18:30' },
+    { escena_key: 'bad', fecha_desde: '32/13/2020' },
+  ];
+
+  test('says why: no grant open now, and lists the ones that open later or have ended, named', async () => {
+    const t = await loaded();
+    t.clock.advance(new Date(2026, 5, 1).getTime());
+    t.services.deliverUser({ ...ana, escenas_acceso: entries });
+    await settle();
+    expect(t.home.isEmpty).toBe(true);
+    expect(t.home.grantsNotOpen).toEqual([
+      { escena_key: 'later', state: 'later', fecha: '01/01/2095', hora: '12:00' },
+      { escena_key: 'ended', state: 'ended', fecha: '31/12/2020', hora: '18:30' },
+    ]);
+    expect(t.services.sceneReads.map((r) => r.arg)).toEqual(['later', 'ended']);
+    t.services.sceneReads[0]?.done({ key: 'later', nombre: 'Casa nueva' });
+    expect(t.home.grantNames.get('later')).toBe('Casa nueva');
+    t.home.dispose();
+    expect(t.services.sceneReads.every((r) => r.closed)).toBe(true);
+  });
+
+  test('not empty while a grant is open now (its scene still on the way) or a scene is shown', async () => {
+    const t = await loaded();
+    t.clock.advance(new Date(2026, 5, 1).getTime());
+    t.services.deliverUser({ ...ana, escenas_acceso: [...entries, { escena_key: 'a' }] });
+    await settle();
+    expect(t.home.isEmpty).toBe(false);
+    t.services.deliverUser({ ...ana, escenas_acceso: entries });
+    await settle();
+    t.services.lastLoad().done([escena('a')]);
+    expect(t.home.isEmpty).toBe(false);
+  });
+});
+
+describe('opening a scene', () => {
+  test('a double tap on a row opens one Scene screen; a tap after it has opened opens another', async () => {
+    const t = await loaded();
+    let finish = () => {};
+    const push = t.nav.push.bind(t.nav);
+    t.nav.push = (name, params) =>
+      new Promise<void>((r) => {
+        finish = () => void push(name, params).then(r);
+      });
+    const first = t.home.gotoEscena('a');
+    const second = t.home.gotoEscena('a');
+    finish();
+    await Promise.all([first, second]);
+    expect(t.nav.calls).toEqual(['push EscenaPage {"escena":"a"}']);
+    t.nav.push = push;
+    await t.home.gotoEscena('b');
+    expect(t.nav.calls).toHaveLength(2);
   });
 });
 

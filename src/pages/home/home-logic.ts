@@ -4,12 +4,21 @@ import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { Translate } from '../../app/translate.js';
 import { Utils } from '../../app/utils.js';
-import type { Delivered, EscenaAdmitida, Usuario } from '../../models/records.js';
+import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida, Usuario } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import { type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
+import type { SecureStore } from '../../platform/secure-store.js';
 import type { Subscription } from '../../services/database/database-port.js';
+import {
+  DEFAULT_FECHA_DESDE,
+  DEFAULT_FECHA_HASTA,
+  DEFAULT_HORA_DESDE,
+  DEFAULT_HORA_HASTA,
+  isInWindow,
+  readWindow,
+} from '../../services/escena/access-window.js';
 
 export type Modo = 'list' | 'grid' | 'map';
 export const MODOS: readonly Modo[] = ['list', 'grid', 'map'];
@@ -27,12 +36,51 @@ export interface HomeServices {
   createDumpTiposCerraduras(): Promise<void>;
   /** Starts reading the locks of a scene about to be opened, so that its screen finds them on arrival. */
   prefetchCerraduras(keys: string[]): void;
+  /** The scene record, to name a grant that is not open now. */
+  getEscenaByKey?(key: string, done: (e: Delivered<Escena>) => void, fail: (e: Error) => void): Subscription;
+}
+
+/** A grant of the user's that admits nothing now: it opens later, or it has ended. */
+export interface GrantNotOpen {
+  escena_key: string;
+  state: 'later' | 'ended';
+  /** When it opens (later) or ended: the entry's own texts, or the defaults an empty field stands for. */
+  fecha: string;
+  hora: string;
+}
+
+/** The user's grants that are not open at `now`, read from the same entries as the scene collection. */
+export function grantsNotOpen(entries: readonly Escena_Acceso[] | undefined, now: number): GrantNotOpen[] {
+  const out: GrantNotOpen[] = [];
+  for (const entry of entries ?? []) {
+    const w = readWindow(entry);
+    if (!w) continue;
+    if (now <= w.start)
+      out.push({
+        escena_key: entry.escena_key,
+        state: 'later',
+        fecha: entry.fecha_desde || DEFAULT_FECHA_DESDE,
+        hora: entry.hora_desde || DEFAULT_HORA_DESDE,
+      });
+    else if (now >= w.end)
+      out.push({
+        escena_key: entry.escena_key,
+        state: 'ended',
+        fecha: entry.fecha_hasta || DEFAULT_FECHA_HASTA,
+        hora: entry.hora_hasta || DEFAULT_HORA_HASTA,
+      });
+  }
+  return out;
 }
 
 export type DumpKind = 'Escenas' | 'Usuarios' | 'TiposCerraduras';
 
 export interface HomeDeps {
   nav: Pick<Navigation, 'push' | 'setRoot'>;
+  /** The remembered "email", handed to the Login screen when the session has ended. */
+  secure?: Pick<SecureStore, 'get'>;
+  /** The user the sign-in service holds once its stored session is restored (null: none). */
+  currentUid?(): Promise<string | null>;
   overlays: Pick<Overlays, 'createBusy' | 'toast'>;
   /** "uid" (read) and "defaultView". */
   kv: KeyValueStore;
@@ -40,7 +88,7 @@ export interface HomeDeps {
   /** Forgets "uid", "remember" and the remembered sign-in, ends the session subscription, signs out. */
   logOut(): Promise<void>;
   log: DiagnosticLog;
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> & Partial<Pick<Clock, 'now'>>;
   /** For the "not connected" text. */
   translate: Pick<Translate, 'get'>;
   services(): Promise<HomeServices>;
@@ -87,6 +135,13 @@ export class HomeLogic {
   private disposed = false;
   /** The user record has been delivered (or no user is stored): what follows the first delivery has happened. */
   private userDelivered = false;
+  /** The push of a Scene screen under way: a second tap on a row opens nothing more. */
+  private opening: Promise<void> | undefined;
+  /** The session has ended (its sign-in not restored, or its record refused): the screen is on its way out. */
+  private sessionEnded = false;
+  /** Names of the scenes of grants that are not open now, read once each. */
+  readonly grantNames = new Map<string, string>();
+  private readonly grantReads = new Map<string, Subscription>();
 
   constructor(private readonly deps: HomeDeps) {
     this.busy = limitedBusy({
@@ -141,6 +196,30 @@ export class HomeLogic {
       (usuario) => this.enqueue(() => this.onUsuario(usuario)),
       (err) => this.enqueue(() => this.onUsuarioFail(err)),
     );
+    // A remembered start whose sign-in the service did not restore (a changed password, a disabled account, a
+    // lost session) would only ever be refused its records.
+    this.deps.currentUid?.().then(
+      (current) => {
+        if (current !== uid) this.enqueue(() => this.endSession('sign-in not restored'));
+      },
+      (err) => this.deps.log.warn('error currentUid', err),
+    );
+  }
+
+  /** The user's grants that admit nothing now; what an empty Home lists. */
+  get grantsNotOpen(): GrantNotOpen[] {
+    const now = this.deps.clock.now?.() ?? Date.now();
+    return this.usuario.key !== undefined ? grantsNotOpen(this.usuario.escenas_acceso, now) : [];
+  }
+
+  /**
+   * No scene is open to the user now. The collection delivers nothing when nothing is admitted, so the user's own
+   * entries tell: none of them is open now, and no scene has come.
+   */
+  get isEmpty(): boolean {
+    if (this.usuario.key === undefined || (this.escenasList?.length ?? 0) > 0) return false;
+    const now = this.deps.clock.now?.() ?? Date.now();
+    return !(this.usuario.escenas_acceso ?? []).some((entry) => isInWindow(entry, now));
   }
 
   setModo(modo: Modo): void {
@@ -165,6 +244,16 @@ export class HomeLogic {
   }
 
   gotoEscena(key: string): Promise<void> {
+    // The row stays under the finger until the new screen has slid in: a second tap is the same request.
+    if (this.opening) return this.opening;
+    const opening = this.openEscena(key).finally(() => {
+      if (this.opening === opening) this.opening = undefined;
+    });
+    this.opening = opening;
+    return opening;
+  }
+
+  private openEscena(key: string): Promise<void> {
     // The lock reads leave with the tap, not once the next screen is up: its first door is a round trip sooner.
     // The scene passed the record check on its way in: its lock entries are well formed.
     const cerraduras = this.escenasList?.find((e) => e.key === key)?.cerraduras;
@@ -253,6 +342,7 @@ export class HomeLogic {
     if (usuario.key !== undefined) {
       this.toast(welcomeText(usuario), 1000);
       this.doLoad(usuario.key);
+      if (this.isEmpty) this.nameGrants();
       this.dismissLoading();
       return;
     }
@@ -265,9 +355,33 @@ export class HomeLogic {
     });
   }
 
-  private onUsuarioFail(err: Error): void {
+  private onUsuarioFail(err: Error): Promise<void> {
     this.deps.log.log('error getUsuario', err);
-    this.dismissLoading();
+    return this.endSession('user record refused');
+  }
+
+  /**
+   * The session cannot go on: its sign-in was not restored, or the user's own record is refused. The remembered
+   * sign-in is forgotten (it no longer works) and the Login screen says so, with the e-mail filled in.
+   */
+  private async endSession(why: string): Promise<void> {
+    if (this.sessionEnded || this.disposed) return;
+    this.sessionEnded = true;
+    this.deps.log.warn('session ended', why);
+    this.closeSubscriptions();
+    let email = typeof this.usuario.email === 'string' ? this.usuario.email : '';
+    try {
+      email = (await this.deps.secure?.get('email')) || email;
+    } catch (err) {
+      this.deps.log.warn('error email', err);
+    }
+    await this.deps.logOut().catch((err) => this.deps.log.warn('error logout', err));
+    await this.dismissLoading();
+    if (this.disposed) return;
+    await this.deps.nav.setRoot(
+      'LoginPage',
+      email ? { message: 'SESSION_ENDED', email } : { message: 'SESSION_ENDED' },
+    );
   }
 
   /**
@@ -305,7 +419,34 @@ export class HomeLogic {
     if (load !== this.current) return;
     this.escenasList = [...escenas];
     this.deps.map?.addMarkers(this.escenasList);
+    if (this.isEmpty) this.nameGrants();
     this.deps.changed();
+  }
+
+  /** Reads the name of each scene whose grant is not open now, once, while the screen lives. */
+  private nameGrants(): void {
+    void this.deps.services().then(
+      (services) => {
+        if (this.disposed || !services.getEscenaByKey) return;
+        for (const grant of this.grantsNotOpen) {
+          const key = grant.escena_key;
+          if (this.grantReads.has(key)) continue;
+          const read = services.getEscenaByKey(
+            key,
+            (e) => {
+              if (this.disposed) return;
+              if (typeof e.nombre === 'string' && e.nombre) this.grantNames.set(key, e.nombre);
+              else this.grantNames.delete(key);
+              this.deps.changed();
+            },
+            () => {},
+          );
+          this.grantReads.set(key, read);
+          if (this.disposed) read.close();
+        }
+      },
+      () => {},
+    );
   }
 
   private toast(message: string, duration: number): void {
@@ -318,6 +459,7 @@ export class HomeLogic {
   }
 
   private closeSubscriptions(): void {
+    for (const read of this.grantReads.values()) read.close();
     this.userSub?.close();
     this.userSub = undefined;
     closeLoad(this.pending);

@@ -141,6 +141,8 @@ export class HomePage extends ScreenElement {
     });
     this.logic = new HomeLogic({
       nav: ctx.nav,
+      secure: ctx.secure,
+      currentUid: () => ctx.auth.currentUid(),
       overlays: ctx.overlays,
       kv: ctx.kv,
       globalData: ctx.globalData,
@@ -293,6 +295,7 @@ export class HomePage extends ScreenElement {
               ${modo === 'map' ? html`<div class="home-list" data-area="map-list">${repeat(escenas, sceneKey, row)}</div>` : nothing}
             </div>
           </div>
+          ${this.settled && logic.isEmpty ? this.renderEmpty(logic) : nothing}
           ${debug ? this.renderDebug(logic) : nothing}
         </ion-content>
         ${(this.stages?.stage ?? 0) >= 1 ? this.renderFooter(logic, modo) : nothing}
@@ -344,12 +347,32 @@ export class HomePage extends ScreenElement {
           <ion-segment-button value="filter" data-action="filter" ?hidden=${!logic.isFilterable} aria-label=${this.t('FILTER')}
             ><ion-icon name="funnel" aria-hidden="true"></ion-icon
           ></ion-segment-button>
-          <ion-segment-button value="debug" data-action="debug" aria-label=${this.t('DEBUG_MODE')} @click=${() => logic.toggleDebug()}
+          <ion-segment-button value="debug" data-action="debug" aria-label=${this.t('DEBUG')} @click=${() => logic.toggleDebug()}
             ><ion-icon name="help" aria-hidden="true"></ion-icon
           ></ion-segment-button>
         </ion-segment>
       </ion-toolbar>
       </ion-footer>`;
+  }
+
+  /** Why the areas are empty, and the user's grants that open later or have ended. */
+  private renderEmpty(logic: HomeLogic) {
+    const grants = logic.grantsNotOpen;
+    return html`<section class="home-empty" data-area="empty">
+      <p>${this.t('NO_SCENE_OPEN')}</p>
+      ${
+        grants.length
+          ? html`<ul>
+              ${grants.map(
+                (g) => html`<li data-grant=${g.escena_key} data-state=${g.state}>
+                  <strong>${logic.grantNames.get(g.escena_key) ?? ''}</strong>
+                  <span>${this.t(g.state === 'later' ? 'GRANT_FROM' : 'GRANT_ENDED')} ${g.fecha} ${g.hora}</span>
+                </li>`,
+              )}
+            </ul>`
+          : nothing
+      }
+    </section>`;
   }
 
   private renderDebug(logic: HomeLogic) {
@@ -377,6 +400,7 @@ async function homeServices(load: () => Promise<import('../../app/context.js').A
     createDumpUsuarios: () => s.usuario.createDump(),
     createDumpTiposCerraduras: () => s.tipoCerraduras.createDump(),
     prefetchCerraduras: (keys) => holdRecords(s.db, 'Cerraduras', keys, PREFETCH_HOLD_MS),
+    getEscenaByKey: (key, done, fail) => s.escena.getEscenaByKey(key, done, fail),
   };
 }
 

@@ -6,13 +6,14 @@ import type { manualClock } from '../../platform/testing/fakes.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import { FakeDatabase } from '../../services/database/fake-database.js';
 import { UsuarioService } from '../../services/usuario/usuario-service.js';
-import { LoginLogic } from './login-logic.js';
+import { LoginLogic, loginNotice } from './login-logic.js';
 
 const en = {
   USER_NOT_FOUND: 'User not found',
   USER_NOT_FOUND_DESC: 'There is no user record corresponding to this identifier. The user may have been deleted.',
   INVALID_LOGIN_PASSWORD: 'The password is invalid or the user does not have a password.',
   NOT_CONNECTED: 'Not connected',
+  SIGN_IN_NEEDS_CONNECTION: 'Signing in needs a connection. Check it and try again.',
 };
 const quiet = { log() {}, warn() {} };
 const flush = async () => {
@@ -129,13 +130,35 @@ describe('Login: signing in', () => {
   });
 });
 
+describe('Login: sent here by another screen', () => {
+  test('the notice names the account: its e-mail filled in, no password, the message until the next press', async () => {
+    const { ctx } = setup();
+    const logic = new LoginLogic(
+      { ...ctx, usuarios: async () => Promise.reject(new Error('unused')) },
+      { email: 'demo@example.com', password: 'demo' },
+      loginNotice({ email: 'ana@example.com', message: 'SESSION_ENDED', other: 3 }),
+    );
+    expect(logic.account).toEqual({ email: 'ana@example.com', password: '', remember: false });
+    expect(logic.notice).toBe('SESSION_ENDED');
+    ctx.auth.next = { code: 'auth/wrong-password' };
+    await logic.doLogin();
+    expect(logic.notice).toBeUndefined();
+    expect(loginNotice({ email: 7, message: '' })).toEqual({ email: undefined, message: undefined });
+  });
+
+  test('the back control goes to the screen below', async () => {
+    const { ctx, screen } = setup();
+    await screen('', '').goBack();
+    expect(ctx.nav.top()).toBe('WelcomePage');
+  });
+});
+
 describe('Login: failures', () => {
   test.each([
     ['auth/user-not-found', en.USER_NOT_FOUND_DESC],
     ['auth/wrong-password', en.INVALID_LOGIN_PASSWORD],
     ['auth/invalid-credential', en.INVALID_LOGIN_PASSWORD],
     ['auth/invalid-email', en.INVALID_LOGIN_PASSWORD],
-    ['auth/network-request-failed', en.INVALID_LOGIN_PASSWORD],
     ['auth/too-many-requests', en.INVALID_LOGIN_PASSWORD],
     ['auth/user-disabled', en.INVALID_LOGIN_PASSWORD],
   ])('%s: alert "User not found" / its subtitle / "OK"; the form as typed', async (code, subTitle) => {
@@ -150,6 +173,19 @@ describe('Login: failures', () => {
     expect(ctx.kv.values.size + ctx.secure.values.size).toBe(0);
     expect(ctx.log.text()).toContain(code);
     expect(ctx.log.text()).not.toContain('typed-secret');
+  });
+
+  test('no connection to the sign-in service: "Not connected", not a wrong password', async () => {
+    const { ctx, screen } = setup();
+    ctx.auth.next = { code: 'auth/network-request-failed' };
+    const logic = screen('ana@example.com', 'typed-secret');
+    await logic.doLogin();
+    expect(ctx.overlays.alerts).toEqual([
+      { title: 'Not connected', subTitle: en.SIGN_IN_NEEDS_CONNECTION, buttons: ['OK'] },
+    ]);
+    expect(logic.account.password).toBe('typed-secret');
+    expect(ctx.nav.calls).toEqual([]);
+    expect(ctx.overlays.anyShown()).toBe(false);
   });
 
   test('a wrong password for an existing account gets the password subtitle', async () => {
@@ -294,7 +330,7 @@ describe('Login: the busy indicator has a limit', () => {
     expect(ctx.overlays.toasts.map((t) => t.message)).toEqual(['Not connected']);
     fail({ code: 'auth/network-request-failed' });
     await flush();
-    expect(ctx.overlays.alerts.map((a) => a.subTitle)).toEqual([en.INVALID_LOGIN_PASSWORD]);
+    expect(ctx.overlays.alerts.map((a) => a.subTitle)).toEqual([en.SIGN_IN_NEEDS_CONNECTION]);
   });
 
   test('a press after the limit takes over: the earlier one, answered late, neither navigates nor stores', async () => {

@@ -25,6 +25,22 @@ export interface LoginFacilities {
   usuarios(): Promise<Pick<UsuarioService, 'getUsuarioByUID'>>;
 }
 
+/** Why a screen sent the user here, with the e-mail to fill in (the remembered one). */
+export interface LoginNotice {
+  email?: string;
+  /** Message key shown above the form until the next press. */
+  message?: string;
+}
+
+/** The notice in the navigation parameters, if any; only texts are taken. */
+export function loginNotice(params: Record<string, unknown>): LoginNotice {
+  const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+  return { email: text(params.email), message: text(params.message) };
+}
+
+/** The sign-in service could not be reached: not a wrong password. */
+const NETWORK_FAILURE = 'auth/network-request-failed';
+
 export interface Account {
   email: string;
   password: string;
@@ -47,14 +63,21 @@ export class LoginLogic {
   User_Not_Found?: string;
   User_Not_Found_Desc?: string;
   loginErrorString?: string;
+  /** Message key of the notice shown above the form; cleared by the next press. */
+  notice: string | undefined;
   /** The press still waiting for its user record, if any. */
   private waiting: Attempt | undefined;
 
   constructor(
     private readonly f: LoginFacilities,
     initial: { email: string; password: string } = { email: '', password: '' },
+    notice: LoginNotice = {},
   ) {
-    this.account = { email: initial.email, password: initial.password, remember: false };
+    // A screen that sent the user here names the account: its e-mail, never a password.
+    this.account = notice.email
+      ? { email: notice.email, password: '', remember: false }
+      : { email: initial.email, password: initial.password, remember: false };
+    this.notice = notice.message;
     void f.translate.get(['USER_NOT_FOUND', 'USER_NOT_FOUND_DESC', 'INVALID_LOGIN_PASSWORD']).then((texts) => {
       this.User_Not_Found = texts.USER_NOT_FOUND;
       this.User_Not_Found_Desc = texts.USER_NOT_FOUND_DESC;
@@ -66,6 +89,11 @@ export class LoginLogic {
     return this.f.nav.push('ResetPage');
   }
 
+  /** The screen's back control: the screen below, or what back does on a root screen. */
+  goBack(): Promise<void> {
+    return this.f.nav.back();
+  }
+
   /**
    * Resolves once the sign-in has failed, or the user record's first delivery (or its failure) was handled, or a
    * later press took over. The busy indicator goes at the latest after `BUSY_LIMIT_MS`; a record that arrives
@@ -74,6 +102,7 @@ export class LoginLogic {
   async doLogin(): Promise<void> {
     const { f } = this;
     const { email, password, remember } = this.account;
+    this.notice = undefined;
     // The form is usable again once an earlier press timed out: the newest press is the one that counts.
     this.waiting?.abandon?.();
     const attempt = this.startBusy();
@@ -96,6 +125,15 @@ export class LoginLogic {
       this.finish(attempt);
       void attempt.endBusy();
       if (abandoned) return; // a later press took over and speaks for itself
+      if (authErrorCode(err) === NETWORK_FAILURE) {
+        const texts = await f.translate.get(['NOT_CONNECTED', 'SIGN_IN_NEEDS_CONNECTION']);
+        await f.overlays.alert({
+          title: texts.NOT_CONNECTED ?? 'NOT_CONNECTED',
+          subTitle: texts.SIGN_IN_NEEDS_CONNECTION ?? 'SIGN_IN_NEEDS_CONNECTION',
+          buttons: ['OK'],
+        });
+        return;
+      }
       const subtitle =
         authErrorCode(err) === 'auth/user-not-found'
           ? (this.User_Not_Found_Desc ?? f.translate.instant('USER_NOT_FOUND_DESC'))

@@ -8,8 +8,8 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
-import { entryInput, releaseCaret } from '../entry-input.js';
-import { LoginLogic } from './login-logic.js';
+import { entryBack, entryInput, entryNotice, releaseCaret } from '../entry-input.js';
+import { LoginLogic, loginNotice } from './login-logic.js';
 
 defineContent();
 defineButton();
@@ -27,6 +27,7 @@ export class LoginPage extends ScreenElement {
     this.logic ??= new LoginLogic(
       { ...ctx, usuarios: async () => (await ctx.services()).usuario },
       { email: ctx.config.initialEmail, password: ctx.config.initialPassword },
+      loginNotice(this.params),
     );
     super.connectedCallback();
   }
@@ -34,14 +35,18 @@ export class LoginPage extends ScreenElement {
   private submit(ev: Event): void {
     ev.preventDefault();
     releaseCaret();
-    void this.logic?.doLogin();
+    void this.logic?.doLogin().then(() => this.requestUpdate());
+    this.requestUpdate();
   }
 
   override render() {
     const account = this.logic?.account;
     if (!account) return html``;
+    const logic = this.logic;
     return html`<ion-content class="entry-screen" data-screen="login">
+      ${entryBack(this.t('BACK_BUTTON_TEXT'), this.hasScreenBelow, () => void logic?.goBack())}
       <div class="entry-bottom">
+      ${entryNotice(logic?.notice ? this.t(logic.notice) : undefined)}
       <form autocomplete="off" novalidate @submit=${this.submit}>
         <ion-list lines="none">
           ${entryInput({

@@ -50,6 +50,11 @@ export interface DatabasePort {
   update(path: string, key: string, fields: Record<string, unknown>): Promise<void>;
   /** Deletes the child `key` of `path` and everything below it. */
   remove(path: string, key: string): Promise<void>;
+  /**
+   * Whether the database can be reached right now: told at once and after every change (false until the first
+   * connection). Reads and writes made meanwhile wait rather than fail, so this is the only sign of an outage.
+   */
+  onConnected?(done: (connected: boolean) => void): Subscription;
 }
 
 /** Characters the database refuses in a key; a key holding one (or "/") must never reach a path. */

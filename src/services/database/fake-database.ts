@@ -139,7 +139,23 @@ export class FakeDatabase implements DatabasePort {
     return this.commit(() => this.put([...split(path), key], null));
   }
 
+  private connected = true;
+  private readonly connectionWatchers = new Set<(connected: boolean) => void>();
+
+  onConnected(done: (connected: boolean) => void): Subscription {
+    this.connectionWatchers.add(done);
+    done(this.connected);
+    return { close: () => void this.connectionWatchers.delete(done) };
+  }
+
   // ---- test hooks ----
+
+  /** The connection comes or goes: every watcher of `onConnected` is told. */
+  setConnected(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const watch of [...this.connectionWatchers]) watch(connected);
+  }
 
   /** The stored value at `path` in the SDK's exported form, or null. */
   read(path: string): unknown {

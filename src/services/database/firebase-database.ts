@@ -127,5 +127,13 @@ export function createFirebaseDatabase(db: Database): DatabasePort {
       if (!isValidKey(key)) return Promise.reject(invalidKeyError(key));
       return write(() => remove(child(ref(db, path), key)));
     },
+    onConnected(done) {
+      // The SDK's own flag of its connection; never refused.
+      return subscribe(
+        '.info/connected',
+        (snap) => done(snap.val() === true),
+        () => {},
+      );
+    },
   };
 }
