@@ -50,15 +50,15 @@ page-escena .tVelarin-ring {
 }
 @keyframes tVelarin-spin { to { transform: rotate(360deg); } }
 @media (prefers-reduced-motion: reduce) { page-escena .tVelarin-ring { animation-duration: 3s; } }
-page-escena .tVelarin-done { color: var(--vl-color-success); font-size: var(--vl-font-size-sm); min-height: 1.2em; }
+page-escena .tVelarin-done { color: var(--vl-color-success); font-size: var(--vl-font-size-sm); min-height: calc(var(--vl-line-height) * 1em); }
 page-escena .escena-scene { margin: 0; padding: 2px var(--vl-space-4) 6px; text-align: center; color: var(--vl-color-text); }
 page-escena .escena-scene-nombre { display: block; font-weight: 600; }
 page-escena .escena-scene-direccion { display: block; font-size: var(--vl-font-size-sm); color: var(--vl-color-text-muted); }
 page-escena .tVelarin:focus-visible { outline: var(--vl-focus-ring); outline-offset: 3px; }
-page-escena .labelTVelarin { color: var(--vl-color-text-muted); min-height: 1.2em; }
+page-escena .labelTVelarin { color: var(--vl-color-text-muted); min-height: calc(var(--vl-line-height) * 1em); }
 /* Hidden while busy, but keeps its room: the card must not jump under the person's finger. */
 page-escena .labelTVelarin[hidden] { display: block; visibility: hidden; }
-page-escena .labelTVelarin_Status2 { color: var(--vl-color-text); font-weight: var(--vl-font-weight-strong); min-height: 1.2em; }
+page-escena .labelTVelarin_Status2 { color: var(--vl-color-text); font-weight: var(--vl-font-weight-strong); min-height: calc(var(--vl-line-height) * 1em); }
 page-escena .labelTVelarin_Status2.is-failure { color: var(--vl-color-danger); }
 page-escena .escena-menu {
   position: fixed;
