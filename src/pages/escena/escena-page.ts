@@ -20,7 +20,7 @@ import { createLinkDialer } from '../../platform/dialer-web.js';
 import { sharedLoad } from '../../platform/shared-load.js';
 import { EscenaLogic } from './escena-logic.js';
 import { escenaServices } from './escena-services.js';
-import { addEscenaStyles } from './escena-styles.js';
+import './escena-page.css';
 import '../../app/theme/escena.css';
 
 for (const define of [
@@ -38,7 +38,6 @@ for (const define of [
   define();
 }
 addIcons({ call, 'help-circle': helpCircle, list, menu });
-addEscenaStyles();
 
 // Names for the icon-only buttons, which the catalogue has no keys for.
 const LABELS = {
