@@ -6,6 +6,7 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
 import 'material-icons/iconfont/filled.css';
+import './app/theme/tokens.css';
 import './app/app.css';
 import { bootstrap } from './app/app-module.js';
 import { ConfigError } from './app/config.js';

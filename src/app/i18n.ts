@@ -74,5 +74,13 @@ export function initTranslate(current: string | undefined, load: CatalogueFetch)
     if (typeof keys === 'string') return lookup(keys);
     return Object.fromEntries(keys.map((k) => [k, lookup(k)]));
   }
-  return { instant: lookup, get, ready, currentLang: current };
+  const languageInUse = () => {
+    // Before the store exists (a render ahead of the first load) nothing has loaded yet.
+    try {
+      return instance.hasResourceBundle(lng, 'translation') ? lng : DEFAULT_LANG;
+    } catch {
+      return DEFAULT_LANG;
+    }
+  };
+  return { instant: lookup, get, ready, currentLang: current, languageInUse };
 }

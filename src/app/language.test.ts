@@ -30,6 +30,8 @@ describe('language selection', () => {
     expect(chooseLanguage(tag)).toBe(lang);
     const t = initTranslate(chooseLanguage(tag), load);
     expect(await t.get('ALREADY_USER')).toBe(text);
+    // The page's language follows the catalogue the texts came from.
+    expect(t.languageInUse?.()).toBe(text === 'Already user?' ? 'en' : 'es');
   });
 });
 

@@ -6,7 +6,7 @@ import { styleStatusBar } from '../platform/status-bar.js';
 import { createTranslateLoader, initTranslate as startTranslate } from './i18n.js';
 import { chooseLanguage } from './language.js';
 import type { ScreenName } from './screens.js';
-import type { Translate } from './translate.js';
+import { DEFAULT_LANG, type Translate } from './translate.js';
 
 defineApp();
 defineNav();
@@ -73,6 +73,10 @@ export class MyApp extends LitElement {
    */
   initTranslate(deviceTag: string | undefined, setBackButtonText: (text: string) => void): Translate {
     const translate = startTranslate(chooseLanguage(deviceTag), createTranslateLoader());
+    // The page's language is the one its texts are in, for screen readers and hyphenation.
+    void translate.ready.then(() => {
+      document.documentElement.lang = translate.languageInUse?.() ?? DEFAULT_LANG;
+    });
     void translate.get(['BACK_BUTTON_TEXT']).then((texts) => {
       const text = texts.BACK_BUTTON_TEXT;
       if (text && text !== 'BACK_BUTTON_TEXT') setBackButtonText(text);

@@ -12,6 +12,8 @@ export interface Translate {
   readonly ready: Promise<void>;
   /** The chosen current language, or undefined when none was chosen (Chinese without a script/region match). */
   readonly currentLang: string | undefined;
+  /** The language the texts come from once `ready` settled: the current one when its catalogue loaded, else "es". */
+  languageInUse?(): string;
 }
 
 export const DEFAULT_LANG = 'es';

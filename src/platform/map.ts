@@ -13,8 +13,16 @@ export interface MarkerOptions {
   title?: string;
   /** The marker drops onto its place. */
   drop?: boolean;
+  /** The marker's popup: a heading, lines of text and a button (all text, never markup). */
+  popup?: MarkerPopup;
   /** Tags the marker's element (data-marker-escena-key; rows and cells alone carry data-escena-key) so tests and tools can find it. */
   escenaKey?: string;
+}
+
+export interface MarkerPopup {
+  heading: string;
+  lines: string[];
+  action?: { label: string; run(): void };
 }
 
 export interface PlacedMarker {
@@ -33,6 +41,8 @@ export interface MapView {
   /** The map's own my-location button. */
   setMyLocationEnabled(enabled: boolean): void;
   addMarker(options: MarkerOptions): Promise<PlacedMarker>;
+  /** Shows all the positions, with room around them so that no pin is cut at an edge. */
+  fitTo?(positions: LatLng[]): void;
   /** Call after the area was hidden and is shown again (its size changed). */
   refreshSize(): void;
   destroy(): void;

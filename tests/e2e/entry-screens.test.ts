@@ -112,12 +112,26 @@ const hasAuthUser = (store: Record<string, string>) =>
 
 describe('Welcome', () => {
   test.each([
-    ['en-GB', ['Already user?', '¿New user?'], ['Login', 'Activate']],
-    ['es-ES', ['¿Ya eres usuario?', '¿Nuevo usuario?'], ['Iniciar sesión', 'Activar']],
-  ])('a fresh install (%s) shows the two labels and two buttons', async (locale, labels, buttons) => {
+    [
+      'en-GB',
+      ['Already user?', '¿New user?'],
+      ['Login', 'Activate'],
+      'Open the doors of the places you have access to',
+    ],
+    [
+      'es-ES',
+      ['¿Ya eres usuario?', '¿Nuevo usuario?'],
+      ['Iniciar sesión', 'Activar'],
+      'Abre desde el móvil las puertas',
+    ],
+  ])('a fresh install (%s) shows the app, the two labels and two buttons', async (locale, labels, buttons, line) => {
     const page = await open(locale);
     await settled(page);
-    await expect.poll(() => texts(page, 'page-welcome p')).toEqual(labels);
+    await expect.poll(() => texts(page, 'page-welcome .entry-bottom > p')).toEqual(labels);
+    // The app's name, its mark and the one line saying what it does, above the ways in.
+    expect(await texts(page, 'page-welcome h1')).toEqual(['Velarin']);
+    expect(await page.locator('page-welcome .welcome-mark').isVisible()).toBe(true);
+    expect((await texts(page, 'page-welcome .welcome-tagline'))[0]).toContain(line);
     expect(await texts(page, 'page-welcome ion-button')).toEqual(buttons);
     expect(await page.title()).toBe('Velarin');
     expect(await stackTags(page)).toEqual(['page-welcome']);

@@ -20,6 +20,13 @@ const VALID = {
 const EXPIRED = { fecha_desde: '01/01/2018', hora_desde: '12:00', fecha_hasta: '05/08/2018', hora_hasta: '00:00' };
 const FUTURE = { fecha_desde: dmy(new Date(+now + 30 * DAY)), fecha_hasta: dmy(new Date(+now + 60 * DAY)) };
 const HOSTILE = '<img src=x onerror=alert(1)>';
+/** A window bound's date in words, as the rows say it in English: "31 Dec 2099". */
+const dayWords = (text: string) => {
+  const [d, m, y] = text.split('/').map(Number) as [number, number, number];
+  return `${d} ${new Date(2000, m - 1, 1).toLocaleString('en', { month: 'short' })} ${y}`;
+};
+const UNTIL = `until ${dayWords(VALID.fecha_hasta)}, 20:00`;
+const FROM = `from ${dayWords(VALID.fecha_desde)}, 08:00`;
 
 const user = (name: string) => ({
   uid: `E2eHome${name}`.padEnd(28, '0'),
@@ -137,7 +144,8 @@ async function texts(page: Page, selector: string): Promise<string[]> {
     .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s*\n\s*/g, ' | ').trim()));
 }
 
-const DARK_GREY = 'rgb(68, 68, 68)';
+// The light theme's bar: white icons, the current mode's dark on its own pill.
+const DARK_GREY = 'rgb(26, 31, 38)';
 const WHITE = 'rgb(255, 255, 255)';
 
 /** The footer's buttons in order: which they are, their icon and its colour, whether enabled and shown. */
@@ -185,9 +193,9 @@ describe('the scenes valid now', () => {
     await row(page, HOSTILE_KEY).waitFor();
     await poll(() => rows(page).count()).toBe(3);
     expect(await texts(page, '[data-area="list"] button[data-escena-key]')).toEqual([
-      `Escena 1 | Rúa 1 | ${VALID.fecha_desde} - ${VALID.fecha_hasta}`,
-      'Escena 2 | Rúa 2 | -',
-      `${HOSTILE} | ${HOSTILE} | ${VALID.fecha_desde} - ${VALID.fecha_hasta}`,
+      `Escena 1 | Rúa 1 | ${UNTIL}`,
+      'Escena 2 | Rúa 2 | no end date',
+      `${HOSTILE} | ${HOSTILE} | ${UNTIL}`,
     ]);
     expect(await home(page).locator('[data-escena-key] img, [data-escena-key] script').count()).toBe(0);
     expect(await home(page).locator('div[id^="home-main"] > ion-header ion-title').innerText()).toBe(
@@ -206,18 +214,18 @@ describe('the scenes valid now', () => {
     expect(tops[0]).toBe(tops[1]);
     expect(tops[2]).toBeGreaterThan(tops[0] ?? 0);
     expect(await texts(page, '[data-area="grid"] button[data-escena-key]')).toEqual([
-      `Escena 1 | Rúa 1 | ${VALID.fecha_desde} - 08:00 | ${VALID.fecha_hasta} - 20:00`,
-      'Escena 2 | Rúa 2 | - | -',
-      `${HOSTILE} | ${HOSTILE} | ${VALID.fecha_desde} - 08:00 | ${VALID.fecha_hasta} - 20:00`,
+      `Escena 1 | Rúa 1 | ${FROM} | ${UNTIL}`,
+      'Escena 2 | Rúa 2 | no end date',
+      `${HOSTILE} | ${HOSTILE} | ${FROM} | ${UNTIL}`,
     ]);
 
     await chooseMode(page, 'map');
     await poll(() => footer(page)).toEqual(expectedFooter('map', false));
     expect(await home(page).locator('[data-area="grid"]').count()).toBe(0);
     expect(await texts(page, '[data-area="map-list"] button[data-escena-key]')).toEqual([
-      `Escena 1 | Rúa 1 | ${VALID.fecha_desde} - ${VALID.fecha_hasta}`,
-      'Escena 2 | Rúa 2 | -',
-      `${HOSTILE} | ${HOSTILE} | ${VALID.fecha_desde} - ${VALID.fecha_hasta}`,
+      `Escena 1 | Rúa 1 | ${UNTIL}`,
+      'Escena 2 | Rúa 2 | no end date',
+      `${HOSTILE} | ${HOSTILE} | ${UNTIL}`,
     ]);
     const box = await home(page).locator('[data-area="map"]').boundingBox();
     expect(box).toMatchObject({ width: 390 - 32, height: 320 });
@@ -233,8 +241,13 @@ describe('the scenes valid now', () => {
     await hostileMarker.click();
     const popup = home(page).locator('.leaflet-popup-content');
     await popup.waitFor();
-    expect(await popup.innerText()).toBe(`<b>negrita</b>\n${HOSTILE}`);
+    // The popup names the scene and its address, and its button opens the scene.
+    expect((await popup.innerText()).split(/\s*\n\s*/)).toEqual([HOSTILE, HOSTILE, 'Open']);
     expect(await popup.locator('b, img').count()).toBe(0);
+    await popup.locator('button.velarin-popup-open').click();
+    await page.locator('page-escena').waitFor();
+    await page.evaluate(() => document.querySelector('ion-nav')?.pop());
+    await page.locator('page-escena').waitFor({ state: 'detached' });
 
     await row(page, key(1)).last().click();
     await page.locator('page-escena').waitFor();

@@ -29,8 +29,10 @@ export const APP_URL = `http://127.0.0.1:${E2E_PORTS.app}/`;
 
 export { CHROMIUM_ARGS, findChromium };
 
+/** The profile's language, the system's light or dark setting (light unless told), and the offline worker. */
 export interface ContextOptions {
   locale?: string;
+  colorScheme?: 'light' | 'dark';
   serviceWorkers?: 'allow' | 'block';
 }
 
@@ -97,6 +99,7 @@ export async function startE2E(
       isMobile: true,
       hasTouch: true,
       locale: o.locale ?? 'en-US',
+      colorScheme: o.colorScheme ?? 'light',
     });
     contexts.push(ctx);
     return ctx;

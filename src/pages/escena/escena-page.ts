@@ -22,7 +22,8 @@ import { sharedLoad } from '../../platform/shared-load.js';
 import { doorOutcomes } from './door-feedback.js';
 import { EscenaLogic } from './escena-logic.js';
 import { escenaServices, preloadGateway } from './escena-services.js';
-import { addEscenaStyles } from './escena-styles.js';
+import './escena-page.css';
+import '../../app/theme/escena.css';
 
 // This module loads ahead of the screen (with Home): in gateway mode the doors' part comes along, not after the tap.
 if (appConfig().doorMode === 'gateway') void preloadGateway().catch(() => {});
@@ -42,7 +43,6 @@ for (const define of [
   define();
 }
 addIcons({ call, 'help-circle': helpCircle, list, menu, time });
-addEscenaStyles();
 
 // Names for the icon-only buttons, which the catalogue has no keys for.
 const LABELS = {
@@ -211,11 +211,11 @@ export class EscenaPage extends ScreenElement {
         </ion-toolbar>
         ${sceneLine(logic)}
       </ion-header>
-      <ion-content>
+      <ion-content role="main">
         <aside id="escena-menu" class="escena-menu" ?hidden=${!this.menuOpen}>
           <p>some menu content, could be list items</p>
         </aside>
-        <main class="escena-cards">${(logic.cerradurasList ?? []).map((lock) => this.renderCard(logic, lock))}</main>
+        <div class="escena-cards">${(logic.cerradurasList ?? []).map((lock) => this.renderCard(logic, lock))}</div>
         ${logic.unavailable ? this.renderUnavailable(logic) : nothing}
         ${logic.isInDebugMode() ? this.renderDebug(logic) : nothing}
       </ion-content>
@@ -284,7 +284,10 @@ export class EscenaPage extends ScreenElement {
         </button>
         <div class="tVelarin-done" aria-hidden="true">${done}</div>
         <div class="labelTVelarin" ?hidden=${busy}>${hint}</div>
-        <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
+        <div class=${failed ? 'escena-state is-failure' : 'escena-state'}>
+          ${stateIcon(message, phase, failed)}
+          <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
+        </div>
       </ion-card>
     `;
   }
@@ -322,6 +325,20 @@ function phaseMark(phase: string) {
   if (phase === 'success') return html`<span class="tVelarin-mark" aria-hidden="true">✓</span>`;
   if (phase === 'failure') return html`<span class="tVelarin-mark" aria-hidden="true">!</span>`;
   return nothing;
+}
+
+/** The icon font's glyph beside the state in words: locked, unlocked, moving, or a fault. */
+const STATE_ICONS: Record<string, string> = {
+  DOOR_CLOSED: 'lock',
+  DOOR_OPENED: 'lock_open',
+  OPENING_DOOR: 'sync',
+  CLOSING_DOOR: 'sync',
+};
+
+function stateIcon(message: string | undefined, phase: string, failed: boolean) {
+  const icon = failed ? 'error' : phase === 'working' ? 'sync' : message ? STATE_ICONS[message] : undefined;
+  if (!icon) return nothing;
+  return html`<span class="material-icons escena-state-icon" data-icon=${icon} aria-hidden="true">${icon}</span>`;
 }
 
 /** The scene's name and address under the title. */

@@ -124,6 +124,7 @@ export interface FakeMarker extends MarkerOptions {
 export class FakeMapView implements MapView {
   readonly markers: FakeMarker[] = [];
   readonly camera: { target: LatLng; zoom: number }[] = [];
+  readonly fits: LatLng[][] = [];
   myLocation: boolean | undefined;
   destroyed = false;
   failNextMarker = false;
@@ -171,6 +172,9 @@ export class FakeMapView implements MapView {
         resolve(placed);
       }),
     );
+  }
+  fitTo(positions: LatLng[]): void {
+    this.fits.push(positions);
   }
   refreshSize(): void {}
   destroy(): void {

@@ -33,6 +33,7 @@ import { holdRecords } from '../../services/database/database-port.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { HomeStages } from './home-stages.js';
 import { SceneMap } from './scene-map.js';
+import { type WindowTexts, windowWords } from './window-words.js';
 
 for (const define of [
   defineButton,
@@ -67,22 +68,31 @@ const nextFrame = (run: () => void): void => void requestAnimationFrame(() => ru
 /** Rows follow their scene: a scene that leaves takes its own row, the rows after it are moved, not redrawn. */
 const sceneKey = (e: EscenaAdmitida) => e.key;
 
-function sceneRow(e: EscenaAdmitida) {
-  const a = e.escena_acceso;
+/** What the rows and cells say of a window, in the language in use. */
+interface WordsContext {
+  texts: WindowTexts;
+  lang: string;
+  now: Date;
+}
+
+function sceneRow(e: EscenaAdmitida, w: WordsContext) {
+  const words = windowWords(e.escena_acceso, w.texts, w.lang, w.now);
   return html`<button type="button" class="home-row" data-escena-key=${e.key}>
     <span class="home-lines"
-      ><strong>${e.nombre ?? ''}</strong><span>${e.direccion ?? ''}</span
-      ><span>${a.fecha_desde ?? ''} - ${a.fecha_hasta ?? ''}</span></span
+      ><strong class="home-nombre">${e.nombre ?? ''}</strong><span class="home-direccion">${e.direccion ?? ''}</span
+      ><span class="home-window">${words.until}</span></span
     >
   </button>`;
 }
 
-function sceneCell(e: EscenaAdmitida) {
-  const a = e.escena_acceso;
+function sceneCell(e: EscenaAdmitida, w: WordsContext) {
+  const words = windowWords(e.escena_acceso, w.texts, w.lang, w.now);
   return html`<button type="button" class="home-cell" data-escena-key=${e.key}>
     <span class="home-lines"
-      ><strong>${e.nombre ?? ''}</strong><span>${e.direccion ?? ''}</span
-      ><span>${a.fecha_desde ?? ''} - ${a.hora_desde ?? ''}</span><span>${a.fecha_hasta ?? ''} - ${a.hora_hasta ?? ''}</span></span
+      ><strong class="home-nombre">${e.nombre ?? ''}</strong><span class="home-direccion">${e.direccion ?? ''}</span
+      >${words.from ? html`<span class="home-window">${words.from}</span>` : nothing}<span class="home-window"
+        >${words.until}</span
+      ></span
     >
   </button>`;
 }
@@ -113,6 +123,21 @@ export class HomePage extends ScreenElement {
       log: ctx.log,
       schedule: nextFrame,
       visible: false,
+      popup: (e) => {
+        const t = (key: string) => this.t(key);
+        const logic = () => this.logic;
+        return {
+          heading: e.nombre ?? '',
+          lines: [e.direccion ?? ''],
+          action: {
+            // Read when the popup opens: the catalogue may arrive after the marker.
+            get label() {
+              return t('OPEN_SCENE');
+            },
+            run: () => void logic()?.gotoEscena(e.key),
+          },
+        };
+      },
     });
     this.logic = new HomeLogic({
       nav: ctx.nav,
@@ -164,7 +189,12 @@ export class HomePage extends ScreenElement {
     await this.updateComplete;
     const area = this.querySelector<HTMLElement>('[data-area="map"]');
     if (!area || !this.sceneMap || this.logic?.isDisposed) return;
-    await this.sceneMap.setUp(() => createLeafletMap(area, { tilesUrl: this.ctx.config.mapTilesUrl }));
+    await this.sceneMap.setUp(() =>
+      createLeafletMap(area, {
+        tilesUrl: this.ctx.config.mapTilesUrl,
+        labels: () => ({ zoomIn: this.t('MAP_ZOOM_IN'), zoomOut: this.t('MAP_ZOOM_OUT'), close: this.t('CLOSE') }),
+      }),
+    );
     if (this.logic?.modo === 'map') this.sceneMap.refreshSize();
   }
 
@@ -237,10 +267,17 @@ export class HomePage extends ScreenElement {
     const escenas = logic.escenasList ?? [];
     const debug = this.ctx.globalData.isInDebugMode();
     const contentId = `home-main-${this.ids}`;
+    const words: WordsContext = {
+      texts: { from: this.t('WINDOW_FROM'), until: this.t('WINDOW_UNTIL'), noEnd: this.t('WINDOW_NO_END') },
+      lang: this.ctx.translate.languageInUse?.() ?? 'es',
+      now: new Date(this.ctx.clock.now()),
+    };
+    const row = (e: EscenaAdmitida) => sceneRow(e, words);
+    const cell = (e: EscenaAdmitida) => sceneCell(e, words);
     return html`${(this.stages?.stage ?? 0) >= 2 ? this.renderMenu(logic, contentId) : nothing}
       <div class="ion-page" id=${contentId}>
         <ion-header>
-          <ion-toolbar color="primary">
+          <ion-toolbar>
             <ion-title>${this.t('WELCOME_INTRO')} - ${this.t('SCENES')}</ion-title>
             <ion-buttons slot="end">
               <ion-button data-action="settings" aria-label=${this.t('SETTINGS')} @click=${() => this.toggleMenu()}
@@ -249,13 +286,13 @@ export class HomePage extends ScreenElement {
             </ion-buttons>
           </ion-toolbar>
         </ion-header>
-        <ion-content class=${`home-content home-content--${modo}`} data-screen="home" data-modo=${modo}>
+        <ion-content role="main" class=${`home-content home-content--${modo}`} data-screen="home" data-modo=${modo}>
           <div class="home-areas" @click=${this.onSceneClick}>
-            ${this.settled && modo === 'list' ? html`<div class="home-list" data-area="list">${repeat(escenas, sceneKey, sceneRow)}</div>` : nothing}
-            ${this.settled && modo === 'grid' ? html`<div class="home-grid" data-area="grid">${repeat(escenas, sceneKey, sceneCell)}</div>` : nothing}
+            ${this.settled && modo === 'list' ? html`<div class="home-list" data-area="list">${repeat(escenas, sceneKey, row)}</div>` : nothing}
+            ${this.settled && modo === 'grid' ? html`<div class="home-grid" data-area="grid">${repeat(escenas, sceneKey, cell)}</div>` : nothing}
             <div class="home-map-mode" ?hidden=${modo !== 'map'}>
               <div class="home-map" data-area="map"></div>
-              ${modo === 'map' ? html`<div class="home-list" data-area="map-list">${repeat(escenas, sceneKey, sceneRow)}</div>` : nothing}
+              ${modo === 'map' ? html`<div class="home-list" data-area="map-list">${repeat(escenas, sceneKey, row)}</div>` : nothing}
             </div>
           </div>
           ${this.settled && logic.isEmpty ? this.renderEmpty(logic) : nothing}
@@ -267,7 +304,7 @@ export class HomePage extends ScreenElement {
 
   private renderMenu(logic: HomeLogic, contentId: string) {
     return html`<ion-menu side="end" type="overlay" menu-id=${`home-menu-${this.ids}`} content-id=${contentId}>
-      <ion-header><ion-toolbar color="primary"><ion-title>${this.t('SETTINGS')}</ion-title></ion-toolbar></ion-header>
+      <ion-header><ion-toolbar><ion-title>${this.t('SETTINGS')}</ion-title></ion-toolbar></ion-header>
       <ion-content>
         <ion-list>
           <ion-radio-group
@@ -298,7 +335,7 @@ export class HomePage extends ScreenElement {
 
   private renderFooter(logic: HomeLogic, modo: Modo) {
     return html`<ion-footer>
-      <ion-toolbar color="primary" class="home-footer">
+      <ion-toolbar class="home-footer">
         <ion-segment .value=${modo} @ionChange=${this.onSegment}>
           ${MODOS.map(
             (m) => html`<ion-segment-button

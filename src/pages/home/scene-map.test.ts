@@ -198,3 +198,62 @@ describe('position marker', () => {
     expect(t.view.live()).toEqual([]);
   });
 });
+
+describe('fitting the pins and their popups', () => {
+  const at = (key: string, lat: number, lon: number) => escena(key, { latlon: { lat: String(lat), lon: String(lon) } });
+
+  test('after the first camera the view fits the pins, again only when their positions change', async () => {
+    const t = setup();
+    t.map.addMarkers([at('a', 42, -8), at('b', 43, -7)]);
+    const setUp = t.map.setUp(() => t.view);
+    // Before the map is ready the first camera has not been set: nothing to fit yet.
+    expect(t.view.fits).toEqual([]);
+    t.view.triggerReady();
+    await setUp;
+    expect(t.view.camera).toHaveLength(1);
+    expect(t.view.fits).toEqual([
+      [
+        { lat: 42, lng: -8 },
+        { lat: 43, lng: -7 },
+      ],
+    ]);
+    t.map.addMarkers([at('a', 42, -8), at('b', 43, -7)]);
+    expect(t.view.fits).toHaveLength(1);
+    t.map.addMarkers([at('a', 42, -8)]);
+    expect(t.view.fits).toEqual([
+      [
+        { lat: 42, lng: -8 },
+        { lat: 43, lng: -7 },
+      ],
+      [{ lat: 42, lng: -8 }],
+    ]);
+  });
+
+  test('a hidden map fits once it is shown; no pins, no fit', async () => {
+    const view = new FakeMapView();
+    const map = new SceneMap({ geolocation: new FakeGeolocation(), log: new RecordingLog(), visible: false });
+    const setUp = map.setUp(() => view);
+    view.triggerReady();
+    await setUp;
+    map.addMarkers([escena('none', { latlon: undefined })]);
+    map.setVisible(true);
+    expect(view.fits).toEqual([]);
+    map.addMarkers([at('a', 1, 2)]);
+    expect(view.fits).toEqual([[{ lat: 1, lng: 2 }]]);
+  });
+
+  test("each pin carries the page's popup for its scene", async () => {
+    const view = new FakeMapView();
+    const map = new SceneMap({
+      geolocation: new FakeGeolocation(),
+      log: new RecordingLog(),
+      popup: (e) => ({ heading: e.nombre ?? '', lines: [e.direccion ?? ''] }),
+    });
+    const setUp = map.setUp(() => view);
+    view.triggerReady();
+    await setUp;
+    map.addMarkers([escena('a', { nombre: 'Casa', direccion: 'Rúa 1' })]);
+    await settle();
+    expect(view.live('yellow')[0]?.popup).toEqual({ heading: 'Casa', lines: ['Rúa 1'] });
+  });
+});

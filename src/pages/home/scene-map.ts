@@ -4,7 +4,7 @@
 import type { EscenaAdmitida } from '../../models/records.js';
 import type { Geolocation, PositionWatch } from '../../platform/geolocation.js';
 import type { DiagnosticLog } from '../../platform/log.js';
-import type { LatLng, MapView, PlacedMarker } from '../../platform/map.js';
+import type { LatLng, MapView, MarkerPopup, PlacedMarker } from '../../platform/map.js';
 
 export const FIRST_CAMERA = { target: { lat: 42.8851668, lng: -8.5391448 }, zoom: 8 } as const;
 
@@ -47,6 +47,8 @@ export interface SceneMapDeps {
    * markers in line when it is shown: a long collection arrives one scene per delivery.
    */
   visible?: boolean;
+  /** The popup of a scene's marker (name, address, the way into the scene); none without it. */
+  popup?: (escena: EscenaAdmitida) => MarkerPopup;
 }
 
 export class SceneMap {
@@ -61,6 +63,9 @@ export class SceneMap {
   private lastEscenas: readonly EscenaAdmitida[] | undefined;
   private syncPending = false;
   private visible: boolean;
+  /** The camera has its first position; from then on it follows the markers. */
+  private cameraSet = false;
+  private fitted = '';
 
   constructor(private readonly deps: SceneMapDeps) {
     this.visible = deps.visible ?? true;
@@ -90,6 +95,8 @@ export class SceneMap {
     if (this.disposed) return;
     this.deps.log.log('mapa cargado', event);
     map.moveCamera(FIRST_CAMERA.target, FIRST_CAMERA.zoom);
+    this.cameraSet = true;
+    if (this.visible && this.lastEscenas) this.fit(this.lastEscenas);
     map.setMyLocationEnabled(false);
     this.watch = this.deps.geolocation.watchPosition(
       (position) => this.onPosition(position),
@@ -127,7 +134,7 @@ export class SceneMap {
     for (const escena of escenas) {
       const position = escenaPosition(escena);
       if (!position || wanted.has(escena.key)) continue;
-      const signature = `${position.lat},${position.lng}|${markerTitle(escena)}`;
+      const signature = `${position.lat},${position.lng}|${markerTitle(escena)}|${escena.nombre ?? ''}`;
       wanted.set(escena.key, { escena, position, signature });
     }
     for (const [key, marker] of this.markers) {
@@ -139,7 +146,8 @@ export class SceneMap {
       if (this.markers.has(key)) continue;
       const marker: SceneMarker = { signature, removed: false };
       this.markers.set(key, marker);
-      map.addMarker({ position, color: 'yellow', drop: true, title: markerTitle(escena), escenaKey: key }).then(
+      const popup = this.deps.popup?.(escena);
+      map.addMarker({ position, color: 'yellow', drop: true, title: markerTitle(escena), escenaKey: key, popup }).then(
         (placed) => {
           if (marker.removed) {
             placed.remove();
@@ -154,6 +162,17 @@ export class SceneMap {
         },
       );
     }
+    this.fit(escenas);
+  }
+
+  /** Every scene pin in view with room around it, once per set of positions (the person may pan after that). */
+  private fit(escenas: readonly EscenaAdmitida[]): void {
+    if (!this.cameraSet || !this.map?.fitTo) return;
+    const positions = escenas.map(escenaPosition).filter((p): p is LatLng => p !== undefined);
+    const signature = positions.map((p) => `${p.lat},${p.lng}`).join(';');
+    if (positions.length === 0 || signature === this.fitted) return;
+    this.fitted = signature;
+    this.map.fitTo(positions);
   }
 
   /** Scene markers on the map or on their way there. */

@@ -16,6 +16,11 @@ export class WelcomePage extends ScreenElement {
   override render() {
     return html`<ion-content class="entry-screen" data-screen="welcome">
       <div class="entry-bottom">
+        <div class="welcome-brand">
+          <span class="welcome-mark" aria-hidden="true"></span>
+          <h1 class="welcome-name">${this.t('WELCOME_INTRO')}</h1>
+          <p class="welcome-tagline">${this.t('APP_TAGLINE')}</p>
+        </div>
         <p>${this.t('ALREADY_USER')}</p>
         <ion-button expand="block" data-action="login" @click=${() => login(this.ctx.nav)}>${this.t('LOGIN')}</ion-button>
         <p>${this.t('NEW_USER')}</p>

@@ -1,0 +1,62 @@
+import { describe, expect, test } from 'vitest';
+import { windowWords } from './window-words.js';
+
+const EN = { from: 'from', until: 'until', noEnd: 'no end date' };
+const ES = { from: 'desde', until: 'hasta', noEnd: 'sin fecha de fin' };
+// Local noon on 24 Dec 2026: "today" is that date whatever the machine's zone.
+const NOW = new Date(2026, 11, 24, 12, 0);
+
+describe('a window in words', () => {
+  test.each([
+    [
+      'end date and time',
+      { fecha_hasta: '31/12/2099', hora_hasta: '20:00' },
+      EN,
+      'en',
+      { until: 'until 31 Dec 2099, 20:00' },
+    ],
+    [
+      "the day's last minute says the day alone",
+      { fecha_hasta: '31/12/2099', hora_hasta: '23:59' },
+      EN,
+      'en',
+      { until: 'until 31 Dec 2099' },
+    ],
+    ['end date alone', { fecha_hasta: '31/12/2099' }, EN, 'en', { until: 'until 31 Dec 2099' }],
+    ['no end', {}, EN, 'en', { until: 'no end date' }],
+    ['only an end time: still no end date', { hora_hasta: '20:00' }, EN, 'en', { until: 'no end date' }],
+    [
+      'ends today without a time: at the end of the day',
+      { fecha_hasta: '24/12/2026' },
+      EN,
+      'en',
+      { until: 'until 23:59' },
+    ],
+    ['ends today', { fecha_hasta: '24/12/2026', hora_hasta: '22:30' }, EN, 'en', { until: 'until 22:30' }],
+    [
+      'started today at 08:00',
+      { fecha_desde: '24/12/2026', hora_desde: '8:00', fecha_hasta: '01/02/2027' },
+      EN,
+      'en',
+      { from: 'from 08:00', until: 'until 1 Feb 2027' },
+    ],
+    [
+      'Spanish month names',
+      { fecha_desde: '01/01/2024', hora_desde: '08:00', fecha_hasta: '31/12/2099', hora_hasta: '20:00' },
+      ES,
+      'es',
+      { from: 'desde 1 ene 2024, 08:00', until: 'hasta 31 dic 2099, 20:00' },
+    ],
+    ['sin fin', { fecha_desde: '01/03/2025' }, ES, 'es', { from: 'desde 1 mar 2025', until: 'sin fecha de fin' }],
+    ['an unreadable text stays as stored', { fecha_hasta: '2099-12-31' }, EN, 'en', { until: 'until 2099-12-31' }],
+    [
+      'a language without a calendar of its own',
+      { fecha_hasta: '31/12/2099' },
+      EN,
+      'zz-unknown-x',
+      { until: expect.stringMatching(/^until 31 \S+ 2099$/) },
+    ],
+  ])('%s', (_name, entry, texts, lang, expected) => {
+    expect(windowWords({ escena_key: 'k', ...entry }, texts, lang, NOW)).toEqual(expected);
+  });
+});

@@ -1,0 +1,79 @@
+// A grant's window in words for the Home screen's rows and cells: "until 31 Dec 2099, 20:00", "no end date",
+// "from 08:00" (today). The stored texts are day/month/year and hours:minutes in local time; the debug panel
+// shows them raw.
+import type { Escena_Acceso } from '../../models/records.js';
+
+export interface WindowWords {
+  /** The start, when the entry names one; undefined otherwise. */
+  from?: string;
+  /** The end, or the words for none. */
+  until: string;
+}
+
+/** The message texts the words are made of, in the language in use. */
+export interface WindowTexts {
+  from: string;
+  until: string;
+  noEnd: string;
+}
+
+const DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
+const TIME = /^(\d{1,2}):(\d{2})$/;
+
+const months = new Map<string, string[]>();
+
+/** Short month names of a language ("Dec", "dic"), from the platform's own data. */
+function monthNames(lang: string): string[] {
+  let names = months.get(lang);
+  if (!names) {
+    let format: Intl.DateTimeFormat;
+    try {
+      format = new Intl.DateTimeFormat(lang, { month: 'short', timeZone: 'UTC' });
+    } catch {
+      format = new Intl.DateTimeFormat('en', { month: 'short', timeZone: 'UTC' });
+    }
+    names = Array.from({ length: 12 }, (_, m) => format.format(Date.UTC(2000, m, 1)).replace(/\.$/, ''));
+    months.set(lang, names);
+  }
+  return names;
+}
+
+/** Times that mean the whole day: a start at midnight, an end at the day's last minute or its end. */
+const WHOLE_DAY = new Set(['00:00', '23:59', '24:00']);
+
+const two = (n: number) => String(n).padStart(2, '0');
+const given = (s: string | undefined): s is string => typeof s === 'string' && s.trim() !== '';
+
+/** "31 Dec 2099", or nothing for today's date; an unreadable text as it is. */
+function dateWords(text: string, lang: string, now: Date): string {
+  const m = DATE.exec(text.trim());
+  if (!m) return text;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const name = monthNames(lang)[month - 1];
+  if (!name) return text;
+  if (day === now.getDate() && month === now.getMonth() + 1 && year === now.getFullYear()) return '';
+  return `${day} ${name} ${year}`;
+}
+
+function timeWords(text: string): string {
+  const m = TIME.exec(text.trim());
+  return m ? `${two(Number(m[1]))}:${m[2]}` : text;
+}
+
+/** Date and time of one bound: "31 Dec 2099, 20:00", "20:00" (today), "31 Dec 2099" (no time given). */
+function bound(fecha: string, hora: string | undefined, dayTime: string, lang: string, now: Date): string {
+  const date = dateWords(fecha, lang, now);
+  // A bound at the edge of its day says only the day; today without a time says the time it takes by default.
+  const stated = given(hora) ? timeWords(hora) : '';
+  const time = stated && !WHOLE_DAY.has(stated) ? stated : date ? '' : dayTime;
+  return [date, time].filter(Boolean).join(', ');
+}
+
+export function windowWords(entry: Escena_Acceso, texts: WindowTexts, lang: string, now: Date): WindowWords {
+  // Without an end date the window runs to the far default: it has no end a person would call one.
+  const until = given(entry.fecha_hasta)
+    ? `${texts.until} ${bound(entry.fecha_hasta, entry.hora_hasta, '23:59', lang, now)}`
+    : texts.noEnd;
+  if (!given(entry.fecha_desde)) return { until };
+  return { from: `${texts.from} ${bound(entry.fecha_desde, entry.hora_desde, '00:00', lang, now)}`, until };
+}
