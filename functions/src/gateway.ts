@@ -7,6 +7,7 @@ import { type Clock, systemClock } from '../../src/platform/clock.js';
 import type { HttpClient } from '../../src/platform/http.js';
 import type { DiagnosticLog } from '../../src/platform/log.js';
 import { GatewayRefusal } from './errors.js';
+import { isKey } from './keys.js';
 import { RateLimiter } from './rate-limit.js';
 import { SECRETS_ROOT } from './secrets.js';
 import { isValidAt } from './window.js';
@@ -20,15 +21,6 @@ const SUPPORTED_TYPES: readonly unknown[] = [1, 2];
 export const MAX_BODY_BYTES = 4096;
 /** A call answers by then at the latest (the hosted function's limit is 120 s). */
 const MAX_DRIVE_MS = 100_000;
-/** A record key the database takes as one path segment: no ".", "#", "$", "/", "[", "]" or control characters. */
-function isKey(v: unknown): v is string {
-  if (typeof v !== 'string' || v.length < 1 || v.length > 128) return false;
-  for (const c of v) {
-    const code = c.charCodeAt(0);
-    if ('.#$/[]'.includes(c) || code < 0x20 || code === 0x7f) return false;
-  }
-  return true;
-}
 
 export interface GatewayStore {
   /** The JSON value at `path`, null when absent; rejects when the database cannot be read. */

@@ -2,6 +2,7 @@
 // `escenas_acceso`. Only a hash of each code is stored, and no code is ever written to a log.
 import { createHash, randomInt } from 'node:crypto';
 import { GatewayRefusal } from './errors.js';
+import { isKey } from './keys.js';
 import { RateLimiter } from './rate-limit.js';
 
 export const INVITES_ROOT = 'Invitaciones';
@@ -107,16 +108,6 @@ function text(v: unknown, field: string, max = 200): string {
     throw new GatewayRefusal('BAD_REQUEST', `${field} must be a text`);
   }
   return v.trim();
-}
-
-/** A record key the database takes as one path segment. */
-function isKey(v: unknown): v is string {
-  if (typeof v !== 'string' || v.length < 1 || v.length > 128) return false;
-  for (const c of v) {
-    const code = c.charCodeAt(0);
-    if ('.#$/[]'.includes(c) || code < 0x20 || code === 0x7f) return false;
-  }
-  return true;
 }
 
 export function readInviteRequest(data: unknown, now: number): Omit<Invitacion, 'creada' | 'usados'> {

@@ -34,6 +34,40 @@ export function entryInput(f: EntryInput) {
   </ion-item>`;
 }
 
+/** The e-mail field of the entry screens, bound to `form.email`. */
+export function emailInput(t: (key: string) => string, form: { email: string }, onEnter: (ev: KeyboardEvent) => void) {
+  return entryInput({
+    name: 'email',
+    type: 'email',
+    label: t('EMAIL'),
+    placeholder: t('ENTER_EMAIL'),
+    value: form.email,
+    onInput: (v) => {
+      form.email = v;
+    },
+    onEnter,
+  });
+}
+
+/** The password field of the entry screens, bound to `form.password`. */
+export function passwordInput(
+  t: (key: string) => string,
+  form: { password: string },
+  onEnter: (ev: KeyboardEvent) => void,
+) {
+  return entryInput({
+    name: 'password',
+    type: 'password',
+    label: t('PASSWORD'),
+    placeholder: t('ENTER_PASSWORD'),
+    value: form.password,
+    onInput: (v) => {
+      form.password = v;
+    },
+    onEnter,
+  });
+}
+
 /**
  * Takes the caret out of the form being sent, as a phone closes its keyboard on submit. A caret left in a field that
  * then leaves the document stays behind in the selection, and the browser re-resolves it on every layout by walking

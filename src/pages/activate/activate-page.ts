@@ -5,7 +5,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
-import { entryBack, entryInput, releaseCaret } from '../entry-input.js';
+import { emailInput, entryBack, entryInput, passwordInput, releaseCaret } from '../entry-input.js';
 import { LoginLogic } from '../login/login-logic.js';
 import { ActivateLogic, type InviteCall } from './activate-logic.js';
 
@@ -75,28 +75,16 @@ export class ActivatePage extends ScreenElement {
         },
         onEnter: (ev) => this.submit(ev),
       })}
-      ${entryInput({
-        name: 'email',
-        type: 'email',
-        label: this.t('EMAIL'),
-        placeholder: this.t('ENTER_EMAIL'),
-        value: logic.email,
-        onInput: (v) => {
-          logic.email = v;
-        },
-        onEnter: (ev) => this.submit(ev),
-      })}
-      ${entryInput({
-        name: 'password',
-        type: 'password',
-        label: this.t('PASSWORD'),
-        placeholder: this.t('ENTER_PASSWORD'),
-        value: logic.password,
-        onInput: (v) => {
-          logic.password = v;
-        },
-        onEnter: (ev) => this.submit(ev),
-      })}
+      ${emailInput(
+        (k) => this.t(k),
+        logic,
+        (ev) => this.submit(ev),
+      )}
+      ${passwordInput(
+        (k) => this.t(k),
+        logic,
+        (ev) => this.submit(ev),
+      )}
       <ion-button expand="block" type="submit" data-action="create-account">${this.t('SIGNUP')}</ion-button>`;
   }
 

@@ -8,7 +8,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
-import { entryBack, entryInput, entryNotice, releaseCaret } from '../entry-input.js';
+import { emailInput, entryBack, entryNotice, passwordInput, releaseCaret } from '../entry-input.js';
 import { LoginLogic, loginNotice } from './login-logic.js';
 
 defineContent();
@@ -49,28 +49,16 @@ export class LoginPage extends ScreenElement {
       ${entryNotice(logic?.notice ? this.t(logic.notice) : undefined)}
       <form autocomplete="off" novalidate @submit=${this.submit}>
         <ion-list lines="none">
-          ${entryInput({
-            name: 'email',
-            type: 'email',
-            label: this.t('EMAIL'),
-            placeholder: this.t('ENTER_EMAIL'),
-            value: account.email,
-            onInput: (v) => {
-              account.email = v;
-            },
-            onEnter: (ev) => this.submit(ev),
-          })}
-          ${entryInput({
-            name: 'password',
-            type: 'password',
-            label: this.t('PASSWORD'),
-            placeholder: this.t('ENTER_PASSWORD'),
-            value: account.password,
-            onInput: (v) => {
-              account.password = v;
-            },
-            onEnter: (ev) => this.submit(ev),
-          })}
+          ${emailInput(
+            (k) => this.t(k),
+            account,
+            (ev) => this.submit(ev),
+          )}
+          ${passwordInput(
+            (k) => this.t(k),
+            account,
+            (ev) => this.submit(ev),
+          )}
           <ion-item>
             <ion-checkbox
               name="remember"

@@ -5,7 +5,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
-import { entryBack, entryInput } from '../entry-input.js';
+import { emailInput, entryBack } from '../entry-input.js';
 import { ResetLogic } from './reset-logic.js';
 
 defineContent();
@@ -34,17 +34,11 @@ export class ResetPage extends ScreenElement {
       <div class="entry-bottom">
         <form autocomplete="off" novalidate @submit=${this.submit}>
           <p>${this.t('ENTER_EMAIL_FORGOT')}</p>
-          ${entryInput({
-            name: 'email',
-            type: 'email',
-            label: this.t('EMAIL'),
-            placeholder: this.t('ENTER_EMAIL'),
-            value: logic.email,
-            onInput: (v) => {
-              logic.email = v;
-            },
-            onEnter: (ev) => this.submit(ev),
-          })}
+          ${emailInput(
+            (k) => this.t(k),
+            logic,
+            (ev) => this.submit(ev),
+          )}
           <ion-button expand="block" type="submit" data-action="send-reset">${this.t('SEND_RESET')}</ion-button>
         </form>
       </div>
