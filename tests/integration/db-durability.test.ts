@@ -54,6 +54,7 @@ async function startProcess(dataDir: string, args: string[] = []): Promise<Runni
       VELARIN_AUTH_PORT: '0',
       VELARIN_NUKI_PORT: '0',
       VELARIN_PORTAL_PORT: '0',
+      VELARIN_FUNCTIONS_PORT: '0',
       VELARIN_ADMIN_TOKEN: ADMIN,
       VELARIN_DB_NS: NS,
       VELARIN_QUIET: '',
@@ -75,7 +76,11 @@ async function startProcess(dataDir: string, args: string[] = []): Promise<Runni
       resolve(code ?? signal ?? 'unknown');
     });
   });
-  const ready = await Promise.race([until(() => /ready/.test(out)).then(() => true), exited.then(() => false)]);
+  // The ready line itself: a refusal such as "port … is already in use" must not pass for it.
+  const ready = await Promise.race([
+    until(() => /backend ready:/.test(out)).then(() => true),
+    exited.then(() => false),
+  ]);
   if (!ready) throw new Error(`backend did not start:\n${out}`);
   const db = Number(/database 127\.0\.0\.1:(\d+)/.exec(out)?.[1]);
   const auth = Number(/sign-in 127\.0\.0\.1:(\d+)/.exec(out)?.[1]);
