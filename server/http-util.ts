@@ -48,6 +48,12 @@ export function readBody(req: IncomingMessage, limit = 16 * 1024 * 1024): Promis
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
+    // An announced length past the limit is refused before a byte of it arrives.
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      over = true;
+      reject(new BodyTooLargeError(`body larger than ${limit} bytes`));
+    }
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       // A caller that keeps the connection open after its 413 does not read an endless body.

@@ -9,7 +9,16 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { verifyIdToken } from '../auth/tokens.js';
 import { DEFAULT_SOCKET_LIMITS } from '../config.js';
-import { bearer, delay, handlePreflight, secretEquals, sendJson } from '../http-util.js';
+import {
+  BodyTooLargeError,
+  bearer,
+  delay,
+  handlePreflight,
+  readBody,
+  secretEquals,
+  sendJson,
+  TOO_LARGE_HEADERS,
+} from '../http-util.js';
 import type { Service, ServiceContext } from '../service.js';
 import { Connection, type ConnectionEnv, mergeEntries, type PendingBudget, prepareValue } from './connection.js';
 import { MAX_TREE_BYTES, type Namespace, NamespaceLimitError, NamespacePool, type PoolOptions } from './namespace.js';
@@ -99,8 +108,6 @@ class HttpError extends Error {
     super(message);
   }
 }
-
-class BodyTooLargeError extends Error {}
 
 /** Names a program on this machine may reach the database by; a web page's DNS name that resolves here is none. */
 export function isLoopbackHost(host: string | undefined): boolean {
@@ -355,7 +362,7 @@ export async function createDatabaseService(
       else status = 500;
       if (status === 500) ctx.log(`db: ${label} failed: ${(err as Error).message}`);
       // The rest of an oversized body is not read: the connection cannot carry another request.
-      const headers: Record<string, string> = status === 413 ? { Connection: 'close' } : {};
+      const headers: Record<string, string> = status === 413 ? TOO_LARGE_HEADERS : {};
       if (!res.headersSent)
         await reply(res, status, { error: status === 500 ? 'internal error' : (err as Error).message }, false, headers);
     } finally {
@@ -364,7 +371,7 @@ export async function createDatabaseService(
   }
 
   async function readJson(req: IncomingMessage): Promise<unknown> {
-    const text = await readRestBody(req, MAX_REST_BODY);
+    const text = await readBody(req, MAX_REST_BODY);
     try {
       return JSON.parse(text);
     } catch {
@@ -495,40 +502,6 @@ export async function createDatabaseService(
 }
 
 const REST_PARAMS = new Set(['ns', 'print', 'format', 'auth', 'access_token']);
-
-/**
- * Reads a REST body of at most `limit` bytes. Past it the rest is read and thrown away, so that the client, still
- * sending, receives the 413 instead of a reset connection.
- */
-function readRestBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolveBody, reject) => {
-    const tooLarge = () => new BodyTooLargeError(`the body is larger than ${limit} bytes`);
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(tooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!over) resolveBody(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', reject);
-  });
-}
 
 /** "/a/b%2Fc.json" → ["a", "b/c"] is refused: every decoded segment must be a valid key. */
 function restPath(pathname: string): string[] {

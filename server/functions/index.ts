@@ -9,7 +9,7 @@ import { checkTimeZone, DEFAULT_TIME_ZONE } from '../../functions/src/window.js'
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
 import { verifyIdToken } from '../auth/tokens.js';
 import { HOST } from '../config.js';
-import { bearer, CORS_WITH_BEARER, delay } from '../http-util.js';
+import { BodyTooLargeError, bearer, CORS_WITH_BEARER, delay, readBody } from '../http-util.js';
 import type { Service, ServiceContext } from '../service.js';
 
 /** The path the hosted app's rewrites send to the functions; the app server forwards it here. */
@@ -49,22 +49,6 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 
 function refuse(res: ServerResponse, err: GatewayRefusal, status: number): void {
   send(res, status, errorBody(err));
-}
-
-/** Reads at most `limit` bytes; undefined when the body is larger (the rest is drained, not answered). */
-function readLimited(req: IncomingMessage, limit: number): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) over = true;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(over ? undefined : Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 export function createFunctionsService(context: ServiceContext, options: FunctionsServiceOptions): FunctionsService {
@@ -132,7 +116,10 @@ export function createFunctionsService(context: ServiceContext, options: Functio
       fail(new GatewayRefusal('BAD_REQUEST', 'the body must be application/json'));
       return;
     }
-    const text = await readLimited(req, MAX_REQUEST_BYTES);
+    const text = await readBody(req, MAX_REQUEST_BYTES).catch((err: unknown) => {
+      if (err instanceof BodyTooLargeError) return undefined;
+      throw err;
+    });
     if (text === undefined) {
       fail(new GatewayRefusal('BAD_REQUEST', `request larger than ${MAX_BODY_BYTES} bytes`));
       return;
