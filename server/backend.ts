@@ -77,9 +77,10 @@ function followPortalPort(data: unknown, port: number): unknown {
   return walk(data);
 }
 
-/** Gateway mode keeps lock values server-only: its own rules file. */
+/** Gateway mode keeps lock values server-only: its own rules file, unless the rules file setting names one. */
 function modeOptions(settings: BackendSettings) {
-  return settings.doorMode === 'gateway' ? { rules: loadRulesFile(resolve('database.rules.gateway.json')) } : {};
+  if (settings.rulesFile !== undefined || settings.doorMode !== 'gateway') return {};
+  return { rules: loadRulesFile(resolve('database.rules.gateway.json')) };
 }
 
 export async function startBackend(settings: BackendSettings, options: StartOptions = {}): Promise<Backend> {

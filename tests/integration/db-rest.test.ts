@@ -140,15 +140,18 @@ describe('the rules file setting (--rules FILE, VELARIN_DB_RULES)', () => {
     try {
       const open = join(dir, 'open.json');
       writeFileSync(open, JSON.stringify({ rules: { '.read': true, libre: { '.write': true } } }));
-      const served = await startTestBackend({ settings: { rulesFile: open } });
-      try {
-        const url = `http://127.0.0.1:${served.ports.db}/libre/x.json?ns=${served.settings.namespace}`;
-        expect((await fetch(url, { method: 'PUT', body: '"sin credencial"' })).status).toBe(200);
-        expect(await (await fetch(url)).json()).toBe('sin credencial');
-        const elsewhere = `http://127.0.0.1:${served.ports.db}/otro.json?ns=${served.settings.namespace}`;
-        expect((await fetch(elsewhere, { method: 'PUT', body: '1' })).status).toBe(401);
-      } finally {
-        await served.dispose();
+      // The named file wins in either door mode (gateway mode's own default file is only a default).
+      for (const doorMode of ['direct', 'gateway'] as const) {
+        const served = await startTestBackend({ settings: { rulesFile: open, doorMode } });
+        try {
+          const url = `http://127.0.0.1:${served.ports.db}/libre/x.json?ns=${served.settings.namespace}`;
+          expect((await fetch(url, { method: 'PUT', body: '"sin credencial"' })).status).toBe(200);
+          expect(await (await fetch(url)).json()).toBe('sin credencial');
+          const elsewhere = `http://127.0.0.1:${served.ports.db}/otro.json?ns=${served.settings.namespace}`;
+          expect((await fetch(elsewhere, { method: 'PUT', body: '1' })).status).toBe(401);
+        } finally {
+          await served.dispose();
+        }
       }
       const broken = join(dir, 'broken.json');
       writeFileSync(broken, '{"rules": {".read": "auth.uid ==="}}');
