@@ -1,7 +1,7 @@
 // The door gateway's callables through firebase/functions, loaded only when a Scene screen needs a door. Hosted,
 // they sit behind the app's own origin (hosting rewrites /api/*), so a door call needs no CORS preflight.
 import type { FirebaseApp } from 'firebase/app';
-import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
+import { connectFunctionsEmulator, type Functions, getFunctions, httpsCallable } from 'firebase/functions';
 import type { DoorCall, GatewayUpdate } from '../models/puertas/gateway/gateway-puerta.js';
 
 /** The path the hosting rewrites (and the local app server) send to the functions. */
@@ -10,20 +10,30 @@ export const FUNCTIONS_PATH = '/api';
 const CALL_TIMEOUT_MS = 130_000;
 
 /**
- * `emulatorUrl`: a local functions service; else `functionsUrl` (the hosting address + "/api", for the native shell,
- * which is not served from it), else the page's own origin + "/api".
+ * The functions client: `emulatorUrl`, a local functions service; else `functionsUrl` (the hosting address + "/api",
+ * for the native shell, which is not served from it), else the page's own origin + "/api".
  */
+function functionsOf(
+  app: FirebaseApp,
+  emulatorUrl: string,
+  functionsUrl: string,
+  origin: string | undefined,
+): Functions {
+  if (!emulatorUrl) return getFunctions(app, functionsUrl || `${origin}${FUNCTIONS_PATH}`);
+  const functions = getFunctions(app);
+  const url = new URL(emulatorUrl);
+  connectFunctionsEmulator(functions, url.hostname, Number(url.port || (url.protocol === 'https:' ? 443 : 80)));
+  return functions;
+}
+
+/** The door callables, their state texts streamed as they come. */
 export function gatewayCaller(
   app: FirebaseApp,
   emulatorUrl: string,
   functionsUrl = '',
   origin = globalThis.location?.origin,
 ): DoorCall {
-  const functions = emulatorUrl ? getFunctions(app) : getFunctions(app, functionsUrl || `${origin}${FUNCTIONS_PATH}`);
-  if (emulatorUrl) {
-    const url = new URL(emulatorUrl);
-    connectFunctionsEmulator(functions, url.hostname, Number(url.port || (url.protocol === 'https:' ? 443 : 80)));
-  }
+  const functions = functionsOf(app, emulatorUrl, functionsUrl, origin);
   return async (name, data, onUpdate) => {
     const callable = httpsCallable<Record<string, string>, { message: string | null }, GatewayUpdate>(functions, name, {
       timeout: CALL_TIMEOUT_MS,
@@ -50,10 +60,6 @@ export function plainCaller(
   functionsUrl = '',
   origin = globalThis.location?.origin,
 ): PlainCall {
-  const functions = emulatorUrl ? getFunctions(app) : getFunctions(app, functionsUrl || `${origin}${FUNCTIONS_PATH}`);
-  if (emulatorUrl) {
-    const url = new URL(emulatorUrl);
-    connectFunctionsEmulator(functions, url.hostname, Number(url.port || (url.protocol === 'https:' ? 443 : 80)));
-  }
+  const functions = functionsOf(app, emulatorUrl, functionsUrl, origin);
   return async (name, data) => (await httpsCallable(functions, name, { timeout: 30_000 })(data)).data;
 }
