@@ -2,7 +2,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { withSecretsOnServer } from '../functions/src/secrets.js';
+import { SECRETS_ROOT, withSecretsOnServer } from '../functions/src/secrets.js';
 import { createAuthService } from './auth/index.js';
 import { loadOrCreateSecret } from './auth/tokens.js';
 import { type BackendSettings, defaultSettings, HOST } from './config.js';
@@ -61,6 +61,17 @@ function simulatorsFile(dataDir: string) {
 }
 
 const DEFAULT_PORTAL_PORT = defaultSettings().portalPort;
+
+function portalPortFile(dataDir: string) {
+  return join(dataDir, 'portal-port');
+}
+
+/** The port the Portal simulator listened on at the last start in this data folder, if one is recorded. */
+function lastPortalPort(dataDir: string): number[] {
+  const file = portalPortFile(dataDir);
+  const port = existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : Number.NaN;
+  return Number.isInteger(port) && port > 0 ? [port] : [];
+}
 const DEFAULT_PORTAL_ORIGIN = `http://${HOST}:${DEFAULT_PORTAL_PORT}/`;
 
 // Seeds name Portal devices at the default port; a backend moved to another fixed port keeps them reachable.
@@ -112,10 +123,13 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
   }
   const nuki = await createNukiSimulator(context, simulators.nuki ?? []);
   const portal = await createPortalSimulator(context, simulators.portal ?? []);
-  // Locks written while the Portal simulator listened on another port follow it (a random port has nothing to follow).
+  // Locks written while the Portal simulator listened on another port follow it: from the default port (seeds) or
+  // the port it had at the last start, recorded in the data folder (a random port has nothing to follow).
   if (settings.portalPort) {
     const devices = new Set((simulators.portal ?? []).map((d) => d.device));
-    const moves = portalAddressMoves(db.valueAt(['Cerraduras']), settings.portalPort, devices);
+    const from = new Set([DEFAULT_PORTAL_PORT, ...lastPortalPort(settings.dataDir)]);
+    const tree = { Cerraduras: db.valueAt(['Cerraduras']), [SECRETS_ROOT]: db.valueAt([SECRETS_ROOT]) };
+    const moves = portalAddressMoves(tree, settings.portalPort, devices, from);
     if (moves.length > 0) {
       await db.setValues(moves);
       context.log(`portal: ${moves.length} lock addresses moved to port ${settings.portalPort}`);
@@ -148,6 +162,8 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
     await Promise.all(Object.values(services).map((s) => s.close().catch(() => {})));
     throw err;
   }
+
+  writeFileSync(portalPortFile(settings.dataDir), String(ports.portal));
 
   const backend: Backend = {
     settings,

@@ -50,6 +50,7 @@ it('a restart on another Portal port moves the lock records that name its device
     );
     expect(demoLocks.length).toBeGreaterThan(0);
     const first = await freePort();
+    const proxy = await freePort();
     b = await startTestBackend({ seed: demo, dataDir, settings: { portalPort: first } });
     const device = demo.simulators?.portal?.[0]?.device as string;
     // Written while the first backend runs: addresses the restart must leave alone.
@@ -57,6 +58,8 @@ it('a restart on another Portal port moves the lock records that name its device
       real: 'http://192.168.1.20/portal',
       realNamedLikeTheSimulator: `http://portal.example:${first}/${device}`,
       loopbackNoSuchDevice: `http://127.0.0.1:${first}/no-such-device`,
+      // A port the simulator never had: something in front of it (a proxy), reached on purpose.
+      viaProxy: `http://127.0.0.1:${proxy}/${device}`,
     };
     for (const [key, url] of Object.entries(keep))
       await b.rest('PUT', `Cerraduras/${key}`, { tipo_key: 1, Valores: [{ clave: 'url', valor: url }] });
@@ -67,6 +70,8 @@ it('a restart on another Portal port moves the lock records that name its device
         { clave: 'url', valor: `http://admin:pw@localhost:${first}/${device}?x=1` },
       ],
     });
+    // Values kept server-only (the gateway's) follow as the lock records' do.
+    await b.rest('PUT', 'CerradurasValores/serverOnly', [{ clave: 'url', valor: `http://127.0.0.1:${first}/${device}` }]);
     await b.dispose();
     b = undefined;
 
@@ -81,6 +86,7 @@ it('a restart on another Portal port moves the lock records that name its device
     }
     expect(await url('viaLocalhost', 1)).toBe(`http://admin:pw@localhost:${second}/${device}?x=1`);
     expect(await url('viaLocalhost', 0)).toBe('admin');
+    expect((await b.rest('GET', 'CerradurasValores/serverOnly/0/valor')).body).toBe(`http://127.0.0.1:${second}/${device}`);
     for (const [key, address] of Object.entries(keep)) expect(await url(key), key).toBe(address);
   } finally {
     await b?.dispose();
