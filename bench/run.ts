@@ -162,9 +162,10 @@ async function main(): Promise<void> {
     const d = f.details.at(-1) as { chain?: string[] };
     if (d?.chain) console.log(`\n${f.label}, last run's chain:\n    ${d.chain.join('\n  → ')}`);
   }
-  const doorChain = figures.all.find((f) => f.label.startsWith('Home tap') && f.details.length);
-  const dc = doorChain?.details.at(-1) as { doorChain?: string[] } | undefined;
-  if (dc?.doorChain) console.log(`\n${doorChain?.label}, last run's chain:\n    ${dc.doorChain.join('\n  → ')}`);
+  for (const f of figures.all.filter((x) => x.label.startsWith('Home tap') && x.details.length)) {
+    const d = f.details.at(-1) as { doorChain?: string[] } | undefined;
+    if (d?.doorChain) console.log(`\n${f.label}, last run's chain:\n    ${d.doorChain.join('\n  → ')}`);
+  }
 
   const out = resolve('bench/results');
   mkdirSync(out, { recursive: true });

@@ -95,8 +95,10 @@ export async function rememberedCase(
   }
   const portalArrivals = new Arrivals(world.backend.portal.server);
   const nukiArrivals = new Arrivals(world.backend.nuki.server);
-  // The page's own files are not round trips of the path; nor are the SDK's statistics reports, which nothing waits for.
-  const ownFiles = (what: string) => !what.startsWith(world.appUrl) && what !== 'ws s ';
+  // The page's own files are not round trips of the path (the gateway's calls on the same origin are); nor are the
+  // SDK's statistics reports, which nothing waits for.
+  const ownFiles = (what: string) =>
+    (!what.startsWith(world.appUrl) || what.startsWith(`${world.appUrl}api/`)) && what !== 'ws s ';
   try {
     for (let i = 0; i < env.runs; i++) {
       if (options.expired) {
@@ -137,7 +139,9 @@ export async function rememberedCase(
             const tap = state.taps.filter((t) => t.key === DOOR_SCENE).at(-1);
             if (!tap) throw new Error('the tap on the scene was not seen');
             tapAt = tap.t;
-            const chain = net.longestChain(ownFiles, origin + tap.t, origin + mark);
+            // The network reports an answer's end a little after the page has drawn it (a streamed answer, after its
+            // last event): what ended shortly after the frame still belongs to the chain.
+            const chain = net.longestChain(ownFiles, origin + tap.t, origin + mark + 50);
             detail.doorChain = chain.chain;
             return [mark - tap.t];
           },

@@ -76,8 +76,8 @@ export class FakeHomeServices implements HomeServices {
   createDumpEscenas = () => this.dump('Escenas');
   createDumpUsuarios = () => this.dump('Usuarios');
   createDumpTiposCerraduras = () => this.dump('TiposCerraduras');
-  prefetchCerraduras(keys: string[]): void {
-    this.prefetched.push(keys);
+  prefetchDoors(escena_key: string, keys: string[]): void {
+    this.prefetched.push([escena_key, ...keys]);
   }
   readonly sceneReads: FakeSub<Delivered<Escena>>[] = [];
   getEscenaByKey(key: string, done: (e: Delivered<Escena>) => void, fail: (e: Error) => void): Subscription {

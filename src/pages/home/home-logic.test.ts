@@ -393,7 +393,7 @@ describe('modes, settings and debug', () => {
       'push EscenaPage {"escena":"-Nnone"}',
       'push ActivatePage',
     ]);
-    expect(t.services.prefetched).toEqual([['L1', 'L2']]);
+    expect(t.services.prefetched).toEqual([['-Nabc', 'L1', 'L2']]);
   });
 });
 

@@ -7,6 +7,7 @@ import { Utils } from '../../app/utils.js';
 import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida, Usuario } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
+import { yieldToMain } from '../../platform/idle.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import { type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
 import type { SecureStore } from '../../platform/secure-store.js';
@@ -34,8 +35,11 @@ export interface HomeServices {
   createDumpEscenas(): Promise<void>;
   createDumpUsuarios(): Promise<void>;
   createDumpTiposCerraduras(): Promise<void>;
-  /** Starts reading the locks of a scene about to be opened, so that its screen finds them on arrival. */
-  prefetchCerraduras(keys: string[]): void;
+  /**
+   * Starts reading the locks of a scene about to be opened, so that its screen finds them on arrival (and, with
+   * the door gateway, asking for their state).
+   */
+  prefetchDoors(escena_key: string, cerradura_keys: string[]): void;
   /** The scene record, to name a grant that is not open now. */
   getEscenaByKey?(key: string, done: (e: Delivered<Escena>) => void, fail: (e: Error) => void): Subscription;
 }
@@ -128,6 +132,8 @@ export class HomeLogic {
   private readonly utils: Utils;
   private openedUid: string | undefined;
   private userSub: Subscription | undefined;
+  /** The record services, once they have loaded. */
+  private services: HomeServices | undefined;
   /** The load whose deliveries are shown, and its replacement until that has delivered once. */
   private current: SceneLoad | undefined;
   private pending: SceneLoad | undefined;
@@ -191,6 +197,7 @@ export class HomeLogic {
       return;
     }
     if (this.disposed) return;
+    this.services = services;
     this.userSub = services.getUsuarioByUID(
       uid,
       (usuario) => this.enqueue(() => this.onUsuario(usuario)),
@@ -253,16 +260,17 @@ export class HomeLogic {
     return opening;
   }
 
-  private openEscena(key: string): Promise<void> {
-    // The lock reads leave with the tap, not once the next screen is up: its first door is a round trip sooner.
-    // The scene passed the record check on its way in: its lock entries are well formed.
+  private async openEscena(key: string): Promise<void> {
+    // The lock reads (and the gateway's status calls) leave with the tap, not once the next screen is up: its first
+    // door is a round trip sooner. The scene passed the record check on its way in: its lock entries are well formed.
     const cerraduras = this.escenasList?.find((e) => e.key === key)?.cerraduras;
     if (cerraduras?.length) {
-      const keys = cerraduras.map((c) => c.cerradura_key);
-      void this.deps.services().then(
-        (s) => s.prefetchCerraduras(keys),
-        () => {},
+      this.services?.prefetchDoors(
+        key,
+        cerraduras.map((c) => c.cerradura_key),
       );
+      // Their requests go out before the next screen's first drawing holds the thread.
+      await yieldToMain();
     }
     return this.deps.nav.push('EscenaPage', { escena: key });
   }

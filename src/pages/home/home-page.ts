@@ -22,6 +22,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { funnel, grid, help, list, location, settings } from 'ionicons/icons';
 import { html, nothing, type PropertyValues } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
+import type { AppContext } from '../../app/context.js';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { logOut } from '../../app/session.js';
@@ -29,6 +30,7 @@ import type { EscenaAdmitida } from '../../models/records.js';
 import { platformGeolocation } from '../../platform/geolocation-platform.js';
 import { whenIdle } from '../../platform/idle.js';
 import { createLeafletMap } from '../../platform/map-leaflet.js';
+import { sharedLoad } from '../../platform/shared-load.js';
 import { holdRecords } from '../../services/database/database-port.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { HomeStages } from './home-stages.js';
@@ -150,7 +152,7 @@ export class HomePage extends ScreenElement {
       clock: ctx.clock,
       translate: ctx.translate,
       logOut: () => logOut(ctx),
-      services: () => homeServices(ctx.services),
+      services: () => homeServices(ctx),
       map: this.sceneMap,
       changed: () => this.redrawSoon(),
     });
@@ -205,6 +207,14 @@ export class HomePage extends ScreenElement {
   protected override screenWillEnter(): void {
     // The debug switch may have been flipped on the Scene screen.
     this.requestUpdate();
+  }
+
+  protected override screenDidEnter(): void {
+    this.stages?.setHidden(false);
+  }
+
+  protected override screenWillLeave(): void {
+    this.stages?.setHidden(true);
   }
 
   protected override screenWillUnload(): void {
@@ -392,17 +402,43 @@ export class HomePage extends ScreenElement {
 
 /** Long enough for the Scene screen to open its own reads of the locks on a slow phone. */
 const PREFETCH_HOLD_MS = 10_000;
+/** The doors a phone screen shows at once: those the tap asks the gateway about. */
+const STATUS_AHEAD_MAX = 6;
+
+/** The gateway's door part, once loaded: the same chunk the Scene screen's module loads ahead of any tap. */
+let gatewayPart: typeof import('../escena/escena-gateway.js') | undefined;
+const loadGatewayPart = sharedLoad(() =>
+  import('../escena/escena-gateway.js').then((m) => {
+    gatewayPart = m;
+    return m;
+  }),
+);
 
 /** The record services the screen uses, from the app's Firebase-backed part. */
-async function homeServices(load: () => Promise<import('../../app/context.js').AppServices>): Promise<HomeServices> {
-  const s = await load();
+async function homeServices(ctx: AppContext): Promise<HomeServices> {
+  const s = await ctx.services();
+  const app = ctx.config.doorMode === 'gateway' ? s.app : undefined;
+  // Loaded (once) while the user reads the list, so a tap finds it in hand.
+  if (app) whenIdle(() => void loadGatewayPart().catch(() => {}), 1000);
   return {
     getUsuarioByUID: (uid, done, fail) => s.usuario.getUsuarioByUID(uid, done, fail),
     loadEscenasByUsuario: (key, done, fail) => s.escena.loadEscenasByUsuario(key, done, fail),
     createDumpEscenas: () => s.escena.createDump(),
     createDumpUsuarios: () => s.usuario.createDump(),
     createDumpTiposCerraduras: () => s.tipoCerraduras.createDump(),
-    prefetchCerraduras: (keys) => holdRecords(s.db, 'Cerraduras', keys, PREFETCH_HOLD_MS),
+    prefetchDoors: (escena_key, keys) => {
+      holdRecords(s.db, 'Cerraduras', keys, PREFETCH_HOLD_MS);
+      if (!app) return;
+      const ahead = keys.slice(0, STATUS_AHEAD_MAX);
+      // Called in the tap's task when the gateway's part is at hand; an import's answer may wait for the next
+      // screen's whole first drawing.
+      if (gatewayPart) gatewayPart.statusAhead(ctx, app, escena_key, ahead);
+      else
+        loadGatewayPart().then(
+          (m) => m.statusAhead(ctx, app, escena_key, ahead),
+          () => {},
+        );
+    },
     getEscenaByKey: (key, done, fail) => s.escena.getEscenaByKey(key, done, fail),
   };
 }

@@ -90,4 +90,21 @@ describe('the Home screen draws in stages', () => {
     t.stages.needMap();
     expect(t.events).toEqual([]);
   });
+
+  test('behind another screen the hidden parts wait, and follow once the screen is back and quiet', () => {
+    const t = rig();
+    t.stages.scenesDrawn();
+    t.stages.setHidden(true);
+    t.pass(QUIET_MS * 5);
+    t.stages.scenesDrawn();
+    t.pass(QUIET_MS * 5);
+    expect(t.events).toEqual([]);
+    t.stages.setHidden(false);
+    t.pass(QUIET_MS - 1);
+    expect(t.events).toEqual([]);
+    t.pass(1);
+    expect(t.events).toEqual(['draw 2']);
+    t.pass(QUIET_MS);
+    expect(t.events).toEqual(['draw 2', 'map']);
+  });
 });

@@ -1,7 +1,8 @@
 // The order in which the Home screen draws what is not its header and scenes. The first frame carries only what
 // the start waits for, so the sign-in's and database's first steps are not queued behind the whole screen's
 // setting up: the footer follows in a task of its own, the hidden menu and then the map once the scenes are drawn
-// and the page has been quiet for a moment (or at once when asked for).
+// and the page has been quiet for a moment (or at once when asked for); while another screen is in front (a scene
+// opened from the list) they wait, so that the screen in front answers its taps at once.
 import type { Clock } from '../../platform/clock.js';
 
 /** How long the scenes must stay unchanged (and the list unscrolled) before the next hidden part is set up. */
@@ -30,6 +31,9 @@ export class HomeStages {
   /** When the scenes last changed or the list last scrolled. */
   private lastBusy = 0;
   private disposed = false;
+  /** Another screen is in front: the next part waits for the way back (`parked`), not to hold up that screen. */
+  private hidden = false;
+  private parked = false;
 
   constructor(private readonly deps: HomeStagesDeps) {}
 
@@ -64,6 +68,15 @@ export class HomeStages {
     if (!this.mapStarted && !this.armed) this.later(QUIET_MS);
   }
 
+  /** The screen went behind another one (true) or came back in front (false). */
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    if (!hidden && this.parked) {
+      this.parked = false;
+      this.later(QUIET_MS);
+    }
+  }
+
   dispose(): void {
     this.disposed = true;
     if (this.armed) this.deps.clock.clearTimeout(this.timer);
@@ -83,6 +96,10 @@ export class HomeStages {
         this.deps.whenIdle(() => {
           this.armed = false;
           if (this.disposed || this.mapStarted) return;
+          if (this.hidden) {
+            this.parked = true;
+            return;
+          }
           const quiet = this.deps.clock.now() - this.lastBusy;
           if (quiet < QUIET_MS) return this.later(QUIET_MS - quiet);
           if (this.stage >= 2) return this.needMap();

@@ -1,7 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import type { Cerradura, Delivered } from '../../records.js';
 import type { CerradurasReader } from '../puerta.js';
-import { createGatewayPuerta, type DoorCall, GatewayPuerta, type GatewayUpdate, refusalKey } from './gateway-puerta.js';
+import {
+  createGatewayPuerta,
+  type DoorCall,
+  GatewayPuerta,
+  type GatewayUpdate,
+  refusalKey,
+  StatusAhead,
+} from './gateway-puerta.js';
 
 interface Pending {
   name: string;
@@ -140,9 +147,16 @@ describe('the gateway door factory decides as the direct one does', () => {
 describe('the first status query of a lock, started beside its lock record`s read', () => {
   function world(startAt = 0) {
     let now = startAt;
-    const calls: { name: string; update(u: GatewayUpdate): void; resolve(m: string): void }[] = [];
-    const call: DoorCall = (name, _data, onUpdate) =>
-      new Promise((resolve) => calls.push({ name, update: onUpdate, resolve: (message) => resolve({ message }) }));
+    const calls: {
+      name: string;
+      data: Record<string, string>;
+      update(u: GatewayUpdate): void;
+      resolve(m: string): void;
+    }[] = [];
+    const call: DoorCall = (name, data, onUpdate) =>
+      new Promise((resolve) =>
+        calls.push({ name, data, update: onUpdate, resolve: (message) => resolve({ message }) }),
+      );
     let deliver: (() => void) | undefined;
     const locks: Pick<CerradurasReader, 'getCerraduraByKey'> = {
       getCerraduraByKey: (_key, done) => {
@@ -154,7 +168,9 @@ describe('the first status query of a lock, started beside its lock record`s rea
     const quiet = { log: () => {}, warn: () => {} };
     return {
       calls,
-      make: (early: boolean) => createGatewayPuerta(locks, call, 'L1', 'U1', 'S1', { clock, log: quiet, early }),
+      ahead: new StatusAhead(call, clock),
+      make: (early: boolean | ReturnType<StatusAhead['take']> = true) =>
+        createGatewayPuerta(locks, call, 'L1', 'U1', 'S1', { clock, log: quiet, early }),
       deliver: () => deliver?.(),
       advance: (ms: number) => (now += ms),
     };
@@ -188,5 +204,26 @@ describe('the first status query of a lock, started beside its lock record`s rea
     expect(w.calls).toHaveLength(2);
     w.deliver();
     await later;
+  });
+
+  test('one asked at the tap that opens the scene is taken once, by that scene`s door of that lock, while fresh', async () => {
+    const w = world();
+    w.ahead.start('S1', ['L1', 'L2']);
+    w.ahead.start('S1', ['L1']);
+    expect(w.calls.map((c) => c.data)).toEqual([
+      { escena_key: 'S1', cerradura_key: 'L1' },
+      { escena_key: 'S1', cerradura_key: 'L2' },
+    ]);
+    expect(w.ahead.take('S2', 'L1')).toBeUndefined();
+    const made = w.make(w.ahead.take('S1', 'L1'));
+    w.calls[0]?.update({ message: 'OPENING_DOOR', busy: true });
+    w.deliver();
+    const door = await made;
+    door.getStatus();
+    expect(w.calls).toHaveLength(2);
+    expect(door).toMatchObject({ message: 'OPENING_DOOR', isRequesting: true });
+    expect(w.ahead.take('S1', 'L1')).toBeUndefined();
+    w.advance(2500);
+    expect(w.ahead.take('S1', 'L2')).toBeUndefined();
   });
 });

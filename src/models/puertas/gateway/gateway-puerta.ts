@@ -72,6 +72,36 @@ export class EarlyStatus {
   }
 }
 
+/**
+ * Status calls started ahead of a scene's doors, at the tap that opens the scene (its lock keys are known then):
+ * the server's round trip to the device runs while the next screen loads and reads. Each is taken once, by the
+ * scene's first door of that lock; one not taken while fresh is dropped.
+ */
+export class StatusAhead {
+  private readonly calls = new Map<string, EarlyStatus>();
+
+  constructor(
+    private readonly call: DoorCall,
+    private readonly clock: Clock,
+  ) {}
+
+  start(escena_key: string, cerradura_keys: readonly string[]): void {
+    for (const [id, e] of this.calls) if (!e.fresh()) this.calls.delete(id);
+    for (const cerradura_key of cerradura_keys) {
+      const id = `${escena_key}\n${cerradura_key}`;
+      if (this.calls.has(id)) continue;
+      this.calls.set(id, new EarlyStatus(this.call, { escena_key, cerradura_key }, this.clock));
+    }
+  }
+
+  take(escena_key: string, cerradura_key: string): EarlyStatus | undefined {
+    const id = `${escena_key}\n${cerradura_key}`;
+    const e = this.calls.get(id);
+    this.calls.delete(id);
+    return e?.fresh() ? e : undefined;
+  }
+}
+
 /** The lock types the gateway drives, compared as numbers as the direct factory does (1 Portal, 2 Nuki). */
 const KINDS: readonly unknown[] = [1, 2];
 
@@ -197,14 +227,16 @@ export function createGatewayPuerta(
     changed?: () => void;
     clock?: Clock;
     log?: DiagnosticLog;
-    /** Starts the lock's first status query beside the lock record's read (the Scene screen's first doors). */
-    early?: boolean;
+    /**
+     * The lock's first status query: one already under way, or `true` to start it beside the lock record's read
+     * (the Scene screen's first doors).
+     */
+    early?: boolean | EarlyStatus;
   } = {},
 ): Promise<IPuerta> {
   let early: EarlyStatus | undefined;
-  if (options.early) {
-    early = new EarlyStatus(call, { escena_key, cerradura_key }, options.clock ?? systemClock);
-  }
+  if (options.early instanceof EarlyStatus) early = options.early;
+  else if (options.early) early = new EarlyStatus(call, { escena_key, cerradura_key }, options.clock ?? systemClock);
   const takeEarly = () => {
     const e = early;
     early = undefined;
