@@ -24,6 +24,7 @@ import { IonicNavigation } from './ionic-navigation.js';
 // The side-effect import defines <velarin-app>; the type import alone is erased from the build.
 import './my-app.js';
 import { MyApp } from './my-app.js';
+import { parseScenesAhead, SCENES_AHEAD_KEY } from './scenes-ahead.js';
 import { loadScreen } from './screens.js';
 import { UserSession } from './session.js';
 
@@ -135,8 +136,8 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     // module load while Welcome shows, not after it.
     void loadFirebase()
       .then(async (bundle) => {
-        const uid = await kv.get('uid');
-        if (uid) bundle.warmUp(uid);
+        const [uid, ahead] = await Promise.all([kv.get('uid'), kv.get(SCENES_AHEAD_KEY)]);
+        if (uid) bundle.warmUp(uid, parseScenesAhead(ahead, uid));
       })
       .catch((err: unknown) => log.warn('error firebase', String(err)));
     void loadScreen('HomePage').catch(() => {});

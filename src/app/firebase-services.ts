@@ -19,10 +19,10 @@ export interface FirebaseBundle {
   services: AppServices;
   /**
    * A remembered start: holds the stored user's record open for a while, so the database connects as soon as the
-   * sign-in is restored and the screen that reads the record next is answered from the SDK's cache. Silent: the
-   * screens write their own diagnostics.
+   * sign-in is restored and the screen that reads the record next is answered from the SDK's cache; the scenes
+   * the Home list showed last are held beside it. Silent: the screens write their own diagnostics.
    */
-  warmUp(uid: string): void;
+  warmUp(uid: string, sceneKeys?: readonly string[]): void;
 }
 
 /** Long enough for the Home screen to open its own subscription on the same record. */
@@ -59,8 +59,9 @@ export function startFirebase(options: {
   };
   return {
     auth,
-    warmUp(uid) {
+    warmUp(uid, sceneKeys = []) {
       holdRecords(db, 'Usuarios', [uid], WARM_UP_MS);
+      if (sceneKeys.length) holdRecords(db, 'Escenas', sceneKeys, WARM_UP_MS);
     },
     services: {
       app: options.signIn.app,

@@ -71,7 +71,9 @@ it('a restart on another Portal port moves the lock records that name its device
       ],
     });
     // Values kept server-only (the gateway's) follow as the lock records' do.
-    await b.rest('PUT', 'CerradurasValores/serverOnly', [{ clave: 'url', valor: `http://127.0.0.1:${first}/${device}` }]);
+    await b.rest('PUT', 'CerradurasValores/serverOnly', [
+      { clave: 'url', valor: `http://127.0.0.1:${first}/${device}` },
+    ]);
     await b.dispose();
     b = undefined;
 
@@ -86,7 +88,9 @@ it('a restart on another Portal port moves the lock records that name its device
     }
     expect(await url('viaLocalhost', 1)).toBe(`http://admin:pw@localhost:${second}/${device}?x=1`);
     expect(await url('viaLocalhost', 0)).toBe('admin');
-    expect((await b.rest('GET', 'CerradurasValores/serverOnly/0/valor')).body).toBe(`http://127.0.0.1:${second}/${device}`);
+    expect((await b.rest('GET', 'CerradurasValores/serverOnly/0/valor')).body).toBe(
+      `http://127.0.0.1:${second}/${device}`,
+    );
     for (const [key, address] of Object.entries(keep)) expect(await url(key), key).toBe(address);
   } finally {
     await b?.dispose();

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
+import { parseScenesAhead, SCENES_AHEAD_KEY } from '../../app/scenes-ahead.js';
 import { logOut, UserSession } from '../../app/session.js';
 import { FakeTranslate } from '../../app/testing/fakes.js';
 import type { EscenaAdmitida } from '../../models/records.js';
@@ -112,11 +113,14 @@ describe('on load', () => {
     expect(t.services.sceneLoads.map((s) => s.arg)).toEqual(['u1']);
     expect(t.overlays.busy.at(-1)).toBe('dismiss');
     expect(t.home.escenasList).toBeUndefined();
-    const list = [escena('a'), escena('b')];
+    const list = [escena('b'), escena('a')];
     t.services.lastLoad().done(list);
     expect(t.home.escenasList).toEqual(list);
     expect(t.markers).toEqual([list]);
     expect(t.nav.calls).toEqual([]);
+    // Kept for the next start, which reads them beside the user's record.
+    expect(parseScenesAhead(t.kv.values.get(SCENES_AHEAD_KEY), 'u1')).toEqual(['a', 'b']);
+    expect(parseScenesAhead(t.kv.values.get(SCENES_AHEAD_KEY), 'u2')).toEqual([]);
   });
 
   test.each([

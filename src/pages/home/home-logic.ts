@@ -2,12 +2,13 @@
 // log out. Plain class over injected facilities so that it runs in Node with fakes; the element only draws it.
 import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
+import { SCENES_AHEAD_KEY, scenesAheadValue } from '../../app/scenes-ahead.js';
 import type { Translate } from '../../app/translate.js';
 import { Utils } from '../../app/utils.js';
 import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida, Usuario } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
-import type { KeyValueStore } from '../../platform/key-value-store.js';
 import { yieldToMain } from '../../platform/idle.js';
+import type { KeyValueStore } from '../../platform/key-value-store.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import { type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
 import type { SecureStore } from '../../platform/secure-store.js';
@@ -132,6 +133,8 @@ export class HomeLogic {
   private readonly utils: Utils;
   private openedUid: string | undefined;
   private userSub: Subscription | undefined;
+  /** The listed scenes' keys as last stored for the next start. */
+  private scenesAhead: string | undefined;
   /** The record services, once they have loaded. */
   private services: HomeServices | undefined;
   /** The load whose deliveries are shown, and its replacement until that has delivered once. */
@@ -430,9 +433,23 @@ export class HomeLogic {
     }
     if (load !== this.current) return;
     this.escenasList = [...escenas];
+    this.rememberScenes();
     this.deps.map?.addMarkers(this.escenasList);
     if (this.isEmpty) this.nameGrants();
     this.deps.changed();
+  }
+
+  /** Keeps the listed scenes' keys for the next start to read early (only when they changed). */
+  private rememberScenes(): void {
+    const uid = this.openedUid;
+    if (uid === undefined || !this.escenasList) return;
+    const value = scenesAheadValue(
+      uid,
+      this.escenasList.map((e) => e.key),
+    );
+    if (value === this.scenesAhead) return;
+    this.scenesAhead = value;
+    this.deps.kv.set(SCENES_AHEAD_KEY, value).catch((err) => this.deps.log.warn('error scenesAhead', err));
   }
 
   /** Reads the name of each scene whose grant is not open now, once, while the screen lives. */
