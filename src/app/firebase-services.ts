@@ -7,7 +7,7 @@ import { CerradurasService } from '../services/cerradura/cerraduras-service.js';
 import { holdRecords } from '../services/database/database-port.js';
 import { openFirebaseDatabase } from '../services/database/firebase-database.js';
 import { EscenaService } from '../services/escena/escena-service.js';
-import type { SampleSettings } from '../services/sample-data.js';
+import type { SampleSettings } from '../services/sample-settings.js';
 import { TipoCerradurasService } from '../services/tipocerradura/tipo-cerraduras-service.js';
 import { UsuarioService } from '../services/usuario/usuario-service.js';
 import type { AuthFacade } from './auth.js';

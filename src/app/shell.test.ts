@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key-value-store.js';
 import { FakeDatabase } from '../services/database/fake-database.js';
-import { DEFAULT_SAMPLE_SETTINGS } from '../services/sample-data.js';
+import { DEFAULT_SAMPLE_SETTINGS } from '../services/sample-settings.js';
 import { UsuarioService } from '../services/usuario/usuario-service.js';
 import { ConfigError, parseConfig, readSampleSettings } from './config.js';
 import { GlobalData, globalData } from './global-data.js';

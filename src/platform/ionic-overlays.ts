@@ -1,17 +1,23 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { type BusyIndicator, type BusyIndicatorOptions, type Overlays, onceOnlyBusy } from './overlays.js';
 
-/** Overlays on Ionic's controllers. Alert and toast are loaded on first use; the start screen needs neither. */
-export class IonicOverlays implements Overlays {
-  constructor() {
-    defineLoading();
-  }
+/** A busy indicator appears only once its wait has lasted this long. */
+const SHOW_AFTER_MS = 100;
 
+/** Overlays on Ionic's controllers, each loaded on first use: the start screen shows none of them. */
+export class IonicOverlays implements Overlays {
   createBusy(options: BusyIndicatorOptions = {}): BusyIndicator {
     let el: HTMLIonLoadingElement | undefined;
-    return onceOnlyBusy({
+    let gone = false;
+    const busy = onceOnlyBusy({
       present: async () => {
+        // One taken away this soon would only flash: it is never made (nor its code loaded, as on the start
+        // screen's quick check).
+        await new Promise((r) => setTimeout(r, SHOW_AFTER_MS));
+        if (gone) return;
+        const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
+        defineCustomElement();
+        if (gone) return;
         el = await loadingController.create({
           ...(options.spinner ? { spinner: options.spinner } : {}),
           ...(options.content ? { message: options.content } : {}),
@@ -26,6 +32,13 @@ export class IonicOverlays implements Overlays {
         await el?.dismiss();
       },
     });
+    return {
+      present: () => busy.present(),
+      dismiss: () => {
+        gone = true;
+        return busy.dismiss();
+      },
+    };
   }
 
   async toast(options: { message: string; duration: number; position?: 'top' | 'middle' | 'bottom' }): Promise<void> {

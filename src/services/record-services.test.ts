@@ -4,7 +4,7 @@ import { AccesosService } from './acceso/accesos-service.js';
 import type { DatabasePort } from './database/database-port.js';
 import { FakeDatabase } from './database/fake-database.js';
 import { EscenaService } from './escena/escena-service.js';
-import { DEFAULT_SAMPLE_SETTINGS } from './sample-data.js';
+import { DEFAULT_SAMPLE_SETTINGS } from './sample-settings.js';
 import { TipoCerradurasService } from './tipocerradura/tipo-cerraduras-service.js';
 import { UsuarioService } from './usuario/usuario-service.js';
 

@@ -1,30 +1,6 @@
 // The fixed sample records that debug mode can write into an empty tree.
 import type { Escena, TipoCerradura, Usuario } from '../models/records.js';
-
-/** The values the sample leaves open; build settings in the app (see app/config.ts). */
-export interface SampleSettings {
-  /** Key of the sample user: a 28-character Firebase Authentication user identifier. */
-  userKey: string;
-  /** E-mail address of the built-in test account. */
-  email: string;
-  /** The scene the sample user owns (20 characters). */
-  ownSceneKey: string;
-  /** The scene the sample user's one access entry names (20 characters). */
-  grantedSceneKey: string;
-  /** Dummy identity document number: eight zeros and a letter. */
-  doi: string;
-  /** Dummy nine-digit telephone number. */
-  movil: string;
-}
-
-export const DEFAULT_SAMPLE_SETTINGS: SampleSettings = Object.freeze({
-  userKey: 'VelarinSampleUser00000000001',
-  email: 'muestra@velarin.test',
-  ownSceneKey: '-VelarinOwnScene0001',
-  grantedSceneKey: '-VelarinAccScene0001',
-  doi: '00000000T',
-  movil: '600000000',
-});
+import type { SampleSettings } from './sample-settings.js';
 
 export function sampleEscenas(): Escena[] {
   return [

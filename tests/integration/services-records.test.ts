@@ -6,12 +6,8 @@ import { AccesosService } from '../../src/services/acceso/accesos-service.js';
 import { CerradurasService } from '../../src/services/cerradura/cerraduras-service.js';
 import type { DatabasePort, DbNode } from '../../src/services/database/database-port.js';
 import { EscenaService } from '../../src/services/escena/escena-service.js';
-import {
-  DEFAULT_SAMPLE_SETTINGS,
-  sampleEscenas,
-  sampleTiposCerraduras,
-  sampleUsuario,
-} from '../../src/services/sample-data.js';
+import { sampleEscenas, sampleTiposCerraduras, sampleUsuario } from '../../src/services/sample-data.js';
+import { DEFAULT_SAMPLE_SETTINGS } from '../../src/services/sample-settings.js';
 import { TipoCerradurasService } from '../../src/services/tipocerradura/tipo-cerraduras-service.js';
 import { UsuarioService } from '../../src/services/usuario/usuario-service.js';
 import type { TestBackend } from '../helpers/backend.js';

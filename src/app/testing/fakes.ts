@@ -11,7 +11,7 @@ import {
 } from '../../platform/overlays.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';
 import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
-import { DEFAULT_SAMPLE_SETTINGS } from '../../services/sample-data.js';
+import { DEFAULT_SAMPLE_SETTINGS } from '../../services/sample-settings.js';
 import type { AuthFacade } from '../auth.js';
 import type { AppConfig } from '../config.js';
 import type { AppContext, AppServices } from '../context.js';

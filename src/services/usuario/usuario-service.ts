@@ -6,7 +6,8 @@ import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { invalidKeyError, isValidKey } from '../database/database-port.js';
 import { type RecordByKey, readByKey } from '../read-by-key.js';
 import { RecordReader } from '../record-check.js';
-import { DEFAULT_SAMPLE_SETTINGS, type SampleSettings, sampleUsuario } from '../sample-data.js';
+import { sampleUsuario } from '../sample-data.js';
+import { DEFAULT_SAMPLE_SETTINGS, type SampleSettings } from '../sample-settings.js';
 import type { Done, Fail, ServiceOptions } from '../service-options.js';
 
 export interface UsuarioServiceOptions extends ServiceOptions {
