@@ -1,6 +1,5 @@
 // The offline worker of the web build (made by vite-plugin-pwa, see vite.config.ts), through the browser's
-// Service Worker API and workbox-window. A new version installs beside the running one and waits until the app
-// lets it take over.
+// Service Worker API. A new version installs beside the running one and waits until the app lets it take over.
 
 export interface AppWorker {
   /** Whether a version installed during an earlier run waits to take over. */
@@ -43,10 +42,20 @@ export function browserAppWorker(): AppWorker | undefined {
       return registration?.waiting != null;
     },
     async register(waiting) {
-      const { Workbox } = await import('workbox-window');
-      const wb = new Workbox(SCRIPT, { scope: './' });
-      wb.addEventListener('waiting', () => waiting());
-      registration = await wb.register();
+      const reg = await container.register(SCRIPT, { scope: './' });
+      registration = reg;
+      // A version waits when it has installed while another one runs this page (a first install takes over by
+      // itself): one left from an earlier run, or one that finishes installing now.
+      const announce = () => {
+        if (reg.waiting && container.controller) waiting();
+      };
+      announce();
+      reg.addEventListener('updatefound', () => {
+        const next = reg.installing;
+        next?.addEventListener('statechange', () => {
+          if (next.state === 'installed') announce();
+        });
+      });
     },
     check() {
       void registration?.update().catch(() => {});
