@@ -71,6 +71,56 @@ function installable(): Plugin[] {
   });
 }
 
+type ModuleInfo = { isEntry: boolean; importers: readonly string[] } | null;
+
+/**
+ * The Ionic components the signed-in screens (Home, Scene) draw, with whatever of theirs the start does not
+ * load, in one chunk: apart, as the bundler splits them by which screens share them, they compress far worse.
+ */
+function signedInChunk(id: string, meta: { getModuleInfo(id: string): ModuleInfo }): string | null {
+  if (!/node_modules\/(@ionic\/core|ionicons)\//.test(id)) return null;
+  const seen = new Map<string, { start: boolean; signedIn: boolean }>();
+  const walk = (m: string): { start: boolean; signedIn: boolean } => {
+    const known = seen.get(m);
+    if (known) return known;
+    const info = meta.getModuleInfo(m);
+    const here = { start: !!info?.isEntry, signedIn: SIGNED_IN_COMPONENTS.some((c) => m.endsWith(c)) };
+    seen.set(m, here);
+    for (const by of info?.importers ?? []) {
+      const up = walk(by);
+      here.start ||= up.start;
+      here.signedIn ||= up.signedIn;
+    }
+    return here;
+  };
+  const { start, signedIn } = walk(id);
+  return signedIn && !start ? 'ionic-screens' : null;
+}
+
+const SIGNED_IN_COMPONENTS = [
+  ...[
+    'ion-back-button',
+    'ion-buttons',
+    'ion-card',
+    'ion-footer',
+    'ion-header',
+    'ion-item',
+    'ion-label',
+    'ion-list',
+    'ion-list-header',
+    'ion-loading',
+    'ion-menu',
+    'ion-radio',
+    'ion-radio-group',
+    'ion-segment',
+    'ion-segment-button',
+    'ion-title',
+    'ion-toast',
+    'ion-toolbar',
+  ].map((c) => `@ionic/core/components/${c}.js`),
+  'ionicons/components/ion-icon.js',
+];
+
 function pick(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (k.startsWith('VITE_') && v !== undefined) out[k] = v;
@@ -86,7 +136,16 @@ export default defineConfig(({ mode, command }) => {
     plugins: [appSettings(env, production), contentSecurity(env, production), ...installable()],
     // The value itself never reaches a production bundle, whatever the app code does with it.
     define: production ? { 'import.meta.env.VITE_INITIAL_PASSWORD': '""' } : {},
-    build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      rollupOptions: {
+        output: {
+          codeSplitting: { groups: [{ name: signedInChunk, includeDependenciesRecursively: false }] },
+        },
+      },
+    },
     server: {
       host: '127.0.0.1',
       port: 5173,
