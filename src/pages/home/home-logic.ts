@@ -2,7 +2,6 @@
 // log out. Plain class over injected facilities so that it runs in Node with fakes; the element only draws it.
 import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
-import { SCENES_AHEAD_KEY, scenesAheadValue } from '../../app/scenes-ahead.js';
 import type { Translate } from '../../app/translate.js';
 import { Utils } from '../../app/utils.js';
 import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida, Usuario } from '../../models/records.js';
@@ -21,6 +20,7 @@ import {
   isInWindow,
   readWindow,
 } from '../../services/escena/access-window.js';
+import { LAST_SCENES_KEY, lastScenesValue, readLastScenes } from './last-scenes.js';
 
 export type Modo = 'list' | 'grid' | 'map';
 export const MODOS: readonly Modo[] = ['list', 'grid', 'map'];
@@ -28,6 +28,8 @@ export const MODOS: readonly Modo[] = ['list', 'grid', 'map'];
 export const WELCOME = 'Bienvenido';
 export const NO_USER = 'No se encontró la información del usuario';
 export const DEFAULT_VIEW_KEY = 'defaultView';
+/** How long rows kept from the last session may wait, once the user's record is in, for the records read now. */
+export const LAST_SCENES_HOLD_MS = 5000;
 
 /** The record services the screen calls (built from the database once the SDK has loaded). */
 export interface HomeServices {
@@ -133,7 +135,12 @@ export class HomeLogic {
   private readonly utils: Utils;
   private openedUid: string | undefined;
   private userSub: Subscription | undefined;
-  /** The listed scenes' keys as last stored for the next start. */
+  /** The list shown is the one kept from the last session: no record of this one has replaced it yet. */
+  fromLastSession = false;
+  /** Settles at the first delivery of the user's record (or when there is none to wait for). */
+  private readonly userArrived: Promise<void>;
+  private userArrives: () => void = () => {};
+  /** The list as last stored for the next start. */
   private scenesAhead: string | undefined;
   /** The record services, once they have loaded. */
   private services: HomeServices | undefined;
@@ -167,6 +174,7 @@ export class HomeLogic {
     });
     this.utils = new Utils(deps.kv);
     this.ready = this.readDefaultView();
+    this.userArrived = new Promise((resolve) => (this.userArrives = resolve));
   }
 
   get isFilterable(): boolean {
@@ -191,6 +199,7 @@ export class HomeLogic {
       this.enqueue(() => this.onUsuario({}));
       return;
     }
+    await this.drawLastScenes(uid);
     let services: HomeServices;
     try {
       services = await this.deps.services();
@@ -264,6 +273,11 @@ export class HomeLogic {
   }
 
   private async openEscena(key: string): Promise<void> {
+    // A row of the last session's list: the session's user comes first (its grants may have changed since).
+    if (this.fromLastSession && !this.userDelivered) {
+      await this.userArrived;
+      if (this.disposed || !this.escenasList?.some((e) => e.key === key)) return;
+    }
     // The lock reads (and the gateway's status calls) leave with the tap, not once the next screen is up: its first
     // door is a round trip sooner. The scene passed the record check on its way in: its lock entries are well formed.
     const cerraduras = this.escenasList?.find((e) => e.key === key)?.cerraduras;
@@ -313,6 +327,7 @@ export class HomeLogic {
     this.disposed = true;
     this.closeSubscriptions();
     this.dismissLoading();
+    this.userArrives();
   }
 
   private async readDefaultView(): Promise<void> {
@@ -354,6 +369,8 @@ export class HomeLogic {
     this.deps.changed();
     const first = !this.userDelivered;
     this.userDelivered = true;
+    this.userArrives();
+    if (this.fromLastSession) this.trimLastScenes(usuario);
     if (usuario.key !== undefined) {
       this.toast(welcomeText(usuario), 1000);
       this.doLoad(usuario.key);
@@ -433,23 +450,66 @@ export class HomeLogic {
     }
     if (load !== this.current) return;
     this.escenasList = [...escenas];
+    this.fromLastSession = false;
     this.rememberScenes();
     this.deps.map?.addMarkers(this.escenasList);
     if (this.isEmpty) this.nameGrants();
     this.deps.changed();
   }
 
-  /** Keeps the listed scenes' keys for the next start to read early (only when they changed). */
+  /**
+   * A remembered start draws the list as this user last saw it (the scenes still admitted now) while the records
+   * are read; the user's record, then the scenes read now, replace it. A tap on a row waits for the user's record.
+   */
+  private async drawLastScenes(uid: string): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await this.deps.kv.get(LAST_SCENES_KEY);
+    } catch (err) {
+      this.deps.log.warn('error lastScenes', err);
+    }
+    const now = this.deps.clock.now?.() ?? Date.now();
+    const last = readLastScenes(text, uid, now);
+    if (this.disposed || this.escenasList || last.length === 0) return;
+    this.escenasList = last;
+    this.fromLastSession = true;
+    this.deps.map?.addMarkers(last);
+    this.deps.changed();
+  }
+
+  /** The kept list keeps only the scenes the user's record admits now; none left, it is gone. */
+  private trimLastScenes(usuario: Delivered<Usuario>): void {
+    const now = this.deps.clock.now?.() ?? Date.now();
+    const open = new Set(
+      (usuario.key !== undefined ? (usuario.escenas_acceso ?? []) : [])
+        .filter((entry) => isInWindow(entry, now))
+        .map((entry) => entry.escena_key),
+    );
+    const kept = (this.escenasList ?? []).filter((e) => open.has(e.key));
+    this.escenasList = kept.length ? kept : undefined;
+    this.deps.map?.addMarkers(kept);
+    if (!kept.length) {
+      this.fromLastSession = false;
+      return;
+    }
+    // A scene whose record is never read now (refused, say) delivers nothing: the kept rows go after a while.
+    this.deps.clock.setTimeout(() => {
+      if (this.disposed || !this.fromLastSession) return;
+      this.fromLastSession = false;
+      this.escenasList = undefined;
+      this.deps.map?.addMarkers([]);
+      this.deps.changed();
+    }, LAST_SCENES_HOLD_MS);
+  }
+
+  /** Keeps the list as shown for the next start (only when it changed). */
   private rememberScenes(): void {
     const uid = this.openedUid;
     if (uid === undefined || !this.escenasList) return;
-    const value = scenesAheadValue(
-      uid,
-      this.escenasList.map((e) => e.key),
-    );
+    const value = lastScenesValue(uid, this.escenasList);
     if (value === this.scenesAhead) return;
     this.scenesAhead = value;
-    this.deps.kv.set(SCENES_AHEAD_KEY, value).catch((err) => this.deps.log.warn('error scenesAhead', err));
+    this.deps.kv.set(LAST_SCENES_KEY, value).catch((err) => this.deps.log.warn('error lastScenes', err));
   }
 
   /** Reads the name of each scene whose grant is not open now, once, while the screen lives. */

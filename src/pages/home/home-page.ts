@@ -298,7 +298,7 @@ export class HomePage extends ScreenElement {
         </ion-header>
         <ion-content role="main" class=${`home-content home-content--${modo}`} data-screen="home" data-modo=${modo}>
           <div class="home-areas" @click=${this.onSceneClick}>
-            ${this.settled && modo === 'list' ? html`<div class="home-list" data-area="list">${repeat(escenas, sceneKey, row)}</div>` : nothing}
+            ${this.settled && modo === 'list' ? html`<div class="home-list" data-area="list" ?data-last-session=${logic.fromLastSession}>${repeat(escenas, sceneKey, row)}</div>` : nothing}
             ${this.settled && modo === 'grid' ? html`<div class="home-grid" data-area="grid">${repeat(escenas, sceneKey, cell)}</div>` : nothing}
             <div class="home-map-mode" ?hidden=${modo !== 'map'}>
               <div class="home-map" data-area="map"></div>
