@@ -9,7 +9,7 @@ import { BUSY_LIMIT_MS } from '../../platform/overlays.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';
 import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
 import { escena, FakeHomeServices, FakeNav, FakeOverlays, settle } from './home-fakes.js';
-import { HomeLogic, type HomeServices, LAST_SCENES_HOLD_MS, NO_USER } from './home-logic.js';
+import { HomeLogic, type HomeServices, LAST_SCENES_HOLD_MS, NO_USER, TAP_HOLD_MS } from './home-logic.js';
 import { LAST_SCENES_KEY, lastScenesValue } from './last-scenes.js';
 
 interface SetupOptions {
@@ -306,6 +306,17 @@ describe('the list last shown, on a remembered start', () => {
     expect(t.nav.calls).toEqual([]);
     await t.home.gotoEscena('a');
     expect(t.nav.calls).toEqual(['push EscenaPage {"escena":"a"}']);
+  });
+
+  test('a tap whose user`s record comes too late opens nothing', async () => {
+    const t = await loaded(last('u1', [escena('a')]), { now: NOW });
+    const tap = t.home.gotoEscena('a');
+    await settle();
+    t.clock.advance(TAP_HOLD_MS);
+    await tap;
+    t.services.deliverUser(grants('a'));
+    await settle();
+    expect(t.nav.calls).toEqual([]);
   });
 });
 

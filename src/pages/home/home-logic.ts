@@ -30,6 +30,8 @@ export const NO_USER = 'No se encontró la información del usuario';
 export const DEFAULT_VIEW_KEY = 'defaultView';
 /** How long rows kept from the last session may wait, once the user's record is in, for the records read now. */
 export const LAST_SCENES_HOLD_MS = 5000;
+/** How long a tap on a row of that list waits for the user's record before it is dropped. */
+export const TAP_HOLD_MS = 3000;
 
 /** The record services the screen calls (built from the database once the SDK has loaded). */
 export interface HomeServices {
@@ -273,10 +275,16 @@ export class HomeLogic {
   }
 
   private async openEscena(key: string): Promise<void> {
-    // A row of the last session's list: the session's user comes first (its grants may have changed since).
+    // A row of the last session's list: the session's user comes first (its grants may have changed since). A
+    // tap is not kept for long: offline, it would open the scene at some unexpected later moment.
     if (this.fromLastSession && !this.userDelivered) {
-      await this.userArrived;
-      if (this.disposed || !this.escenasList?.some((e) => e.key === key)) return;
+      let timer: unknown;
+      const late = new Promise<'late'>((resolve) => {
+        timer = this.deps.clock.setTimeout(() => resolve('late'), TAP_HOLD_MS);
+      });
+      const came = await Promise.race([this.userArrived, late]);
+      this.deps.clock.clearTimeout(timer);
+      if (came === 'late' || this.disposed || !this.escenasList?.some((e) => e.key === key)) return;
     }
     // The lock reads (and the gateway's status calls) leave with the tap, not once the next screen is up: its first
     // door is a round trip sooner. The scene passed the record check on its way in: its lock entries are well formed.
