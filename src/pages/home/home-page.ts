@@ -163,7 +163,9 @@ export class HomePage extends ScreenElement {
   }
 
   protected override firstUpdated(): void {
-    this.stages?.firstDrawn();
+    // The footer follows the first frame with the scenes (a list kept from the last session comes within a few
+    // frames), or a moment later when none are there yet: drawn first, it held up their first paint.
+    this.ctx.clock.setTimeout(() => this.stages?.firstDrawn(), FOOTER_WAIT_MS);
     void this.querySelector<HTMLIonContentElement>('ion-content[data-screen="home"]')
       ?.getScrollElement()
       .then((el) => el.addEventListener('scroll', this.onScroll, { passive: true }))
@@ -225,6 +227,9 @@ export class HomePage extends ScreenElement {
 
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
+    if (this.settled && this.stages?.stage === 0 && this.logic?.escenasList?.length) {
+      requestAnimationFrame(() => this.stages?.firstDrawn());
+    }
     const modo = this.logic?.modo;
     // Whatever the mode, the map exists (hidden) so that switching to it shows the markers at once. Leaflet and the
     // menu are brought in once the scenes are drawn, not while the start still waits for them.
@@ -399,6 +404,9 @@ export class HomePage extends ScreenElement {
     </div>`;
   }
 }
+
+/** The longest the footer waits for the first scenes to be drawn. */
+const FOOTER_WAIT_MS = 200;
 
 /** Long enough for the Scene screen to open its own reads of the locks on a slow phone. */
 const PREFETCH_HOLD_MS = 10_000;
