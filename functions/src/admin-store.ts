@@ -5,22 +5,30 @@ import type { GatewayStore } from './gateway.js';
 import type { InviteStore } from './invites.js';
 import type { TreeAccess } from './secrets.js';
 
-export function adminStore(db: Database): GatewayStore & TreeAccess & InviteStore {
+/**
+ * The stores over `db`. Once `isOpen` says no (the app was deleted), calls are refused with a plain error instead
+ * of the SDK's fatal one: a door still being polled when the local backend stops then just ends.
+ */
+export function adminStore(db: Database, isOpen: () => boolean = () => true): GatewayStore & TreeAccess & InviteStore {
+  const ref = (path?: string) => {
+    if (!isOpen()) throw new Error('the database connection is closed');
+    return db.ref(path);
+  };
   return {
-    read: async (path) => (await db.ref(path).get()).val() ?? null,
+    read: async (path) => (await ref(path).get()).val() ?? null,
     push: async (path, value) => {
-      await db.ref(path).push(value);
+      await ref(path).push(value);
     },
     update: async (values) => {
-      await db.ref().update(values);
+      await ref().update(values);
     },
     set: async (path, value) => {
-      await db.ref(path).set(value);
+      await ref(path).set(value);
     },
     transaction: async (path, update) => {
       // The SDK first runs `update` on its cached value (null when it has none); a guess that is wrong is refused
       // by the database and `update` runs again on the stored value.
-      const result = await db.ref(path).transaction(update, undefined, false);
+      const result = await ref(path).transaction(update, undefined, false);
       return result.committed ? (result.snapshot.val() ?? null) : undefined;
     },
   };
@@ -32,12 +40,18 @@ let count = 0;
  * An Admin SDK app of its own on `databaseURL`. An http:// address (or FIREBASE_DATABASE_EMULATOR_HOST) is a local
  * database: the SDK then signs in with the emulator's operator credential instead of a service account.
  */
-export function openAdminDatabase(projectId: string, databaseURL: string): { db: Database; close(): Promise<void> } {
+export function openAdminDatabase(
+  projectId: string,
+  databaseURL: string,
+): { db: Database; isOpen(): boolean; close(): Promise<void> } {
   const app: App = initializeApp({ projectId, databaseURL }, `velarin-gateway-${++count}`);
   const db = getDatabase(app);
+  let open = true;
   return {
     db,
+    isOpen: () => open,
     close: async () => {
+      open = false;
       db.goOffline();
       await deleteApp(app);
     },

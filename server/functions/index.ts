@@ -64,7 +64,7 @@ export function createFunctionsService(context: ServiceContext, options: Functio
     const ports = options.ports();
     admin = openAdminDatabase(projectId, `http://${HOST}:${ports.db}?ns=${settings.namespace}`);
     gateway = new DoorGateway({
-      store: adminStore(admin.db),
+      store: adminStore(admin.db, admin.isOpen),
       http: new FetchHttpClient(),
       nukiApiBase: `http://${HOST}:${ports.nuki}`,
       timeZone: checkTimeZone(process.env.GATEWAY_TIME_ZONE || DEFAULT_TIME_ZONE),
@@ -79,8 +79,9 @@ export function createFunctionsService(context: ServiceContext, options: Functio
     if (invitations) return invitations;
     theGateway();
     const ports = options.ports();
+    const opened = admin as ReturnType<typeof openAdminDatabase>;
     invitations = new Invitations({
-      store: adminStore((admin as ReturnType<typeof openAdminDatabase>).db),
+      store: adminStore(opened.db, opened.isOpen),
       accounts: localAccounts(`http://${HOST}:${ports.auth}`, projectId, settings.adminToken),
       ...options.invitations,
     });
