@@ -142,7 +142,9 @@ export default defineConfig(({ mode, command }) => {
       sourcemap: false,
       rollupOptions: {
         output: {
-          codeSplitting: { groups: [{ name: signedInChunk, includeDependenciesRecursively: false }] },
+          codeSplitting: {
+            groups: [{ name: signedInChunk, debugName: 'ionic-screens', includeDependenciesRecursively: false }],
+          },
         },
       },
     },

@@ -178,7 +178,7 @@ describe('Login', () => {
     },
   );
 
-  test('remember on, then a reload: straight to Home with no way back; the session kept across restarts', async () => {
+  test('remember on, then a reload: straight to Home with no way back; the session kept across restarts; Welcome once the stored password is gone', async () => {
     const page = await open();
     await signIn(page, ANA.email, ANA.password, true);
     await screen(page, 'home').waitFor();
@@ -195,6 +195,24 @@ describe('Login', () => {
     expect(await stackTags(page)).toEqual(['page-home']);
     expect(await canGoBack(page)).toBe(false);
     await expectNoPasswordAnywhere(page, ANA.password);
+    // Remember still says so, but the secure store lost the password: Welcome, as its own check decides.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('velarin-secure');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction('values', 'readwrite');
+            tx.objectStore('values').delete('password');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await screen(page, 'welcome').waitFor();
+    await settled(page);
+    expect(await stackTags(page)).toEqual(['page-welcome']);
   });
 
   test('remember off: Home after signing in, Welcome after a reload; nothing remembered, the session for this run only', async () => {
