@@ -234,7 +234,9 @@ export class HomePage extends ScreenElement {
     // Whatever the mode, the map exists (hidden) so that switching to it shows the markers at once. Leaflet and the
     // menu are brought in once the scenes are drawn, not while the start still waits for them.
     if (modo === 'map') this.stages?.needMap();
-    if (this.logic?.escenasList) this.stages?.scenesDrawn();
+    // The list kept from the last session does not count: the menu and the map wait for the one read now, so that
+    // their setting up does not meet the first taps on it.
+    if (this.logic?.escenasList && !this.logic.fromLastSession) this.stages?.scenesDrawn();
     this.sceneMap?.setVisible(modo === 'map');
     // Leaflet measured the area while it was hidden.
     if (modo === 'map' && this.shownModo !== 'map') requestAnimationFrame(() => this.sceneMap?.refreshSize());
