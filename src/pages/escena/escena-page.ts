@@ -21,12 +21,13 @@ import { createLinkDialer } from '../../platform/dialer-web.js';
 import { sharedLoad } from '../../platform/shared-load.js';
 import { doorOutcomes } from './door-feedback.js';
 import { EscenaLogic } from './escena-logic.js';
-import { escenaServices, preloadGateway } from './escena-services.js';
+import { escenaServices } from './escena-services.js';
+import { loadGatewayPart } from './gateway-part.js';
 import './escena-page.css';
 import '../../app/theme/escena.css';
 
 // This module loads ahead of the screen (with Home): in gateway mode the doors' part comes along, not after the tap.
-if (appConfig().doorMode === 'gateway') void preloadGateway().catch(() => {});
+if (appConfig().doorMode === 'gateway') void loadGatewayPart().catch(() => {});
 
 for (const define of [
   defineBackButton,

@@ -7,6 +7,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http.js';
 import { createPlatformHttpClient } from '../../platform/http-platform.js';
 import type { EscenaServices } from './escena-logic.js';
+import { loadGatewayPart } from './gateway-part.js';
 
 export function notifyingHttp(http: HttpClient, changed: () => void): HttpClient {
   return {
@@ -86,27 +87,13 @@ export function bindPuertaFactory(f: DoorFacilities): EscenaServices['createPuer
     );
 }
 
-let gatewayLoad: Promise<typeof import('./escena-gateway.js')> | undefined;
-
-/** The gateway doors' module (and the callables' SDK part); a failed load is tried again at the next call. */
-export function preloadGateway(): Promise<typeof import('./escena-gateway.js')> {
-  if (!gatewayLoad) {
-    const load = import('./escena-gateway.js');
-    gatewayLoad = load;
-    load.catch(() => {
-      if (gatewayLoad === load) gatewayLoad = undefined;
-    });
-  }
-  return gatewayLoad;
-}
-
 /** The screen's record services and door factory, once the SDK has loaded. */
 export async function escenaServices(ctx: AppContext, changed: () => void): Promise<EscenaServices> {
   const s = await ctx.services();
   if (ctx.config.doorMode === 'gateway' && s.app) {
     // The gateway's callables load beside the scene's first reads; only a door waits for them.
     const app = s.app;
-    const factory = preloadGateway().then((m) => m.bindGatewayFactory(ctx, app, s.cerraduras, changed));
+    const factory = loadGatewayPart().then((m) => m.bindGatewayFactory(ctx, app, s.cerraduras, changed));
     return {
       escenas: s.escena,
       cerraduras: s.cerraduras,

@@ -179,6 +179,11 @@ export class HomeLogic {
     this.userArrived = new Promise((resolve) => (this.userArrives = resolve));
   }
 
+  /** The clock's time (the wall clock when the clock given has none). */
+  private now(): number {
+    return this.deps.clock.now?.() ?? Date.now();
+  }
+
   get isFilterable(): boolean {
     return (this.escenasList?.length ?? 0) > 6;
   }
@@ -229,7 +234,7 @@ export class HomeLogic {
 
   /** The user's grants that admit nothing now; what an empty Home lists. */
   get grantsNotOpen(): GrantNotOpen[] {
-    const now = this.deps.clock.now?.() ?? Date.now();
+    const now = this.now();
     return this.usuario.key !== undefined ? grantsNotOpen(this.usuario.escenas_acceso, now) : [];
   }
 
@@ -239,7 +244,7 @@ export class HomeLogic {
    */
   get isEmpty(): boolean {
     if (this.usuario.key === undefined || (this.escenasList?.length ?? 0) > 0) return false;
-    const now = this.deps.clock.now?.() ?? Date.now();
+    const now = this.now();
     return !(this.usuario.escenas_acceso ?? []).some((entry) => isInWindow(entry, now));
   }
 
@@ -476,7 +481,7 @@ export class HomeLogic {
     } catch (err) {
       this.deps.log.warn('error lastScenes', err);
     }
-    const now = this.deps.clock.now?.() ?? Date.now();
+    const now = this.now();
     const last = readLastScenes(text, uid, now);
     if (this.disposed || this.escenasList || last.length === 0) return;
     this.escenasList = last;
@@ -487,7 +492,7 @@ export class HomeLogic {
 
   /** The kept list keeps only the scenes the user's record admits now; none left, it is gone. */
   private trimLastScenes(usuario: Delivered<Usuario>): void {
-    const now = this.deps.clock.now?.() ?? Date.now();
+    const now = this.now();
     const open = new Set(
       (usuario.key !== undefined ? (usuario.escenas_acceso ?? []) : [])
         .filter((entry) => isInWindow(entry, now))

@@ -30,8 +30,8 @@ import type { EscenaAdmitida } from '../../models/records.js';
 import { platformGeolocation } from '../../platform/geolocation-platform.js';
 import { whenIdle } from '../../platform/idle.js';
 import { createLeafletMap } from '../../platform/map-leaflet.js';
-import { sharedLoad } from '../../platform/shared-load.js';
 import { holdRecords } from '../../services/database/database-port.js';
+import { gatewayPartAtHand, loadGatewayPart } from '../escena/gateway-part.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { HomeStages } from './home-stages.js';
 import { SceneMap } from './scene-map.js';
@@ -415,15 +415,6 @@ const PREFETCH_HOLD_MS = 10_000;
 /** The doors a phone screen shows at once: those the tap asks the gateway about. */
 const STATUS_AHEAD_MAX = 6;
 
-/** The gateway's door part, once loaded: the same chunk the Scene screen's module loads ahead of any tap. */
-let gatewayPart: typeof import('../escena/escena-gateway.js') | undefined;
-const loadGatewayPart = sharedLoad(() =>
-  import('../escena/escena-gateway.js').then((m) => {
-    gatewayPart = m;
-    return m;
-  }),
-);
-
 /** The record services the screen uses, from the app's Firebase-backed part. */
 async function homeServices(ctx: AppContext): Promise<HomeServices> {
   const s = await ctx.services();
@@ -442,6 +433,7 @@ async function homeServices(ctx: AppContext): Promise<HomeServices> {
       const ahead = keys.slice(0, STATUS_AHEAD_MAX);
       // Called in the tap's task when the gateway's part is at hand; an import's answer may wait for the next
       // screen's whole first drawing.
+      const gatewayPart = gatewayPartAtHand();
       if (gatewayPart) gatewayPart.statusAhead(ctx, app, escena_key, ahead);
       else
         loadGatewayPart().then(
