@@ -61,6 +61,7 @@ function simulatorsFile(dataDir: string) {
 }
 
 const DEFAULT_PORTAL_PORT = defaultSettings().portalPort;
+const DEFAULT_PORTAL_ORIGIN = `http://${HOST}:${DEFAULT_PORTAL_PORT}/`;
 
 function portalPortFile(dataDir: string) {
   return join(dataDir, 'portal-port');
@@ -72,7 +73,6 @@ function lastPortalPort(dataDir: string): number[] {
   const port = existsSync(file) ? Number(readFileSync(file, 'utf8').trim()) : Number.NaN;
   return Number.isInteger(port) && port > 0 ? [port] : [];
 }
-const DEFAULT_PORTAL_ORIGIN = `http://${HOST}:${DEFAULT_PORTAL_PORT}/`;
 
 // Seeds name Portal devices at the default port; a backend moved to another fixed port keeps them reachable.
 function followPortalPort(data: unknown, port: number): unknown {

@@ -11,8 +11,9 @@ export { SCENES_AHEAD_KEY as LAST_SCENES_KEY };
 const TEXTS = ['nombre', 'descripcion', 'direccion', 'telefono'] as const;
 const WINDOW = ['fecha_desde', 'hora_desde', 'fecha_hasta', 'hora_hasta'] as const;
 
+/** The stored form: what `checked` keeps of each row, the same reading that takes it back. */
 export function lastScenesValue(uid: string, escenas: readonly EscenaAdmitida[]): string {
-  return JSON.stringify({ uid, escenas: escenas.slice(0, SCENES_AHEAD_MAX).map(shown) });
+  return JSON.stringify({ uid, escenas: escenas.slice(0, SCENES_AHEAD_MAX).map(checked).filter(Boolean) });
 }
 
 /** The scenes stored for `uid` that are admitted at `now`, in the order they were shown. */
@@ -30,17 +31,6 @@ export function readLastScenes(text: string | null | undefined, uid: string, now
     const escena = checked(e);
     if (escena && isInWindow(escena.escena_acceso, now)) out.push(escena);
   }
-  return out;
-}
-
-function shown(e: EscenaAdmitida): Record<string, unknown> {
-  const out: Record<string, unknown> = { key: e.key };
-  for (const f of TEXTS) if (typeof e[f] === 'string') out[f] = e[f];
-  if (e.latlon) out.latlon = { lat: e.latlon.lat, lon: e.latlon.lon };
-  if (e.cerraduras) out.cerraduras = e.cerraduras.map((c) => ({ cerradura_key: c.cerradura_key }));
-  const grant: Record<string, unknown> = { escena_key: e.escena_acceso.escena_key };
-  for (const f of WINDOW) if (typeof e.escena_acceso[f] === 'string') grant[f] = e.escena_acceso[f];
-  out.escena_acceso = grant;
   return out;
 }
 
