@@ -46,6 +46,9 @@ const portalActions = (device: string) =>
 const nukiStates = () => e2e.backend.nuki.requests(4711).filter((r) => r.method === 'GET').length;
 const counts = () => ({ portal: portalStatus('portal-e2e'), nuki: nukiStates() });
 
+/** Chromium lays boxes out in 1/64 px steps: a box less than one step short of a size is that size, rounded. */
+const LAYOUT_STEP = 1 / 64;
+
 /** Absence of a request can only be shown by waiting a while for it. */
 const quietFor = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -65,7 +68,9 @@ describe('the scene screen', () => {
     expect(await portal.locator('.escena-card-nombre').textContent()).toBe('Portal');
     await expect.poll(() => portal.locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
     await expect.poll(() => card(page, NUKI).locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
-    expect((await portal.boundingBox())?.height).toBeGreaterThanOrEqual(180);
+    // Measured once the screen has come in: during its transition the boxes are transformed.
+    await settled(page);
+    expect((await portal.boundingBox())?.height).toBeGreaterThanOrEqual(180 - LAYOUT_STEP);
     const button = await portal.locator('.tVelarin').boundingBox();
     // Layout may land a fraction of a pixel off.
     expect(button?.width).toBeCloseTo(70, 0);
@@ -79,11 +84,13 @@ describe('the scene screen', () => {
       'page-escena .tVelarin, page-escena ion-back-button, page-escena .escena-menu-button, page-escena .escena-footer ion-button',
     );
     expect(await targets.count()).toBe(8);
-    const small = await targets.evaluateAll((els) =>
-      els
-        .map((el) => ({ el: `${el.tagName.toLowerCase()}.${el.className}`, box: el.getBoundingClientRect() }))
-        .filter(({ box }) => box.width < 48 || box.height < 48)
-        .map(({ el, box }) => `${el} ${box.width}x${box.height}`),
+    const small = await targets.evaluateAll(
+      (els, least) =>
+        els
+          .map((el) => ({ el: `${el.tagName.toLowerCase()}.${el.className}`, box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.width < least || box.height < least)
+          .map(({ el, box }) => `${el} ${box.width}x${box.height}`),
+      48 - LAYOUT_STEP,
     );
     expect(small).toEqual([]);
 
@@ -171,11 +178,11 @@ describe('the scene screen', () => {
     expect(await portal.locator('.tVelarin-ring').count()).toBe(1);
     // The hidden hint keeps its room: nothing below it moves.
     expect(await portal.locator('.labelTVelarin').isVisible()).toBe(false);
-    expect((await portal.locator('.labelTVelarin_Status2').boundingBox())?.y).toBe(statusBox?.y);
+    expect((await portal.locator('.labelTVelarin_Status2').boundingBox())?.y).toBeCloseTo(statusBox?.y ?? -1, 1);
     await expect
       .poll(() => portal.locator('.tVelarin').getAttribute('data-phase'), { timeout: 10_000 })
       .toBe('success');
-    expect((await portal.locator('.labelTVelarin').boundingBox())?.y).toBe(hintBox?.y);
+    expect((await portal.locator('.labelTVelarin').boundingBox())?.y).toBeCloseTo(hintBox?.y ?? -1, 1);
     // The device closes by itself five seconds after a push; the card follows.
     await expect
       .poll(() => portal.locator('.labelTVelarin_Status2').textContent(), { timeout: 15_000 })

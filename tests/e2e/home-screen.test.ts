@@ -210,8 +210,8 @@ describe('the scenes valid now', () => {
     // Two cells per row.
     const tops = await home(page)
       .locator('[data-area="grid"] button[data-escena-key]')
-      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
-    expect(tops[0]).toBe(tops[1]);
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+    expect(tops[1]).toBeCloseTo(tops[0] ?? -1, 0);
     expect(tops[2]).toBeGreaterThan(tops[0] ?? 0);
     expect(await texts(page, '[data-area="grid"] button[data-escena-key]')).toEqual([
       `Escena 1 | Rúa 1 | ${FROM} | ${UNTIL}`,
@@ -228,7 +228,9 @@ describe('the scenes valid now', () => {
       `${HOSTILE} | ${HOSTILE} | ${UNTIL}`,
     ]);
     const box = await home(page).locator('[data-area="map"]').boundingBox();
-    expect(box).toMatchObject({ width: 390 - 32, height: 320 });
+    // Layout may land a fraction of a pixel off.
+    expect(box?.width).toBeCloseTo(390 - 32, 0);
+    expect(box?.height).toBeCloseTo(320, 0);
     const yellow = home(page).locator('.velarin-marker--yellow');
     await poll(() => yellow.count()).toBe(3);
     // Only rows and cells carry data-escena-key.
