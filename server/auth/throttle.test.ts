@@ -51,7 +51,12 @@ describe('SignInThrottle', () => {
     const windows: number[] = [];
     for (let i = 0; i < 6; i++) {
       const start = clock.t;
-      while (!throttle.attempt('ana@x.test', '10.0.0.1')) clock.t += 1000;
+      while (!throttle.attempt('ana@x.test', '10.0.0.1')) {
+        // A lock that outlasts its cap never ends: fail instead of counting on.
+        if (clock.t - start > MAX_LOCK_MS)
+          throw new Error(`lock ${i + 1} still refusing past the ${MAX_LOCK_MS} ms cap`);
+        clock.t += 1000;
+      }
       windows.push(clock.t - start);
     }
     expect(windows).toEqual(

@@ -42,8 +42,8 @@ interface Report {
 let dates = 0;
 const OLD_DATE = '2024-01-16T11:00:00.000Z';
 const ACTION_OF = { push: 5, open: 3, close: 2 } as const;
-/** The record as it was before the action: its old date, and the action it took last time. */
-const old = (s: number | undefined): Report => ({ s });
+/** The record as it was before the action: its old date, and the action it took last time (by default not this one). */
+const old = (s: number | undefined, lastAction?: number): Report => ({ s, ...(lastAction ? { lastAction } : {}) });
 /** The record after the lock has taken `lastAction` (by default the action under test). */
 const moved = (s: number | undefined, lastAction?: number): Report => ({
   s,
@@ -55,12 +55,25 @@ function reportBody(r: Report, action = 0): Record<string, unknown> {
   return {
     smartlockId: 123,
     ...(r.lngTimeout !== undefined ? { advancedConfig: { lngTimeout: r.lngTimeout } } : {}),
-    ...(r.s === undefined ? {} : { state: { state: r.s, lastAction: r.moved ? (r.lastAction ?? action) : 1 } }),
+    ...(r.s === undefined ? {} : { state: { state: r.s, lastAction: r.lastAction ?? (r.moved ? action : 1) } }),
     serverState: r.serverState ?? 0,
     updateDate: r.moved ? new Date(Date.UTC(2024, 0, 16, 11, 0, ++dates)).toISOString() : OLD_DATE,
   };
 }
 const stateBody = (s: number | undefined) => reportBody(old(s));
+
+/**
+ * Moves the fake clock in half-second steps until a request goes out, for at most `limitMs` of fake time;
+ * returns the time it took. A request that never comes fails here, naming it, instead of spinning.
+ */
+function nextRequestWithin(limitMs: number, what: string, going: () => boolean = () => true): number {
+  const start = Date.now();
+  while (http.pending().length === 0 && going()) {
+    if (Date.now() - start >= limitMs) throw new Error(`no ${what} within ${limitMs} ms (fake time)`);
+    vi.advanceTimersByTime(500);
+  }
+  return Date.now() - start;
+}
 
 /** Answers the pending state polls with `reports`, one per poll, as they fall due; returns how many went out. */
 function poll(reports: Report[], action = 0): number {
@@ -152,10 +165,13 @@ describe('polling after a successful action', () => {
     { op: 'open', r: [old(254), old(254), moved(7), moved(3)], polls: 4 },
     { op: 'open', r: [old(3), moved(0), moved(8), moved(100), moved(3)], polls: 5 },
     { op: 'close', r: [old(undefined), moved(1)], polls: 2 },
+    // A second push: the record from before it already names a push and rests; only a new date settles it.
+    { op: 'push', r: [old(1, 5), old(1, 5), moved(7), moved(1)], polls: 4 },
+    { op: 'close', r: [old(1, 2), moved(1)], polls: 2 },
   ] as const)('$op, polled $r.length reports: done after $polls polls', ({ op, r, polls }) => {
     door[op]();
     http.respond(204);
-    expect(poll([...r], ACTION_OF[op])).toBe(polls);
+    expect(poll([...r], ACTION_OF[op]), 'polls until the action settled').toBe(polls);
     const last = r.at(-1)?.s;
     expect(door.message).toBe(door.getLockState(last));
     expect(door.isRequesting).toBe(false);
@@ -235,9 +251,8 @@ describe('polling after a successful action', () => {
     http.respond(200, reportBody(old(1), 5));
     const pauses: number[] = [];
     for (const status of [429, 502, 500, 503, 429]) {
-      const before = Date.now();
-      while (http.pending().length === 0) vi.advanceTimersByTime(500);
-      pauses.push(Date.now() - before);
+      // Past the longest pause: a poll that does not come by then never will.
+      pauses.push(nextRequestWithin(20_000, `poll after ${pauses.length} failed polls (pauses so far ${pauses})`));
       http.respond(status, '<html><center><h1>nginx</h1></center></html>');
       expect(door.isRequesting).toBe(true);
     }
@@ -253,9 +268,10 @@ describe('polling after a successful action', () => {
     door.close();
     http.respond(204);
     for (let i = 0; i < 40 && door.isRequesting; i++) {
-      while (http.pending().length === 0 && door.isRequesting) vi.advanceTimersByTime(500);
+      nextRequestWithin(20_000, `poll ${i + 1} or the end of the polling`, () => door.isRequesting);
       if (http.pending().length) http.noAnswer();
     }
+    expect(door.isRequesting).toBe(false);
     expect(door.message).toBe('LOCK_NO_ANSWER');
     expect(door.phase).toBe('failure');
     expect(http.sent.filter((s) => s.request.method === 'POST')).toHaveLength(1);
