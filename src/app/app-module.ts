@@ -23,8 +23,8 @@ import { globalData } from './global-data.js';
 import { IonicNavigation } from './ionic-navigation.js';
 // The side-effect import defines <velarin-app>; the type import alone is erased from the build.
 import './my-app.js';
+import { parseScenesAhead, SCENES_AHEAD_KEY } from '../services/escena/scenes-ahead.js';
 import { MyApp } from './my-app.js';
-import { parseScenesAhead, SCENES_AHEAD_KEY } from './scenes-ahead.js';
 import { loadScreen } from './screens.js';
 import { UserSession } from './session.js';
 

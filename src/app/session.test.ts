@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key-value-store.js';
 import { MemorySecureStore } from '../platform/secure-store.js';
-import { OLD_LIST_KEY, SCENES_AHEAD_KEY, scenesAheadValue } from './scenes-ahead.js';
+import { OLD_LIST_KEY, SCENES_AHEAD_KEY, scenesAheadValue } from '../services/escena/scenes-ahead.js';
 import { logOut, UserSession } from './session.js';
 import { FakeAuth } from './testing/fakes.js';
 

@@ -1,8 +1,8 @@
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import type { Subscription } from '../services/database/database-port.js';
+import { OLD_LIST_KEY, SCENES_AHEAD_KEY } from '../services/escena/scenes-ahead.js';
 import type { AuthFacade } from './auth.js';
-import { OLD_LIST_KEY, SCENES_AHEAD_KEY } from './scenes-ahead.js';
 
 /**
  * The signed-in session's user subscription: one at a time. A new sign-in replaces (closes) the previous one and

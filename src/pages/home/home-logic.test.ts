@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
-import { OLD_LIST_KEY, parseScenesAhead, SCENES_AHEAD_KEY } from '../../app/scenes-ahead.js';
 import { logOut, UserSession } from '../../app/session.js';
 import { FakeTranslate } from '../../app/testing/fakes.js';
 import type { EscenaAdmitida } from '../../models/records.js';
@@ -8,6 +7,7 @@ import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import { BUSY_LIMIT_MS } from '../../platform/overlays.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';
 import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
+import { OLD_LIST_KEY, parseScenesAhead, SCENES_AHEAD_KEY } from '../../services/escena/scenes-ahead.js';
 import { escena, FakeHomeServices, FakeNav, FakeOverlays, settle } from './home-fakes.js';
 import { HomeLogic, type HomeServices, NO_USER } from './home-logic.js';
 

@@ -2,7 +2,6 @@
 // log out. Plain class over injected facilities so that it runs in Node with fakes; the element only draws it.
 import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
-import { OLD_LIST_KEY, SCENES_AHEAD_KEY, scenesAheadValue } from '../../app/scenes-ahead.js';
 import type { Translate } from '../../app/translate.js';
 import { Utils } from '../../app/utils.js';
 import type { Delivered, Escena, EscenaAdmitida, Usuario } from '../../models/records.js';
@@ -14,6 +13,7 @@ import { type LimitedBusy, limitedBusy, type Overlays } from '../../platform/ove
 import type { SecureStore } from '../../platform/secure-store.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import { isInWindow } from '../../services/escena/access-window.js';
+import { OLD_LIST_KEY, SCENES_AHEAD_KEY, scenesAheadValue } from '../../services/escena/scenes-ahead.js';
 import { GrantNames, type GrantNotOpen, grantsNotOpen } from './home-grants.js';
 import { SceneLoads } from './scene-loads.js';
 

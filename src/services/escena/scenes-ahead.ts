@@ -2,7 +2,7 @@
 // record, a round trip before the record's grants could name them. Only keys are kept: what Home shows still comes
 // from the records read now, and a key whose grant has gone costs one refused or unused read. Forgotten at log out.
 
-import { isValidKey } from '../services/database/database-port.js';
+import { isValidKey } from '../database/database-port.js';
 
 export const SCENES_AHEAD_KEY = 'scenesAhead';
 /** Where an earlier version kept the whole list as shown; removed where it is found. */
