@@ -112,12 +112,6 @@ export function homeList(n: number): string {
   return true;`;
 }
 
-/** As `homeList`, with rows read in this session (not the list kept from the last one, drawn until they come). */
-export function homeListRead(n: number): string {
-  return `${homeList(n).replace(/return true;\s*$/, '')}
-  return !list.hasAttribute('data-last-session');`;
-}
-
 /** The Scene screen's first door button on screen with its first status message. */
 export const DOOR_READY = `
   const card = document.querySelector('page-escena .escena-card');

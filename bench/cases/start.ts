@@ -3,7 +3,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { Figure } from '../figures.js';
 import { phoneContext } from '../lib.js';
-import { DOOR_READY, homeList, homeListRead, probe, scriptBytes } from '../probe.js';
+import { DOOR_READY, homeList, probe, scriptBytes } from '../probe.js';
 import { DOOR_SCENE, NUKI_ID, NUKI_LOCK, PORTAL_LOCK, START_USER } from '../seed.js';
 import {
   Arrivals,
@@ -43,9 +43,8 @@ export async function welcomeCase(env: CaseEnv, withJs: boolean): Promise<void> 
 }
 
 interface JourneyFigures {
+  /** The list read in this session: Welcome first, its check, then Home with the records read now. */
   home: Figure;
-  /** The list read in this session (the first one drawn may be the one kept from the last). */
-  read: Figure;
   trips: Figure;
   door?: Figure;
   portal?: Figure;
@@ -68,7 +67,6 @@ export async function rememberedCase(
       'ms',
       rtt === 100 ? { max: 1500, text: '≤ 1500 ms' } : undefined,
     ),
-    read: figures.figure('home', `start → Home list read in this session${suffix} @ ${env.net}`, 'ms'),
     trips: figures.figure('home', `round trips on that path${suffix} @ ${env.net}`, '', { max: 4, text: '≤ 4' }),
   };
   if (options.doors) {
@@ -115,20 +113,18 @@ export async function rememberedCase(
       }
       const { page, net } = await benchPage(context, {
         home: homeList(3),
-        read: homeListRead(3),
         door: DOOR_READY,
       });
       const detail: Record<string, unknown> = { run: i };
       await figures.attempt(
-        [f.home, f.read, f.trips],
+        [f.home, f.trips],
         async () => {
           await page.goto(world.appUrl, { waitUntil: 'commit' });
           const mark = await waitMark(page, 'home', 30_000);
-          const read = await waitMark(page, 'read', 30_000);
           const origin = (await probe(page)).timeOrigin;
-          const chain = net.longestChain(ownFiles, origin, origin + read);
-          Object.assign(detail, { homeMs: mark, readMs: read, chain: chain.chain });
-          return [mark, read, chain.length];
+          const chain = net.longestChain(ownFiles, origin, origin + mark);
+          Object.assign(detail, { homeMs: mark, chain: chain.chain });
+          return [mark, chain.length];
         },
         () => ({ ...detail }),
       );
@@ -238,7 +234,6 @@ export async function warmWorkerCase(env: CaseEnv): Promise<void> {
     'ms',
     env.rttMs === 100 ? { max: 1000, text: '≤ 1000 ms' } : undefined,
   );
-  const read = figures.figure('home', `start → Home list read in this session (worker warm) @ ${env.net}`, 'ms');
   const files = figures.figure('home', `app files fetched from the network on that start @ ${env.net}`, '', {
     max: 0,
     text: '0',
@@ -258,7 +253,7 @@ export async function warmWorkerCase(env: CaseEnv): Promise<void> {
   }
   try {
     for (let i = 0; i < env.runs; i++) {
-      const { page } = await benchPage(context, { home: homeList(3), read: homeListRead(3) });
+      const { page } = await benchPage(context, { home: homeList(3) });
       // The browser's own look for a new worker is not one of the app's files.
       const fetched: string[] = [];
       page.on('response', (r) => {
@@ -266,14 +261,13 @@ export async function warmWorkerCase(env: CaseEnv): Promise<void> {
         if (url.startsWith(world.appUrl) && !r.fromServiceWorker() && !url.endsWith('/sw.js')) fetched.push(url);
       });
       await figures.attempt(
-        [home, read, files],
+        [home, files],
         async () => {
           await page.goto(world.appUrl, { waitUntil: 'commit' });
           const mark = await waitMark(page, 'home', 30_000);
-          const readMark = await waitMark(page, 'read', 30_000);
           if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
             throw new Error('the start was not served by the worker');
-          return [mark, readMark, fetched.length];
+          return [mark, fetched.length];
         },
         () => ({ run: i, fetched }),
       );

@@ -1,5 +1,5 @@
 // The composition root: settings → platform adapters → shell → screens. The Firebase SDK follows the first paint,
-// unless a sign-in is remembered: then it and the Home screen load at once, beside Welcome.
+// unless a sign-in is remembered: then it and the Home screen's module load at once, while Welcome decides.
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
 import { nativeAppShell } from '../platform/app-shell.js';
@@ -23,9 +23,8 @@ import { globalData } from './global-data.js';
 import { IonicNavigation } from './ionic-navigation.js';
 // The side-effect import defines <velarin-app>; the type import alone is erased from the build.
 import './my-app.js';
-import { isSignInRemembered } from '../pages/welcome/welcome-logic.js';
+import { parseScenesAhead, SCENES_AHEAD_KEY } from '../services/escena/scenes-ahead.js';
 import { MyApp } from './my-app.js';
-import { parseScenesAhead, SCENES_AHEAD_KEY } from './scenes-ahead.js';
 import { loadScreen } from './screens.js';
 import { UserSession } from './session.js';
 
@@ -177,15 +176,8 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   );
   announceUpdate = (apply) => app.setUpdate(translate.instant('UPDATE_READY'), apply);
   await yieldToMain();
-  if (remembered) {
-    // The stored sign-in says Home: it is the first screen, while Welcome's own check (the e-mail and password in
-    // the secure store) runs beside it; should that fail, Welcome takes over as it would have stayed.
-    const check = isSignInRemembered(kv, secure).catch(() => false);
-    await ctx.nav.setRoot('HomePage');
-    if (!(await check)) await ctx.nav.setRoot(app.rootPage);
-  } else {
-    await ctx.nav.setRoot(app.rootPage);
-  }
+  // Welcome is the first screen of every start: going on to Home is its own decision (its on-enter check).
+  await ctx.nav.setRoot(app.rootPage);
   // The worker's install fetches every file of the app: after the first screen, when the page is quiet.
   // Also after a take-over asked at the start: should the browser hold it back, the notice offers it again.
   void takingOver.then(() => {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/key-value-store.js';
 import { MemorySecureStore } from '../platform/secure-store.js';
-import { SCENES_AHEAD_KEY } from './scenes-ahead.js';
+import { OLD_LIST_KEY, SCENES_AHEAD_KEY, scenesAheadValue } from '../services/escena/scenes-ahead.js';
 import { logOut, UserSession } from './session.js';
 import { FakeAuth } from './testing/fakes.js';
 
@@ -30,7 +30,8 @@ describe('the session user subscription', () => {
     await kv.set('uid', 'u1');
     await kv.set('remember', 'true');
     await kv.set('defaultView', 'grid');
-    await kv.set(SCENES_AHEAD_KEY, JSON.stringify({ uid: 'u1', escenas: [{ key: 's1' }] }));
+    await kv.set(SCENES_AHEAD_KEY, scenesAheadValue('u1', ['s1']));
+    await kv.set(OLD_LIST_KEY, JSON.stringify({ uid: 'u1', escenas: [{ key: 's1', nombre: 'Casa' }] }));
     const secure = new MemorySecureStore();
     await secure.set('email', 'ana@velarin.test');
     await secure.set('password', 'secret');

@@ -1,8 +1,8 @@
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import type { Subscription } from '../services/database/database-port.js';
+import { OLD_LIST_KEY, SCENES_AHEAD_KEY } from '../services/escena/scenes-ahead.js';
 import type { AuthFacade } from './auth.js';
-import { SCENES_AHEAD_KEY } from './scenes-ahead.js';
 
 /**
  * The signed-in session's user subscription: one at a time. A new sign-in replaces (closes) the previous one and
@@ -47,6 +47,7 @@ export async function logOut(f: {
     f.kv.remove('uid'),
     f.kv.remove('remember'),
     f.kv.remove(SCENES_AHEAD_KEY),
+    f.kv.remove(OLD_LIST_KEY),
     f.secure.remove('email'),
     f.secure.remove('password'),
   ]);

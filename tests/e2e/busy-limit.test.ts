@@ -77,21 +77,18 @@ describe('the database out of reach after sign-in', () => {
     await page.locator(`page-home [data-escena-key="${CASA}"]`).first().waitFor({ timeout: 30_000 });
   }, 240_000);
 
-  test('Home after a reload with the sign-in remembered: the same over the list last shown, then the greeting and the scenes', async () => {
+  test('Home after a reload with the sign-in remembered: the same with no scene drawn, then the greeting and the scenes', async () => {
     await e2e.backend.stopService('db');
     await page.reload();
     await screen('home').waitFor({ timeout: 60_000 });
     await poll(toasts).toEqual(['Not connected']);
     await poll(busyShown, 20_000).toBe(0);
-    // What is drawn is the list as last shown, marked so, until the records come.
-    await page.locator(`page-home [data-area="list"][data-last-session] [data-escena-key="${CASA}"]`).first().waitFor();
+    // Nothing is drawn before the scenes are read: no list survives from the last session.
+    expect(await page.locator('page-home [data-escena-key]').count()).toBe(0);
 
     await e2e.backend.restartService('db');
     await poll(toasts, 90_000).toEqual(['Not connected', 'Bienvenido Ana']);
-    await page
-      .locator(`page-home [data-area="list"]:not([data-last-session]) [data-escena-key="${CASA}"]`)
-      .first()
-      .waitFor({ timeout: 30_000 });
+    await page.locator(`page-home [data-area="list"] [data-escena-key="${CASA}"]`).first().waitFor({ timeout: 30_000 });
     expect(await screen('login').count()).toBe(0);
   }, 240_000);
 });

@@ -107,6 +107,24 @@ async function expectNoPasswordAnywhere(page: Page, password: string): Promise<v
   expect(consoleLines.filter((l) => l.includes(password))).toEqual([]);
 }
 
+/**
+ * From the page's next load on, records every screen attached to the navigation stack, in order, as it happens
+ * (a screen shown for a few frames only is recorded too).
+ */
+async function recordScreens(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { attachedScreens: string[] }).attachedScreens = seen;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof Element && n.parentElement?.tagName === 'ION-NAV') seen.push(n.tagName.toLowerCase());
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+const attachedScreens = (page: Page) =>
+  page.evaluate(() => (window as unknown as { attachedScreens?: string[] }).attachedScreens ?? []);
+
 const hasAuthUser = (store: Record<string, string>) =>
   Object.keys(store).some((k) => k.startsWith('firebase:authUser'));
 
@@ -178,7 +196,7 @@ describe('Login', () => {
     },
   );
 
-  test('remember on, then a reload: straight to Home with no way back; the session kept across restarts; Welcome once the stored password is gone', async () => {
+  test('remember on, then a reload: Welcome first, then Home with no way back; the session kept across restarts; Welcome alone once the stored password is gone', async () => {
     const page = await open();
     await signIn(page, ANA.email, ANA.password, true);
     await screen(page, 'home').waitFor();
@@ -189,9 +207,12 @@ describe('Login', () => {
     expect(Object.keys(await secureRecords(page)).sort()).toEqual(['email', 'password']);
     await expectNoPasswordAnywhere(page, ANA.password);
 
+    await recordScreens(page);
     await page.reload();
     await screen(page, 'home').waitFor();
     await settled(page);
+    // Welcome is the first screen of every start; going on to Home is its decision.
+    expect(await attachedScreens(page)).toEqual(['page-welcome', 'page-home']);
     expect(await stackTags(page)).toEqual(['page-home']);
     expect(await canGoBack(page)).toBe(false);
     await expectNoPasswordAnywhere(page, ANA.password);
@@ -213,6 +234,8 @@ describe('Login', () => {
     await screen(page, 'welcome').waitFor();
     await settled(page);
     expect(await stackTags(page)).toEqual(['page-welcome']);
+    // Not even for a moment did Home come first.
+    expect(await attachedScreens(page)).toEqual(['page-welcome']);
   });
 
   test('remember off: Home after signing in, Welcome after a reload; nothing remembered, the session for this run only', async () => {

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
-import { parseScenesAhead, SCENES_AHEAD_KEY } from '../../app/scenes-ahead.js';
 import { logOut, UserSession } from '../../app/session.js';
 import { FakeTranslate } from '../../app/testing/fakes.js';
 import type { EscenaAdmitida } from '../../models/records.js';
@@ -8,9 +7,9 @@ import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import { BUSY_LIMIT_MS } from '../../platform/overlays.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';
 import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
+import { OLD_LIST_KEY, parseScenesAhead, SCENES_AHEAD_KEY } from '../../services/escena/scenes-ahead.js';
 import { escena, FakeHomeServices, FakeNav, FakeOverlays, settle } from './home-fakes.js';
-import { HomeLogic, type HomeServices, LAST_SCENES_HOLD_MS, NO_USER, TAP_HOLD_MS } from './home-logic.js';
-import { LAST_SCENES_KEY, lastScenesValue } from './last-scenes.js';
+import { HomeLogic, type HomeServices, NO_USER } from './home-logic.js';
 
 interface SetupOptions {
   signOutFails?: boolean;
@@ -122,7 +121,7 @@ describe('on load', () => {
     expect(t.markers).toEqual([list]);
     expect(t.nav.calls).toEqual([]);
     // Kept for the next start, which reads them beside the user's record.
-    expect(parseScenesAhead(t.kv.values.get(SCENES_AHEAD_KEY), 'u1')).toEqual(['b', 'a']);
+    expect(parseScenesAhead(t.kv.values.get(SCENES_AHEAD_KEY), 'u1')).toEqual(['a', 'b']);
     expect(parseScenesAhead(t.kv.values.get(SCENES_AHEAD_KEY), 'u2')).toEqual([]);
   });
 
@@ -246,77 +245,20 @@ describe('opening a scene', () => {
   });
 });
 
-describe('the list last shown, on a remembered start', () => {
-  const ended = { fecha_desde: '01/01/2020', fecha_hasta: '02/01/2020' };
-  const last = (uid: string, list: EscenaAdmitida[]) => ({ uid: 'u1', [LAST_SCENES_KEY]: lastScenesValue(uid, list) });
-  const grants = (...keys: string[]) => ({
-    ...ana,
-    escenas_acceso: keys.map((escena_key) => ({ escena_key, fecha_desde: '01/01/2020', fecha_hasta: '31/12/2099' })),
-  });
-  const NOW = Date.UTC(2026, 5, 1, 12);
-  const keys = (t: { home: HomeLogic }) => t.home.escenasList?.map((e) => e.key);
-
-  test('is drawn at once, as shown, without what is no longer admitted; the records read now replace it', async () => {
-    const gone = escena('x', { escena_acceso: { escena_key: 'x', ...ended } });
-    const t = await loaded(last('u1', [escena('b'), escena('a'), gone]), { now: NOW });
-    expect(keys(t)).toEqual(['b', 'a']);
-    expect(t.markers.at(-1)?.map((e) => e.key)).toEqual(['b', 'a']);
-    expect(t.home.escenasList?.[0]).toMatchObject({ nombre: 'Escena b', direccion: 'Calle b' });
-    // The user's record trims it to what it admits now, then the scenes read now take its place.
-    t.services.deliverUser(grants('a', 'c'));
-    await settle();
-    expect(keys(t)).toEqual(['a']);
-    t.services.lastLoad().done([escena('c'), escena('a')]);
-    expect(keys(t)).toEqual(['c', 'a']);
-    expect(parseScenesAhead(t.kv.values.get(SCENES_AHEAD_KEY), 'u1')).toEqual(['c', 'a']);
-  });
-
-  test('a user whose record admits nothing now: it goes, and Home says why', async () => {
-    const t = await loaded(last('u1', [escena('a')]), { now: NOW });
-    expect(keys(t)).toEqual(['a']);
-    t.services.deliverUser(ana);
+describe('a remembered start', () => {
+  test('no list before the collection`s first delivery, whatever an earlier version kept; that is removed', async () => {
+    const kept = JSON.stringify({ uid: 'u1', escenas: [{ key: 'gone', nombre: 'Casa borrada', escena_acceso: {} }] });
+    const t = await loaded({ uid: 'u1', [OLD_LIST_KEY]: kept });
+    expect(t.home.escenasList).toBeUndefined();
+    expect(t.markers).toEqual([]);
+    t.services.deliverUser({ ...ana, escenas_acceso: [{ escena_key: 'a' }] });
     await settle();
     expect(t.home.escenasList).toBeUndefined();
-    expect(t.home.isEmpty).toBe(true);
-  });
-
-  test('rows whose records are not read now go a while after the user`s record', async () => {
-    const t = await loaded(last('u1', [escena('a')]), { now: NOW });
-    t.services.deliverUser(grants('a'));
+    t.services.lastLoad().done([escena('a')]);
     await settle();
-    t.clock.advance(LAST_SCENES_HOLD_MS - 1);
-    expect(keys(t)).toEqual(['a']);
-    t.clock.advance(1);
-    expect(t.home.escenasList).toBeUndefined();
-    expect(t.home.fromLastSession).toBe(false);
-  });
-
-  test('another user`s list is not drawn', async () => {
-    const t = await loaded(last('u2', [escena('a')]), { now: NOW });
-    expect(t.home.escenasList).toBeUndefined();
-  });
-
-  test('a tap on one of its rows waits for the user`s record, and opens nothing it no longer admits', async () => {
-    const t = await loaded(last('u1', [escena('a'), escena('b')]), { now: NOW });
-    const tap = t.home.gotoEscena('b');
-    await settle();
-    expect(t.nav.calls).toEqual([]);
-    t.services.deliverUser(grants('a'));
-    await tap;
-    expect(t.nav.calls).toEqual([]);
-    await t.home.gotoEscena('a');
-    expect(t.nav.calls).toEqual(['push EscenaPage {"escena":"a"}']);
-  });
-
-  test('a tap whose user`s record comes too late opens nothing', async () => {
-    const t = await loaded(last('u1', [escena('a')]), { now: NOW });
-    const tap = t.home.gotoEscena('a');
-    await settle();
-    t.clock.advance(TAP_HOLD_MS);
-    await tap;
-    t.services.deliverUser(grants('a'));
-    await settle();
-    expect(t.nav.calls).toEqual([]);
+    expect(t.home.escenasList?.map((e) => e.key)).toEqual(['a']);
+    expect(t.kv.values.has(OLD_LIST_KEY)).toBe(false);
+    expect(parseScenesAhead(t.kv.values.get(SCENES_AHEAD_KEY), 'u1')).toEqual(['a']);
   });
 });
 

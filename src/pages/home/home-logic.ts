@@ -4,7 +4,7 @@ import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { Translate } from '../../app/translate.js';
 import { Utils } from '../../app/utils.js';
-import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida, Usuario } from '../../models/records.js';
+import type { Delivered, Escena, EscenaAdmitida, Usuario } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
 import { yieldToMain } from '../../platform/idle.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
@@ -12,15 +12,12 @@ import type { DiagnosticLog } from '../../platform/log.js';
 import { type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
 import type { SecureStore } from '../../platform/secure-store.js';
 import type { Subscription } from '../../services/database/database-port.js';
-import {
-  DEFAULT_FECHA_DESDE,
-  DEFAULT_FECHA_HASTA,
-  DEFAULT_HORA_DESDE,
-  DEFAULT_HORA_HASTA,
-  isInWindow,
-  readWindow,
-} from '../../services/escena/access-window.js';
-import { LAST_SCENES_KEY, lastScenesValue, readLastScenes } from './last-scenes.js';
+import { isInWindow } from '../../services/escena/access-window.js';
+import { OLD_LIST_KEY, SCENES_AHEAD_KEY, scenesAheadValue } from '../../services/escena/scenes-ahead.js';
+import { GrantNames, type GrantNotOpen, grantsNotOpen } from './home-grants.js';
+import { SceneLoads } from './scene-loads.js';
+
+export { type GrantNotOpen, grantsNotOpen };
 
 export type Modo = 'list' | 'grid' | 'map';
 export const MODOS: readonly Modo[] = ['list', 'grid', 'map'];
@@ -28,10 +25,6 @@ export const MODOS: readonly Modo[] = ['list', 'grid', 'map'];
 export const WELCOME = 'Bienvenido';
 export const NO_USER = 'No se encontró la información del usuario';
 export const DEFAULT_VIEW_KEY = 'defaultView';
-/** How long rows kept from the last session may wait, once the user's record is in, for the records read now. */
-export const LAST_SCENES_HOLD_MS = 5000;
-/** How long a tap on a row of that list waits for the user's record before it is dropped. */
-export const TAP_HOLD_MS = 3000;
 
 /** The record services the screen calls (built from the database once the SDK has loaded). */
 export interface HomeServices {
@@ -47,39 +40,6 @@ export interface HomeServices {
   prefetchDoors(escena_key: string, cerradura_keys: string[]): void;
   /** The scene record, to name a grant that is not open now. */
   getEscenaByKey?(key: string, done: (e: Delivered<Escena>) => void, fail: (e: Error) => void): Subscription;
-}
-
-/** A grant of the user's that admits nothing now: it opens later, or it has ended. */
-export interface GrantNotOpen {
-  escena_key: string;
-  state: 'later' | 'ended';
-  /** When it opens (later) or ended: the entry's own texts, or the defaults an empty field stands for. */
-  fecha: string;
-  hora: string;
-}
-
-/** The user's grants that are not open at `now`, read from the same entries as the scene collection. */
-export function grantsNotOpen(entries: readonly Escena_Acceso[] | undefined, now: number): GrantNotOpen[] {
-  const out: GrantNotOpen[] = [];
-  for (const entry of entries ?? []) {
-    const w = readWindow(entry);
-    if (!w) continue;
-    if (now <= w.start)
-      out.push({
-        escena_key: entry.escena_key,
-        state: 'later',
-        fecha: entry.fecha_desde || DEFAULT_FECHA_DESDE,
-        hora: entry.hora_desde || DEFAULT_HORA_DESDE,
-      });
-    else if (now >= w.end)
-      out.push({
-        escena_key: entry.escena_key,
-        state: 'ended',
-        fecha: entry.fecha_hasta || DEFAULT_FECHA_HASTA,
-        hora: entry.hora_hasta || DEFAULT_HORA_HASTA,
-      });
-  }
-  return out;
 }
 
 export type DumpKind = 'Escenas' | 'Usuarios' | 'TiposCerraduras';
@@ -107,17 +67,6 @@ export interface HomeDeps {
   changed(): void;
 }
 
-interface SceneLoad {
-  sub: Subscription | undefined;
-  closed: boolean;
-}
-
-function closeLoad(load: SceneLoad | undefined): void {
-  if (!load || load.closed) return;
-  load.closed = true;
-  load.sub?.close();
-}
-
 export function welcomeText(usuario: SessionUser): string {
   const nombre = usuario.key !== undefined && typeof usuario.nombre === 'string' ? usuario.nombre : '';
   return nombre ? `${WELCOME} ${nombre}` : WELCOME;
@@ -137,18 +86,14 @@ export class HomeLogic {
   private readonly utils: Utils;
   private openedUid: string | undefined;
   private userSub: Subscription | undefined;
-  /** The list shown is the one kept from the last session: no record of this one has replaced it yet. */
-  fromLastSession = false;
-  /** Settles at the first delivery of the user's record (or when there is none to wait for). */
-  private readonly userArrived: Promise<void>;
-  private userArrives: () => void = () => {};
-  /** The list as last stored for the next start. */
+  /** The listed scenes' keys as last stored for the next start. */
   private scenesAhead: string | undefined;
   /** The record services, once they have loaded. */
   private services: HomeServices | undefined;
-  /** The load whose deliveries are shown, and its replacement until that has delivered once. */
-  private current: SceneLoad | undefined;
-  private pending: SceneLoad | undefined;
+  private readonly loads = new SceneLoads(
+    (escenas) => this.onEscenas(escenas),
+    (err) => this.deps.log.log('fail', err),
+  );
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
   /** The user record has been delivered (or no user is stored): what follows the first delivery has happened. */
@@ -158,8 +103,7 @@ export class HomeLogic {
   /** The session has ended (its sign-in not restored, or its record refused): the screen is on its way out. */
   private sessionEnded = false;
   /** Names of the scenes of grants that are not open now, read once each. */
-  readonly grantNames = new Map<string, string>();
-  private readonly grantReads = new Map<string, Subscription>();
+  readonly grantNames = new GrantNames(() => this.deps.changed());
 
   constructor(private readonly deps: HomeDeps) {
     this.busy = limitedBusy({
@@ -176,7 +120,6 @@ export class HomeLogic {
     });
     this.utils = new Utils(deps.kv);
     this.ready = this.readDefaultView();
-    this.userArrived = new Promise((resolve) => (this.userArrives = resolve));
   }
 
   /** The clock's time (the wall clock when the clock given has none). */
@@ -206,7 +149,6 @@ export class HomeLogic {
       this.enqueue(() => this.onUsuario({}));
       return;
     }
-    await this.drawLastScenes(uid);
     let services: HomeServices;
     try {
       services = await this.deps.services();
@@ -280,17 +222,6 @@ export class HomeLogic {
   }
 
   private async openEscena(key: string): Promise<void> {
-    // A row of the last session's list: the session's user comes first (its grants may have changed since). A
-    // tap is not kept for long: offline, it would open the scene at some unexpected later moment.
-    if (this.fromLastSession && !this.userDelivered) {
-      let timer: unknown;
-      const late = new Promise<'late'>((resolve) => {
-        timer = this.deps.clock.setTimeout(() => resolve('late'), TAP_HOLD_MS);
-      });
-      const came = await Promise.race([this.userArrived, late]);
-      this.deps.clock.clearTimeout(timer);
-      if (came === 'late' || this.disposed || !this.escenasList?.some((e) => e.key === key)) return;
-    }
     // The lock reads (and the gateway's status calls) leave with the tap, not once the next screen is up: its first
     // door is a round trip sooner. The scene passed the record check on its way in: its lock entries are well formed.
     const cerraduras = this.escenasList?.find((e) => e.key === key)?.cerraduras;
@@ -340,7 +271,6 @@ export class HomeLogic {
     this.disposed = true;
     this.closeSubscriptions();
     this.dismissLoading();
-    this.userArrives();
   }
 
   private async readDefaultView(): Promise<void> {
@@ -382,8 +312,6 @@ export class HomeLogic {
     this.deps.changed();
     const first = !this.userDelivered;
     this.userDelivered = true;
-    this.userArrives();
-    if (this.fromLastSession) this.trimLastScenes(usuario);
     if (usuario.key !== undefined) {
       this.toast(welcomeText(usuario), 1000);
       this.doLoad(usuario.key);
@@ -429,123 +357,47 @@ export class HomeLogic {
     );
   }
 
-  /**
-   * Replaces the scene load: the new one takes over (and the old one closes) at its first delivery, so the areas
-   * never flash empty, and a new load with nothing to deliver leaves the old, still truthful, one in charge.
-   */
+  /** A new load of the user's scene collection, which replaces the one shown once it delivers. */
   private doLoad(key: string): void {
     void this.deps.services().then(
       (services) => {
-        if (this.disposed) return;
-        const load: SceneLoad = { sub: undefined, closed: false };
-        closeLoad(this.pending);
-        this.pending = load;
-        const sub = services.loadEscenasByUsuario(
-          key,
-          (escenas) => this.onEscenas(load, escenas),
-          (err) => {
-            if (!load.closed) this.deps.log.log('fail', err);
-          },
-        );
-        load.sub = sub;
-        if (load.closed) sub.close();
+        if (!this.disposed) this.loads.start(services.loadEscenasByUsuario.bind(services), key);
       },
       (err) => this.deps.log.log('fail', err),
     );
   }
 
-  private onEscenas(load: SceneLoad, escenas: EscenaAdmitida[]): void {
-    if (this.disposed || load.closed) return;
-    if (load === this.pending) {
-      closeLoad(this.current);
-      this.current = load;
-      this.pending = undefined;
-    }
-    if (load !== this.current) return;
+  private onEscenas(escenas: EscenaAdmitida[]): void {
+    if (this.disposed) return;
     this.escenasList = [...escenas];
-    this.fromLastSession = false;
     this.rememberScenes();
     this.deps.map?.addMarkers(this.escenasList);
     if (this.isEmpty) this.nameGrants();
     this.deps.changed();
   }
 
-  /**
-   * A remembered start draws the list as this user last saw it (the scenes still admitted now) while the records
-   * are read; the user's record, then the scenes read now, replace it. A tap on a row waits for the user's record.
-   */
-  private async drawLastScenes(uid: string): Promise<void> {
-    let text: string | null = null;
-    try {
-      text = await this.deps.kv.get(LAST_SCENES_KEY);
-    } catch (err) {
-      this.deps.log.warn('error lastScenes', err);
-    }
-    const now = this.now();
-    const last = readLastScenes(text, uid, now);
-    if (this.disposed || this.escenasList || last.length === 0) return;
-    this.escenasList = last;
-    this.fromLastSession = true;
-    this.deps.map?.addMarkers(last);
-    this.deps.changed();
-  }
-
-  /** The kept list keeps only the scenes the user's record admits now; none left, it is gone. */
-  private trimLastScenes(usuario: Delivered<Usuario>): void {
-    const now = this.now();
-    const open = new Set(
-      (usuario.key !== undefined ? (usuario.escenas_acceso ?? []) : [])
-        .filter((entry) => isInWindow(entry, now))
-        .map((entry) => entry.escena_key),
-    );
-    const kept = (this.escenasList ?? []).filter((e) => open.has(e.key));
-    this.escenasList = kept.length ? kept : undefined;
-    this.deps.map?.addMarkers(kept);
-    if (!kept.length) {
-      this.fromLastSession = false;
-      return;
-    }
-    // A scene whose record is never read now (refused, say) delivers nothing: the kept rows go after a while.
-    this.deps.clock.setTimeout(() => {
-      if (this.disposed || !this.fromLastSession) return;
-      this.fromLastSession = false;
-      this.escenasList = undefined;
-      this.deps.map?.addMarkers([]);
-      this.deps.changed();
-    }, LAST_SCENES_HOLD_MS);
-  }
-
-  /** Keeps the list as shown for the next start (only when it changed). */
+  /** Keeps the listed scenes' keys for the next start to read early (only when they changed). */
   private rememberScenes(): void {
     const uid = this.openedUid;
     if (uid === undefined || !this.escenasList) return;
-    const value = lastScenesValue(uid, this.escenasList);
+    const value = scenesAheadValue(
+      uid,
+      this.escenasList.map((e) => e.key),
+    );
     if (value === this.scenesAhead) return;
+    const first = this.scenesAhead === undefined;
     this.scenesAhead = value;
-    this.deps.kv.set(LAST_SCENES_KEY, value).catch((err) => this.deps.log.warn('error lastScenes', err));
+    const warn = (err: unknown) => this.deps.log.warn('error scenesAhead', err);
+    this.deps.kv.set(SCENES_AHEAD_KEY, value).catch(warn);
+    if (first) this.deps.kv.remove(OLD_LIST_KEY).catch(warn);
   }
 
   /** Reads the name of each scene whose grant is not open now, once, while the screen lives. */
   private nameGrants(): void {
     void this.deps.services().then(
       (services) => {
-        if (this.disposed || !services.getEscenaByKey) return;
-        for (const grant of this.grantsNotOpen) {
-          const key = grant.escena_key;
-          if (this.grantReads.has(key)) continue;
-          const read = services.getEscenaByKey(
-            key,
-            (e) => {
-              if (this.disposed) return;
-              if (typeof e.nombre === 'string' && e.nombre) this.grantNames.set(key, e.nombre);
-              else this.grantNames.delete(key);
-              this.deps.changed();
-            },
-            () => {},
-          );
-          this.grantReads.set(key, read);
-          if (this.disposed) read.close();
-        }
+        if (!this.disposed && services.getEscenaByKey)
+          this.grantNames.read(services.getEscenaByKey.bind(services), this.grantsNotOpen);
       },
       () => {},
     );
@@ -561,12 +413,9 @@ export class HomeLogic {
   }
 
   private closeSubscriptions(): void {
-    for (const read of this.grantReads.values()) read.close();
+    this.grantNames.close();
     this.userSub?.close();
     this.userSub = undefined;
-    closeLoad(this.pending);
-    closeLoad(this.current);
-    this.pending = undefined;
-    this.current = undefined;
+    this.loads.close();
   }
 }

@@ -163,8 +163,8 @@ export class HomePage extends ScreenElement {
   }
 
   protected override firstUpdated(): void {
-    // The footer follows the first frame with the scenes (a list kept from the last session comes within a few
-    // frames), or a moment later when none are there yet: drawn first, it held up their first paint.
+    // The footer follows the first frame with the scenes, or a moment later when none are there yet: drawn first,
+    // it held up their first paint.
     this.ctx.clock.setTimeout(() => this.stages?.firstDrawn(), FOOTER_WAIT_MS);
     void this.querySelector<HTMLIonContentElement>('ion-content[data-screen="home"]')
       ?.getScrollElement()
@@ -234,9 +234,7 @@ export class HomePage extends ScreenElement {
     // Whatever the mode, the map exists (hidden) so that switching to it shows the markers at once. Leaflet and the
     // menu are brought in once the scenes are drawn, not while the start still waits for them.
     if (modo === 'map') this.stages?.needMap();
-    // The list kept from the last session does not count: the menu and the map wait for the one read now, so that
-    // their setting up does not meet the first taps on it.
-    if (this.logic?.escenasList && !this.logic.fromLastSession) this.stages?.scenesDrawn();
+    if (this.logic?.escenasList) this.stages?.scenesDrawn();
     this.sceneMap?.setVisible(modo === 'map');
     // Leaflet measured the area while it was hidden.
     if (modo === 'map' && this.shownModo !== 'map') requestAnimationFrame(() => this.sceneMap?.refreshSize());
@@ -305,7 +303,7 @@ export class HomePage extends ScreenElement {
         </ion-header>
         <ion-content role="main" class=${`home-content home-content--${modo}`} data-screen="home" data-modo=${modo}>
           <div class="home-areas" @click=${this.onSceneClick}>
-            ${this.settled && modo === 'list' ? html`<div class="home-list" data-area="list" ?data-last-session=${logic.fromLastSession}>${repeat(escenas, sceneKey, row)}</div>` : nothing}
+            ${this.settled && modo === 'list' ? html`<div class="home-list" data-area="list">${repeat(escenas, sceneKey, row)}</div>` : nothing}
             ${this.settled && modo === 'grid' ? html`<div class="home-grid" data-area="grid">${repeat(escenas, sceneKey, cell)}</div>` : nothing}
             <div class="home-map-mode" ?hidden=${modo !== 'map'}>
               <div class="home-map" data-area="map"></div>

@@ -1,0 +1,28 @@
+// The scenes the Home list showed last, per user: at the next start their records are read beside the user's
+// record, a round trip before the record's grants could name them. Only keys are kept: what Home shows still comes
+// from the records read now, and a key whose grant has gone costs one refused or unused read. Forgotten at log out.
+
+import { isValidKey } from '../database/database-port.js';
+
+export const SCENES_AHEAD_KEY = 'scenesAhead';
+/** Where an earlier version kept the whole list as shown; removed where it is found. */
+export const OLD_LIST_KEY = 'lastScenes';
+/** A long list reads the rest as it always did. */
+export const SCENES_AHEAD_MAX = 50;
+
+/** The stored form of `keys` for `uid`: at most the first SCENES_AHEAD_MAX in key order. */
+export function scenesAheadValue(uid: string, keys: readonly string[]): string {
+  return JSON.stringify({ uid, keys: [...new Set(keys)].sort().slice(0, SCENES_AHEAD_MAX) });
+}
+
+/** The keys stored for `uid`; none for another user or anything unreadable. */
+export function parseScenesAhead(text: string | null | undefined, uid: string): string[] {
+  if (!text) return [];
+  try {
+    const v = JSON.parse(text) as { uid?: unknown; keys?: unknown };
+    if (v.uid !== uid || !Array.isArray(v.keys)) return [];
+    return v.keys.filter((k): k is string => typeof k === 'string' && isValidKey(k)).slice(0, SCENES_AHEAD_MAX);
+  } catch {
+    return [];
+  }
+}
