@@ -20,13 +20,18 @@ const VALID = {
 const EXPIRED = { fecha_desde: '01/01/2018', hora_desde: '12:00', fecha_hasta: '05/08/2018', hora_hasta: '00:00' };
 const FUTURE = { fecha_desde: dmy(new Date(+now + 30 * DAY)), fecha_hasta: dmy(new Date(+now + 60 * DAY)) };
 const HOSTILE = '<img src=x onerror=alert(1)>';
-/** A window bound's date in words, as the rows say it in English: "31 Dec 2099". */
+/** A window bound's date in words, as the rows' accessible names say it in English: "31 Dec 2099". */
 const dayWords = (text: string) => {
   const [d, m, y] = text.split('/').map(Number) as [number, number, number];
   return `${d} ${new Date(2000, m - 1, 1).toLocaleString('en', { month: 'short' })} ${y}`;
 };
 const UNTIL = `until ${dayWords(VALID.fecha_hasta)}, 20:00`;
 const FROM = `from ${dayWords(VALID.fecha_desde)}, 08:00`;
+/** The window lines as stored: a row's, and a cell's two. */
+const ROW_WINDOW = `${VALID.fecha_desde} - ${VALID.fecha_hasta}`;
+const CELL_WINDOW = `${VALID.fecha_desde} - 08:00 | ${VALID.fecha_hasta} - 20:00`;
+/** A grant with dates alone (no hours), open now. */
+const DATES_ONLY = { fecha_desde: '01/01/2020', fecha_hasta: '31/12/2099' };
 
 const user = (name: string) => ({
   uid: `E2eHome${name}`.padEnd(28, '0'),
@@ -76,7 +81,7 @@ function seed(): Seed {
       Usuarios: {
         [LIA.uid]: usuario(LIA, 'Lia', [
           { escena_key: key(1), ...VALID },
-          { escena_key: key(2) },
+          { escena_key: key(2), ...DATES_ONLY },
           { escena_key: key(3), ...EXPIRED },
           { escena_key: key(4), ...FUTURE },
           { escena_key: HOSTILE_KEY, ...VALID },
@@ -188,15 +193,25 @@ async function chooseMode(page: Page, modo: 'list' | 'grid' | 'map'): Promise<vo
 }
 
 describe('the scenes valid now', () => {
-  test('list, grid and map list show them with their window texts; hostile names stay text', async () => {
+  test('list, grid and map list show them with their windows as stored, in words to a screen reader; hostile names stay text', async () => {
     const { page, dialogs } = await signedIn(LIA);
     await row(page, HOSTILE_KEY).waitFor();
     await poll(() => rows(page).count()).toBe(3);
     expect(await texts(page, '[data-area="list"] button[data-escena-key]')).toEqual([
-      `Escena 1 | Rúa 1 | ${UNTIL}`,
-      'Escena 2 | Rúa 2 | no end date',
-      `${HOSTILE} | ${HOSTILE} | ${UNTIL}`,
+      `Escena 1 | Rúa 1 | ${ROW_WINDOW}`,
+      'Escena 2 | Rúa 2 | 01/01/2020 - 31/12/2099',
+      `${HOSTILE} | ${HOSTILE} | ${ROW_WINDOW}`,
     ]);
+    const names = (area: string) =>
+      home(page)
+        .locator(`[data-area="${area}"] button[data-escena-key]`)
+        .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    const NAMES = [
+      `Escena 1, Rúa 1, ${FROM}, ${UNTIL}`,
+      'Escena 2, Rúa 2, from 1 Jan 2020, until 31 Dec 2099',
+      `${HOSTILE}, ${HOSTILE}, ${FROM}, ${UNTIL}`,
+    ];
+    expect(await names('list')).toEqual(NAMES);
     expect(await home(page).locator('[data-escena-key] img, [data-escena-key] script').count()).toBe(0);
     expect(await home(page).locator('div[id^="home-main"] > ion-header ion-title').innerText()).toBe(
       'Velarin - Scenes',
@@ -214,18 +229,19 @@ describe('the scenes valid now', () => {
     expect(tops[1]).toBeCloseTo(tops[0] ?? -1, 0);
     expect(tops[2]).toBeGreaterThan(tops[0] ?? 0);
     expect(await texts(page, '[data-area="grid"] button[data-escena-key]')).toEqual([
-      `Escena 1 | Rúa 1 | ${FROM} | ${UNTIL}`,
-      'Escena 2 | Rúa 2 | no end date',
-      `${HOSTILE} | ${HOSTILE} | ${FROM} | ${UNTIL}`,
+      `Escena 1 | Rúa 1 | ${CELL_WINDOW}`,
+      'Escena 2 | Rúa 2 | 01/01/2020 - | 31/12/2099 -',
+      `${HOSTILE} | ${HOSTILE} | ${CELL_WINDOW}`,
     ]);
+    expect(await names('grid')).toEqual(NAMES);
 
     await chooseMode(page, 'map');
     await poll(() => footer(page)).toEqual(expectedFooter('map', false));
     expect(await home(page).locator('[data-area="grid"]').count()).toBe(0);
     expect(await texts(page, '[data-area="map-list"] button[data-escena-key]')).toEqual([
-      `Escena 1 | Rúa 1 | ${UNTIL}`,
-      'Escena 2 | Rúa 2 | no end date',
-      `${HOSTILE} | ${HOSTILE} | ${UNTIL}`,
+      `Escena 1 | Rúa 1 | ${ROW_WINDOW}`,
+      'Escena 2 | Rúa 2 | 01/01/2020 - 31/12/2099',
+      `${HOSTILE} | ${HOSTILE} | ${ROW_WINDOW}`,
     ]);
     const box = await home(page).locator('[data-area="map"]').boundingBox();
     // Layout may land a fraction of a pixel off.

@@ -35,7 +35,7 @@ import { gatewayPartAtHand, loadGatewayPart } from '../escena/gateway-part.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { HomeStages } from './home-stages.js';
 import { SceneMap } from './scene-map.js';
-import { type WindowTexts, windowWords } from './window-words.js';
+import { cellWindow, rowWindow, type WindowTexts, windowWords } from './window-words.js';
 
 for (const define of [
   defineButton,
@@ -77,24 +77,27 @@ interface WordsContext {
   now: Date;
 }
 
-function sceneRow(e: EscenaAdmitida, w: WordsContext) {
+/** The accessible name of a row or cell: the scene and its window in words. */
+function sceneName(e: EscenaAdmitida, w: WordsContext): string {
   const words = windowWords(e.escena_acceso, w.texts, w.lang, w.now);
-  return html`<button type="button" class="home-row" data-escena-key=${e.key}>
+  return [e.nombre, e.direccion, words.from, words.until].filter((t) => typeof t === 'string' && t !== '').join(', ');
+}
+
+function sceneRow(e: EscenaAdmitida, w: WordsContext) {
+  return html`<button type="button" class="home-row" data-escena-key=${e.key} aria-label=${sceneName(e, w)}>
     <span class="home-lines"
       ><strong class="home-nombre">${e.nombre ?? ''}</strong><span class="home-direccion">${e.direccion ?? ''}</span
-      ><span class="home-window">${words.until}</span></span
+      ><span class="home-window">${rowWindow(e.escena_acceso)}</span></span
     >
   </button>`;
 }
 
 function sceneCell(e: EscenaAdmitida, w: WordsContext) {
-  const words = windowWords(e.escena_acceso, w.texts, w.lang, w.now);
-  return html`<button type="button" class="home-cell" data-escena-key=${e.key}>
+  const [from, until] = cellWindow(e.escena_acceso);
+  return html`<button type="button" class="home-cell" data-escena-key=${e.key} aria-label=${sceneName(e, w)}>
     <span class="home-lines"
       ><strong class="home-nombre">${e.nombre ?? ''}</strong><span class="home-direccion">${e.direccion ?? ''}</span
-      >${words.from ? html`<span class="home-window">${words.from}</span>` : nothing}<span class="home-window"
-        >${words.until}</span
-      ></span
+      ><span class="home-window">${from}</span><span class="home-window">${until}</span></span
     >
   </button>`;
 }

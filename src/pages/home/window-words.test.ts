@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { windowWords } from './window-words.js';
+import { cellWindow, rowWindow, windowWords } from './window-words.js';
 
 const EN = { from: 'from', until: 'until', noEnd: 'no end date' };
 const ES = { from: 'desde', until: 'hasta', noEnd: 'sin fecha de fin' };
@@ -58,5 +58,28 @@ describe('a window in words', () => {
     ],
   ])('%s', (_name, entry, texts, lang, expected) => {
     expect(windowWords({ escena_key: 'k', ...entry }, texts, lang, NOW)).toEqual(expected);
+  });
+});
+
+describe('a window as stored, on rows and cells', () => {
+  test.each([
+    [
+      'all four fields',
+      { fecha_desde: '01/01/2020', hora_desde: '08:00', fecha_hasta: '31/12/2099', hora_hasta: '20:00' },
+      '01/01/2020 - 31/12/2099',
+      ['01/01/2020 - 08:00', '31/12/2099 - 20:00'],
+    ],
+    [
+      'dates alone',
+      { fecha_desde: '01/01/2020', fecha_hasta: '31/12/2099' },
+      '01/01/2020 - 31/12/2099',
+      ['01/01/2020 - ', '31/12/2099 - '],
+    ],
+    ['none: empty texts around the dash', {}, ' - ', [' - ', ' - ']],
+    ['a field that is not text shows as empty', { fecha_desde: 2020 as unknown as string }, ' - ', [' - ', ' - ']],
+    ['texts that are no date are shown as they are', { fecha_hasta: 'siempre' }, ' - siempre', [' - ', 'siempre - ']],
+  ])('%s', (_name, entry, row, cell) => {
+    expect(rowWindow({ escena_key: 'k', ...entry })).toBe(row);
+    expect(cellWindow({ escena_key: 'k', ...entry })).toEqual(cell);
   });
 });

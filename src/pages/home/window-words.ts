@@ -1,7 +1,24 @@
-// A grant's window in words for the Home screen's rows and cells: "until 31 Dec 2099, 20:00", "no end date",
-// "from 08:00" (today). The stored texts are day/month/year and hours:minutes in local time; the debug panel
-// shows them raw.
+// A grant's window on the Home screen's rows and cells: the stored texts as lines ("01/01/2020 - 31/12/2099" on a
+// row, "01/01/2020 - 08:00" and "31/12/2099 - 20:00" in a cell), and in words for the accessible name ("until 31 Dec
+// 2099, 20:00", "no end date", "from 08:00" today). The stored texts are day/month/year and hours:minutes in local
+// time.
 import type { Escena_Acceso } from '../../models/records.js';
+
+/** A field the entry lacks (or holds as anything but text) shows as empty text. */
+const field = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A row's window line: `fecha_desde - fecha_hasta`, as stored. */
+export function rowWindow(entry: Escena_Acceso): string {
+  return `${field(entry.fecha_desde)} - ${field(entry.fecha_hasta)}`;
+}
+
+/** A cell's two window lines: `fecha_desde - hora_desde` and `fecha_hasta - hora_hasta`, as stored. */
+export function cellWindow(entry: Escena_Acceso): [string, string] {
+  return [
+    `${field(entry.fecha_desde)} - ${field(entry.hora_desde)}`,
+    `${field(entry.fecha_hasta)} - ${field(entry.hora_hasta)}`,
+  ];
+}
 
 export interface WindowWords {
   /** The start, when the entry names one; undefined otherwise. */
