@@ -3,7 +3,7 @@ import { backAction, HistorySync } from './back-navigation.js';
 import { FakeNavigation } from './testing/fakes.js';
 
 /** A browser history of one document: entries with their depth, the current index, pop events on `go`. */
-function world() {
+function world(options: { beforePop?: () => Promise<void> } = {}) {
   const nav = new FakeNavigation('WelcomePage');
   const entries: (number | undefined)[] = [undefined];
   let index = 0;
@@ -19,7 +19,13 @@ function world() {
         pops.push(entries[index]);
       },
     },
-    { depth: async () => nav.stack.length - 1, pop: () => nav.back() },
+    {
+      depth: async () => nav.stack.length - 1,
+      pop: async () => {
+        await options.beforePop?.();
+        await nav.back();
+      },
+    },
   );
   /** Delivers the pop events the app's own moves caused, as the browser would, one task later. */
   const deliver = async () => {
@@ -37,7 +43,7 @@ function world() {
     await deliver();
   };
   const names = () => nav.stack.map((s) => s.name);
-  return { nav, sync, change, user, names, history: () => ({ entries: entries.length, index }) };
+  return { nav, sync, change, user, deliver, names, history: () => ({ entries: entries.length, index }) };
 }
 
 describe('the browser history follows the stack', () => {
@@ -75,6 +81,43 @@ describe('the browser history follows the stack', () => {
     await w.change(() => w.nav.push('EscenaPage', { escena: 'e1' }));
     await w.user(-1);
     expect(w.names()).toEqual(['HomePage']);
+  });
+});
+
+describe('a push under way', () => {
+  test('has its entry from its start: a back pressed before its screen is in takes that screen away, the app stays', async () => {
+    let land = () => {};
+    const landed = new Promise<void>((r) => {
+      land = r;
+    });
+    // The stack's pop waits for the push under way, as the navigation's back does.
+    const w = world({ beforePop: () => landed });
+    await w.sync.pushStarted();
+    expect(w.history()).toEqual({ entries: 2, index: 1 });
+    const back = w.user(-1);
+    await w.nav.push('LoginPage');
+    land();
+    await w.sync.pushEnded();
+    await back;
+    await w.deliver();
+    expect(w.names()).toEqual(['WelcomePage']);
+    expect(w.history().index).toBe(0);
+  });
+
+  test('keeps its entry while another change of the stack ends; a push that failed takes it back', async () => {
+    const w = world();
+    await w.sync.pushStarted();
+    await w.sync.stackChanged();
+    expect(w.history()).toEqual({ entries: 2, index: 1 });
+    await w.sync.pushEnded();
+    await w.deliver();
+    expect(w.history().index).toBe(0);
+    expect(w.names()).toEqual(['WelcomePage']);
+    // The history's own step back was not taken for the user's: a push after it gets its entry as usual.
+    await w.sync.pushStarted();
+    await w.nav.push('LoginPage');
+    await w.sync.pushEnded();
+    expect(w.history()).toEqual({ entries: 2, index: 1 });
   });
 });
 

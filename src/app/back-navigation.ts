@@ -27,6 +27,8 @@ export class HistorySync {
   private entries = 0;
   /** History moves made here whose pop events are still to come: they are not the user's. */
   private ownMoves = 0;
+  /** Pushes begun and not yet ended: their entries stay while the stack does not show their screens yet. */
+  private pushing = 0;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -34,12 +36,30 @@ export class HistorySync {
     private readonly stack: StackPort,
   ) {}
 
+  /**
+   * A push begins: its entry goes in now, not once its screen has slid in, so that a back pressed meanwhile finds
+   * it (and pops the new screen) instead of leaving the app.
+   */
+  pushStarted(): Promise<void> {
+    this.pushing++;
+    return this.serial(async () => {
+      const depth = await this.stack.depth();
+      if (this.entries <= depth) this.history.push(++this.entries);
+    });
+  }
+
+  /** The push begun last has ended, done or failed. */
+  pushEnded(): Promise<void> {
+    this.pushing = Math.max(0, this.pushing - 1);
+    return this.stackChanged();
+  }
+
   /** Run after every change of the stack. */
   stackChanged(): Promise<void> {
     return this.serial(async () => {
       const depth = await this.stack.depth();
       while (this.entries < depth) this.history.push(++this.entries);
-      if (this.entries > depth) {
+      if (this.entries > depth && this.pushing === 0) {
         this.ownMoves++;
         this.history.go(depth - this.entries);
         this.entries = depth;

@@ -2,6 +2,7 @@
 // "backbutton" event, dispatched through Ionic so that an open alert or menu closes first) and the Escape key.
 import type { AppShell } from '../platform/app-shell.js';
 import { backAction, HistorySync } from './back-navigation.js';
+import type { PushWatcher } from './ionic-navigation.js';
 import type { Navigation } from './navigation.js';
 
 /** Below the priorities of Ionic's overlays (100) and menus (99): those close first. */
@@ -19,7 +20,11 @@ function depthOf(state: unknown): number | undefined {
   return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : undefined;
 }
 
-export function wireBack(navEl: HTMLIonNavElement, nav: Navigation, shell: AppShell | undefined): HistorySync {
+export function wireBack(
+  navEl: HTMLIonNavElement,
+  nav: Navigation & { watchPushes?(watcher: PushWatcher): void },
+  shell: AppShell | undefined,
+): HistorySync {
   const sync = new HistorySync(
     {
       push: (depth) => history.pushState({ [DEPTH]: depth }, ''),
@@ -27,11 +32,14 @@ export function wireBack(navEl: HTMLIonNavElement, nav: Navigation, shell: AppSh
     },
     {
       depth: async () => Math.max(0, (await navEl.getLength()) - 1),
-      pop: async () => {
-        if (await navEl.canGoBack()) await navEl.pop();
-      },
+      // After any push under way: a back pressed while a screen slides in takes that screen away.
+      pop: () => nav.back(),
     },
   );
+  nav.watchPushes?.({
+    pushStarted: () => void sync.pushStarted().catch(() => {}),
+    pushEnded: () => void sync.pushEnded().catch(() => {}),
+  });
   history.replaceState({ ...(history.state as object | null), [DEPTH]: 0 }, '');
   navEl.addEventListener('ionNavDidChange', () => void sync.stackChanged().catch(() => {}));
   window.addEventListener('popstate', (ev) => void sync.popped(depthOf(ev.state)).catch(() => {}));

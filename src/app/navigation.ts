@@ -12,4 +12,6 @@ export interface Navigation {
   /** Removes the top screen (nothing when it is the only one). */
   back(): Promise<void>;
   canGoBack(): Promise<boolean>;
+  /** Whether this screen has one below it: the stack as it will stand, also while a root change is under way. */
+  hasScreenBelow?(screen: Element): Promise<boolean>;
 }

@@ -34,7 +34,9 @@ export class ScreenElement extends LitElement {
         this.screenDidLoad();
       }
       this.screenWillEnter();
-      void this.ctx?.nav.canGoBack().then(
+      // Asked of this screen, not of the stack's top: a new root enters while the old stack is still there.
+      const nav = this.ctx?.nav;
+      void (nav?.hasScreenBelow ? nav.hasScreenBelow(this) : nav?.canGoBack())?.then(
         (below) => {
           if (below === this.hasScreenBelow) return;
           this.hasScreenBelow = below;

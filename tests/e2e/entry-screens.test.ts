@@ -271,6 +271,8 @@ describe('Reset and Activate', () => {
     await settled(page);
     expect(await stackTags(page)).toEqual(['page-login']);
     expect(await canGoBack(page)).toBe(false);
+    // A root: no back control, which would lead nowhere.
+    expect(await page.locator('page-login [data-action="back"]').count()).toBe(0);
 
     const auth = `http://127.0.0.1:${E2E_PORTS.auth}`;
     const res = await fetch(`${auth}/emulator/v1/projects/demo-velarin/oobCodes`, {

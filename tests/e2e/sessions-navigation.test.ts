@@ -86,6 +86,8 @@ async function stackIs(page: Page, tags: string[]): Promise<void> {
 }
 
 const hardwareBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+/** The screen's own back controls (drawn only while a screen is below it). */
+const backControls = (page: Page, screen: string) => page.locator(`page-${screen} [data-action="back"]`).count();
 
 async function operatorSetsPassword(uid: string, password: string): Promise<void> {
   const res = await fetch(`${world.backend.authUrl}/identitytoolkit.googleapis.com/v1/accounts:update`, {
@@ -113,7 +115,9 @@ describe('a remembered start', () => {
     expect((await notice.textContent())?.trim()).toBe('Your sign-in has ended. Please sign in again.');
     expect(await page.locator('page-login ion-input[name="email"] input').inputValue()).toBe(ROSA.email);
     expect(await page.locator('page-login ion-input[name="password"] input').inputValue()).toBe('');
-    expect(await stackTags(page)).toEqual(['page-login']);
+    await stackIs(page, ['page-login']);
+    // A root: no back control, which would lead nowhere.
+    expect(await backControls(page, 'login')).toBe(0);
     // The dead sign-in is forgotten: a further start stops at Welcome.
     await page.reload();
     await page.locator('page-welcome').waitFor();
@@ -263,6 +267,50 @@ describe('the back action', () => {
     },
     90_000,
   );
+
+  test.each<Exclude<How, 'control'>>(['history', 'hardware'])(
+    'by %s, pressed as Login appears (its slide still to run): back on Welcome, the app not left',
+    async (how) => {
+      const page = await world.newPage();
+      await page.goto(APP_URL);
+      await page.locator('page-welcome [data-action="login"]').waitFor();
+      await settled(page);
+      // The press comes in the same moment the Login screen is attached, before its push has ended.
+      await page.evaluate((byHistory) => {
+        const nav = document.querySelector('ion-nav');
+        const seen = new MutationObserver(() => {
+          if (!nav?.querySelector(':scope > page-login')) return;
+          seen.disconnect();
+          if (byHistory) history.back();
+          else document.dispatchEvent(new Event('backbutton'));
+        });
+        if (nav) seen.observe(nav, { childList: true });
+      }, how === 'history');
+      await page.locator('page-welcome [data-action="login"]').click();
+      await stackIs(page, ['page-welcome']);
+      expect(page.url().startsWith(APP_URL)).toBe(true);
+      // And the history still matches the stack: the next Login goes back as usual.
+      await page.locator('page-welcome [data-action="login"]').click();
+      await stackIs(page, ['page-welcome', 'page-login']);
+      await page.goBack({ waitUntil: 'commit' });
+      await stackIs(page, ['page-welcome']);
+      expect(page.url().startsWith(APP_URL)).toBe(true);
+      await page.context().close();
+    },
+    60_000,
+  );
+
+  test('log out: Login is the root, with no back control', async () => {
+    const page = await world.newPage();
+    await signIn(page, XOAN);
+    await page.locator(`page-home [data-escena-key="${CASA}"]`).first().waitFor();
+    await settled(page);
+    await page.locator('page-home [data-action="settings"]').click();
+    await page.locator('page-home [data-action="logout"]').click();
+    await stackIs(page, ['page-login']);
+    expect(await backControls(page, 'login')).toBe(0);
+    await page.context().close();
+  }, 60_000);
 
   test('Escape goes back too', async () => {
     const page = await world.newPage();
