@@ -154,6 +154,30 @@ describe('Welcome', () => {
     expect(await page.title()).toBe('Velarin');
     expect(await stackTags(page)).toEqual(['page-welcome']);
   });
+
+  test('the upper part is the background alone: the mark and name head the texts at the lower edge', async () => {
+    const page = await open();
+    await settled(page);
+    const parts = await page.evaluate(() => {
+      const content = document.querySelector('page-welcome ion-content')?.getBoundingClientRect();
+      const drawn = [...document.querySelectorAll('page-welcome .entry-bottom *')]
+        .filter((el) => (el as HTMLElement).checkVisibility() && el.getBoundingClientRect().height > 0)
+        .map((el) => el.getBoundingClientRect());
+      const label = document.querySelector('page-welcome .entry-bottom > p')?.getBoundingClientRect();
+      const brand = document.querySelector('page-welcome .welcome-brand')?.getBoundingClientRect();
+      return {
+        height: content?.height ?? 0,
+        topmost: Math.min(...drawn.map((r) => r.top)),
+        lowest: Math.max(...drawn.map((r) => r.bottom)),
+        brandToLabel: (label?.top ?? 0) - (brand?.bottom ?? 0),
+      };
+    });
+    // Nothing is drawn in the upper half; the group ends at the lower edge, the mark and name right above the labels.
+    expect(parts.topmost).toBeGreaterThan(parts.height / 2);
+    expect(parts.height - parts.lowest).toBeLessThan(40);
+    expect(parts.brandToLabel).toBeGreaterThanOrEqual(0);
+    expect(parts.brandToLabel).toBeLessThan(40);
+  });
 });
 
 describe('Login', () => {
