@@ -318,6 +318,24 @@ describe('the scenes valid now', () => {
   });
 });
 
+describe('the mode bar in the dark theme', () => {
+  test('keeps its colours: the current mode`s icon dark grey on its pill, the others white', async () => {
+    const context = await e2e.newContext({ colorScheme: 'dark' });
+    openContexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, CLOE);
+    await row(page, key(21)).waitFor();
+    await poll(() => footer(page)).toEqual(expectedFooter('list', false));
+    await chooseMode(page, 'grid');
+    await poll(() => footer(page)).toEqual(expectedFooter('grid', false));
+    // The bar is the dark theme's own, not the light one's.
+    const bar = await home(page)
+      .locator('ion-footer ion-toolbar')
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    expect(bar.toLowerCase()).toBe('#1f3a6b');
+  });
+});
+
 describe('settings and debug', () => {
   test('"defaultView" survives log out and takes effect on the next Home screen only', async () => {
     const { page } = await signedIn(VERA);

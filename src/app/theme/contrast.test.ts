@@ -50,6 +50,16 @@ describe('theme colours', () => {
     expect(themes.dark.background).not.toBe(themes.light.background);
   });
 
+  test.each(['light', 'dark'] as const)('%s: the mode bar`s icons are white, the current mode`s dark grey', (name) => {
+    const theme = themes[name];
+    expect(theme['on-bar']?.toLowerCase()).toBe('#ffffff');
+    const current = theme['on-bar-current'] ?? '';
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(current.slice(i, i + 2), 16)) as [number, number, number];
+    // A grey: its channels close together, and dark.
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThanOrEqual(16);
+    expect(contrastRatio(current, '#ffffff')).toBeGreaterThan(7);
+  });
+
   for (const name of ['light', 'dark'] as const) {
     test(`${name}: every text and control pair meets AA`, () => {
       const theme = themes[name];
