@@ -1,5 +1,6 @@
 // The audit record outbox through the real SDK and the local backend's rules: records written offline land once
-// after a restart, a lost acknowledgement is replayed under the same key, and a changed replay is refused.
+// after a restart, a lost acknowledgement is replayed under the same key, a changed replay is refused, and a device's
+// answer past the rules' limits is stored cut to them.
 import { goOffline } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Acceso } from '../../src/models/records.js';
@@ -118,6 +119,34 @@ describe('audit record outbox through the SDK', () => {
     await second.accesos.flush(USER.uid);
     expect(await storedAccesos()).toEqual(stored);
     expect(second.lines).toEqual([expect.stringMatching(/^error addAcceso -\S+ dropped: PERMISSION_DENIED/i)]);
+    expect(store.values.has(OUTBOX_STORE_KEY)).toBe(false);
+  });
+
+  it('stores a record whose resultado the rules would refuse, cut to what they take and marked so', async () => {
+    await seedTree(backend, {});
+    const store = new MemoryKeyValueStore();
+    const app = await start(store);
+    // A device's error page as the body, and an answer nested too deep with an overlong key.
+    const page = `<html>${'x'.repeat(10_000)}</html>`;
+    const deep = { a: { b: { c: { d: { e: { f: { g: 'h' } } } } } }, ['k'.repeat(300)]: 'v' };
+    await app.accesos.addAcceso({ ...record('push'), resultado: { status: 502, body: page } });
+    await app.accesos.addAcceso({ ...record('open'), resultado: deep });
+    const stored = Object.values(await storedAccesos());
+    expect(stored.map((a) => a.accion).sort()).toEqual(['open', 'push']);
+    const push = stored.find((a) => a.accion === 'push')?.resultado as Record<string, unknown>;
+    expect(push).toMatchObject({ status: 502, recortado: true });
+    expect(String(push.body)).toHaveLength(4096);
+    expect(String(push.body).startsWith('<html>xxx')).toBe(true);
+    const open = stored.find((a) => a.accion === 'open')?.resultado as Record<string, unknown>;
+    expect(open).toEqual({
+      a: { b: { c: { d: { e: { f: '{"g":"h"}' } } } } },
+      [`${'k'.repeat(254)}~1`]: 'v',
+      recortado: true,
+    });
+    expect(app.lines).toEqual([
+      expect.stringMatching(/^addAcceso resultado cut -\S+$/),
+      expect.stringMatching(/^addAcceso resultado cut -\S+$/),
+    ]);
     expect(store.values.has(OUTBOX_STORE_KEY)).toBe(false);
   });
 });

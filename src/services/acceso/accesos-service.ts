@@ -7,6 +7,7 @@ import type { DiagnosticLog } from '../../platform/log.js';
 import { type DatabasePort, withoutUndefined } from '../database/database-port.js';
 import type { ServiceOptions } from '../service-options.js';
 import { AccesoOutbox, type PendingAcceso } from './acceso-outbox.js';
+import { fitResultado } from './resultado-fit.js';
 
 export interface AccesosServiceOptions extends ServiceOptions {
   /** Durable store for records not yet acknowledged (default: in memory, which survives no restart). */
@@ -20,6 +21,13 @@ export interface AccesosServiceOptions extends ServiceOptions {
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The record with its `resultado` as the rules take it (cut and marked where a device said too much). */
+function storable(acceso: Acceso): { acceso: Acceso; cut: boolean } {
+  if (!('resultado' in acceso)) return { acceso, cut: false };
+  const { resultado, cut } = fitResultado(acceso.resultado);
+  return { acceso: cut ? { ...acceso, resultado } : acceso, cut };
 }
 
 /** `new AccesosService(db, { logger, outbox, currentUid })`. */
@@ -46,7 +54,7 @@ export class AccesosService {
    * a diagnostic. Doors do not wait for it, so failures are also written to the console.
    */
   addAcceso(acceso: Acceso): Promise<void> {
-    const record = withoutUndefined(acceso) as Acceso;
+    const { acceso: record, cut } = storable(withoutUndefined(acceso) as Acceso);
     let key: string;
     try {
       key = this.db.newKey('Accesos');
@@ -54,6 +62,8 @@ export class AccesosService {
       this.logger.warn('error addAcceso', reason(error));
       return Promise.reject(error);
     }
+    // The door has acted: a record the rules would refuse whole is kept, cut to what they take.
+    if (cut) this.logger.warn('addAcceso resultado cut', key);
     const pending: PendingAcceso = { key, acceso: record };
     this.inFlight.add(key);
     return this.outbox
@@ -97,7 +107,8 @@ export class AccesosService {
 
   private send(p: PendingAcceso): Promise<void> {
     // The same key on every attempt: the rules accept an identical replay of a record that already landed.
-    return this.db.set('Accesos', p.key, p.acceso).then(
+    // One an earlier version kept whole in the outbox is cut the same way here.
+    return this.db.set('Accesos', p.key, storable(p.acceso).acceso).then(
       () => {
         this.inFlight.delete(p.key);
         return this.forget(p.key);
