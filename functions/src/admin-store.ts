@@ -16,9 +16,7 @@ export function adminStore(db: Database, isOpen: () => boolean = () => true): Ga
   };
   return {
     read: async (path) => (await ref(path).get()).val() ?? null,
-    push: async (path, value) => {
-      await ref(path).push(value);
-    },
+    newKey: (path) => ref(path).push().key as string,
     update: async (values) => {
       await ref().update(values);
     },

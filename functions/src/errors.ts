@@ -50,6 +50,8 @@ export const REFUSALS = {
   NOT_OPERATOR: 'permission-denied',
   /** The database could not be read. */
   UNAVAILABLE: 'unavailable',
+  /** The action's audit record could not be stored: before the door was driven (it was not), or at its outcome. */
+  AUDIT_FAILED: 'unavailable',
 } as const satisfies Record<string, CallableCode>;
 
 export type Refusal = keyof typeof REFUSALS;
@@ -59,6 +61,8 @@ export class GatewayRefusal extends Error {
   constructor(
     readonly reason: Refusal,
     message: string,
+    /** More for the app to say (a closed window's start or end, on the scene's clock); never a secret. */
+    readonly extra: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'GatewayRefusal';
@@ -69,6 +73,10 @@ export class GatewayRefusal extends Error {
 /** The error body of the callable protocol. */
 export function errorBody(err: GatewayRefusal): { error: { status: string; message: string; details: unknown } } {
   return {
-    error: { status: err.code.toUpperCase().replace(/-/g, '_'), message: err.message, details: { reason: err.reason } },
+    error: {
+      status: err.code.toUpperCase().replace(/-/g, '_'),
+      message: err.message,
+      details: { ...err.extra, reason: err.reason },
+    },
   };
 }

@@ -1,5 +1,12 @@
-// The door gateway: checks the caller's grant at the moment of each call, from the database, then drives the door
-// with the app's own door classes and writes the audit record itself.
+// The door gateway: checks the caller's session and grant at the moment of each call, from the database, then drives
+// the door with the app's own door classes and writes the audit record itself. Every action that passes the request
+// check leaves exactly one record: a refusal names itself, an action's record is reserved before the door is driven
+// and completed at its outcome, and a record that cannot be stored fails the call. No request of a door action
+// outlives a call budget well under the hosting front end's 60 s; the door's live state is written where its user
+// may read it, so progress needs no streamed answer.
+
+import { wallTexts } from '../../src/models/grant-window.js';
+import { imfFixdate } from '../../src/models/puertas/acceso.js';
 import { createPuerta } from '../../src/models/puertas/create-puerta.js';
 import type { AccesosWriter, CerradurasReader, IPuerta } from '../../src/models/puertas/puerta.js';
 import type { Acceso, Cerradura, Delivered, Escena_Acceso } from '../../src/models/records.js';
@@ -9,31 +16,61 @@ import type { DiagnosticLog } from '../../src/platform/log.js';
 import { GatewayRefusal } from './errors.js';
 import { isKey } from './keys.js';
 import { RateLimiter } from './rate-limit.js';
+import { publicResultado, redactText, secretTexts } from './redact.js';
 import { SECRETS_ROOT } from './secrets.js';
-import { isValidAt } from './window.js';
+import { isTimeZone, isValidAt, windowIn } from './window.js';
 
 export type DoorAction = 'push' | 'open' | 'close';
 const ACTIONS: readonly string[] = ['push', 'open', 'close'];
 /** The lock types the door classes drive (1 Portal, 2 Nuki), compared as numbers as the factory does. */
 const SUPPORTED_TYPES: readonly unknown[] = [1, 2];
+/** The Nuki action numbers the Nuki door writes as `accion`. */
+const NUKI_ACCION: Record<DoorAction, string> = { push: '5', open: '3', close: '2' };
 
 /** Larger bodies are refused before anything is read: three keys and an action fit in far less. */
 export const MAX_BODY_BYTES = 4096;
-/** A call answers by then at the latest (the hosted function's limit is 120 s). */
-const MAX_DRIVE_MS = 100_000;
+/** A call answers by then (the door, if still busy, goes on): the hosting front end cuts a request at 60 s. */
+export const CALL_BUDGET_MS = 40_000;
+/** A call answers by then even when the record of its action is still being written. */
+const CALL_LIMIT_MS = 50_000;
+/** A door left running after its call answered is forgotten after this long (its own timeouts end it sooner). */
+const RUNNING_MAX_MS = 180_000;
+
+/** Where the gateway stores the full outcome of an action: operators only. */
+export const DETAIL_ROOT = 'AccesosDetalle';
+/** Where a door's live state is written for its user ("EstadoPuertas/<uid>/<lock key>"). */
+export const LIVE_ROOT = 'EstadoPuertas';
+
+/** `resultado` texts of the gateway's own outcomes. */
+export const RESULTADO = {
+  PENDING: 'GATEWAY_PENDING',
+  NO_OUTCOME: 'GATEWAY_NO_OUTCOME',
+} as const;
 
 export interface GatewayStore {
   /** The JSON value at `path`, null when absent; rejects when the database cannot be read. */
   read(path: string): Promise<unknown>;
-  /** Pushes `value` under a new generated key of `path`; resolves once the database has it. */
-  push(path: string, value: unknown): Promise<void>;
+  /** One atomic multi-path update at the root; resolves once the database has it. */
+  update(values: Record<string, unknown>): Promise<void>;
+  /** A new generated child key of `path` (nothing is written). */
+  newKey(path: string): string;
+}
+
+/** What the sign-in service knows of an account now: null when it no longer exists. */
+export interface AccountState {
+  disabled: boolean;
+  /** Tokens from sign-ins before this moment (seconds) are revoked. */
+  validSince?: number;
 }
 
 export interface GatewayDeps {
   store: GatewayStore;
   http: HttpClient;
   nukiApiBase: string;
+  /** The deployment's zone, for scenes that name none. */
   timeZone: string;
+  /** The account's state at the sign-in service; without it, revocation is not checked (unit tests). */
+  account?: (uid: string) => Promise<AccountState | null>;
   clock?: Clock;
   log?: DiagnosticLog;
   /** Door timings (tests shorten them). */
@@ -45,6 +82,21 @@ export interface GatewayDeps {
   /** Calls per user and lock within one second (default 3 actions, 6 status queries). */
   actionsPerSecond?: number;
   statusPerSecond?: number;
+  /** Calls per user over all locks within 10 s (default 30). */
+  callsPerUser?: number;
+  /** When a call answers while its door is still busy (default CALL_BUDGET_MS). */
+  callBudgetMs?: number;
+  /**
+   * Whether values found in a lock record move to the server-only place (default true). Off only where the same
+   * database also serves direct-mode doors, which read them there.
+   */
+  moveValores?: boolean;
+}
+
+/** The caller, from a verified ID token: its uid and when it signed in (`auth_time`, seconds). */
+export interface Caller {
+  uid: string;
+  authTime?: number;
 }
 
 export interface DoorRequest {
@@ -58,8 +110,10 @@ export interface DoorUpdate {
   busy: boolean;
 }
 
+/** A call's answer; `busy` when the door was still working at the call's budget (its live state goes on). */
 export interface DoorOutcome {
   message: string | null;
+  busy?: boolean;
 }
 
 const quietLog: DiagnosticLog = { log: () => {}, warn: () => {} };
@@ -101,11 +155,26 @@ function asList(value: unknown): unknown[] {
 
 interface Checked {
   lock: Cerradura & { key: string };
+  /** The texts that would give the lock's values away. */
+  secrets: string[];
+}
+
+/** A door driven for one call (or still busy after its call answered): its state, and who waits for its end. */
+interface Running {
+  door?: IPuerta;
+  secrets: string[];
+  last: DoorUpdate;
+  idle: boolean;
+  waiters: Set<() => void>;
 }
 
 export class DoorGateway {
   private readonly actions: RateLimiter;
   private readonly queries: RateLimiter;
+  private readonly perUser: RateLimiter;
+  /** Users whose current burst past a limit is already on the record. */
+  private readonly inBurst = new Set<string>();
+  private readonly running = new Map<string, Running>();
   private readonly clock: Clock;
   private readonly log: DiagnosticLog;
 
@@ -114,47 +183,89 @@ export class DoorGateway {
     this.log = deps.log ?? quietLog;
     this.actions = new RateLimiter(deps.actionsPerSecond ?? 3, 1000);
     this.queries = new RateLimiter(deps.statusPerSecond ?? 6, 1000);
+    this.perUser = new RateLimiter(deps.callsPerUser ?? 30, 10_000);
   }
 
   /** Forgets every count of the rate limits (tests start each case afresh). */
   resetLimits(): void {
     this.actions.clear();
     this.queries.clear();
+    this.perUser.clear();
+    this.inBurst.clear();
   }
 
-  /** Runs one door action for `uid` (taken from a verified token, never from the request). */
-  async openDoor(uid: string, data: unknown, onUpdate?: (u: DoorUpdate) => void): Promise<DoorOutcome> {
-    DoorGateway.checkUid(uid);
+  /**
+   * Runs one door action for the caller (taken from a verified token, never from the request). `onUpdate` sees each
+   * change of the door's state, as the live state written for the user does.
+   */
+  async openDoor(who: Caller | string, data: unknown, onUpdate?: (u: DoorUpdate) => void): Promise<DoorOutcome> {
+    const caller = DoorGateway.callerOf(who);
     const req = readRequest(data, true);
-    this.limit(this.actions, uid, req);
-    const { lock } = await this.check(uid, req);
-    return this.drive(uid, req, lock, (door) => door[req.accion as DoorAction](), onUpdate);
+    const accion = req.accion as DoorAction;
+    try {
+      this.limit(this.actions, caller.uid, req);
+      await this.checkAccount(caller);
+      const checked = await this.check(caller.uid, req);
+      return await this.drive(caller.uid, req, checked, accion, onUpdate);
+    } catch (err) {
+      if (err instanceof GatewayRefusal && err.reason !== 'AUDIT_FAILED')
+        await this.recordRefusal(caller.uid, req, accion, err);
+      throw err;
+    }
   }
 
-  /** Queries the door's state for `uid`, with the same checks. */
-  async doorStatus(uid: string, data: unknown, onUpdate?: (u: DoorUpdate) => void): Promise<DoorOutcome> {
-    DoorGateway.checkUid(uid);
+  /** Queries the door's state for the caller, with the same checks; a door this user is driving reports that drive. */
+  async doorStatus(who: Caller | string, data: unknown, onUpdate?: (u: DoorUpdate) => void): Promise<DoorOutcome> {
+    const caller = DoorGateway.callerOf(who);
     const req = readRequest(data, false);
-    this.limit(this.queries, uid, req);
-    const { lock } = await this.check(uid, req);
-    return this.drive(uid, req, lock, (door) => door.getStatus(), onUpdate);
+    this.limit(this.queries, caller.uid, req);
+    await this.checkAccount(caller);
+    const checked = await this.check(caller.uid, req);
+    const run = this.running.get(`${caller.uid}\n${req.cerradura_key}`);
+    if (run && !run.idle) return this.follow(run, onUpdate);
+    return this.drive(caller.uid, req, checked, undefined, onUpdate);
   }
 
-  /** A uid names a path of the tree: one that could name another path is not taken. */
-  private static checkUid(uid: string): void {
-    if (!isKey(uid)) throw new GatewayRefusal('SIGNED_OUT', 'the token names no usable account');
+  private static callerOf(who: Caller | string): Caller {
+    const caller = typeof who === 'string' ? { uid: who } : who;
+    // A uid names a path of the tree: one that could name another path is not taken.
+    if (!isKey(caller.uid)) throw new GatewayRefusal('SIGNED_OUT', 'the token names no usable account');
+    return caller;
   }
 
+  /** The per-user budget over all locks, then the per-lock limit. */
   private limit(limiter: RateLimiter, uid: string, req: DoorRequest): void {
-    if (!limiter.take(`${uid}\n${req.cerradura_key}`, this.clock.now())) {
-      throw new GatewayRefusal('TOO_FAST', 'too many calls for this door; wait a moment');
+    const now = this.clock.now();
+    if (!this.perUser.allows(uid, now) || !limiter.allows(`${uid}\n${req.cerradura_key}`, now)) {
+      throw new GatewayRefusal('TOO_FAST', 'too many calls; wait a moment');
+    }
+    this.perUser.take(uid, now);
+    limiter.take(`${uid}\n${req.cerradura_key}`, now);
+    this.inBurst.delete(uid);
+  }
+
+  /** A disabled account, or a token from a sign-in before the account's sessions were revoked, is signed out. */
+  private async checkAccount(caller: Caller): Promise<void> {
+    const lookup = this.deps.account;
+    if (!lookup) return;
+    let state: AccountState | null;
+    try {
+      state = await this.timed(lookup(caller.uid));
+    } catch (err) {
+      this.log.warn('error gateway account', err instanceof Error ? err.message : String(err));
+      throw new GatewayRefusal('UNAVAILABLE', 'the sign-in service could not be asked; try again');
+    }
+    if (!state || state.disabled) throw new GatewayRefusal('SIGNED_OUT', 'this account cannot sign in');
+    const since = state.validSince ?? 0;
+    if (caller.authTime === undefined || caller.authTime < since) {
+      throw new GatewayRefusal('SIGNED_OUT', 'this session has ended; sign in again');
     }
   }
 
   private timed<T>(p: Promise<T>): Promise<T> {
     const ms = this.deps.readTimeoutMs ?? 10_000;
     return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new Error(`database read gave no answer in ${ms} ms`)), ms);
+      const timer = this.clock.setTimeout(() => reject(new Error(`database gave no answer in ${ms} ms`)), ms);
       p.then(
         (v) => {
           this.clock.clearTimeout(timer);
@@ -168,29 +279,51 @@ export class DoorGateway {
     });
   }
 
-  /** Every check reads the database now; nothing the client holds counts. */
+  /** One record for a refused tap; a burst past the limits leaves one for the whole burst. */
+  private async recordRefusal(uid: string, req: DoorRequest, accion: DoorAction, err: GatewayRefusal): Promise<void> {
+    if (err.reason === 'TOO_FAST') {
+      if (this.inBurst.has(uid)) return;
+      this.inBurst.add(uid);
+    }
+    const record: Acceso = {
+      usuario_key: uid,
+      escena_key: req.escena_key,
+      cerradura_key: req.cerradura_key,
+      fecha_hora: imfFixdate(this.clock.now()),
+      accion,
+      resultado: `GATEWAY_${err.reason}`,
+    };
+    try {
+      await this.timed(this.deps.store.update({ [`Accesos/${this.deps.store.newKey('Accesos')}`]: record }));
+    } catch (e) {
+      this.log.warn('error addAcceso refusal', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Every check reads the database now; nothing the client holds counts. Locks are read only once listed. */
   private async check(uid: string, req: DoorRequest): Promise<Checked> {
     const { store } = this.deps;
+    const read = (path: string) => this.timed(store.read(path));
+    const unreadable = (err: unknown) => {
+      this.log.warn('error gateway read', err instanceof Error ? err.message : String(err));
+      return new GatewayRefusal('UNAVAILABLE', 'the database could not be read; try again');
+    };
     let grants: unknown;
     let locks: unknown;
-    let lock: unknown;
-    let valores: unknown;
+    let zone: unknown;
     let user: unknown = true;
     let scene: unknown = true;
-    const read = (path: string) => this.timed(store.read(path));
     try {
-      [grants, locks, lock, valores] = await Promise.all([
+      [grants, locks, zone] = await Promise.all([
         read(`Usuarios/${uid}/escenas_acceso`),
         read(`Escenas/${req.escena_key}/cerraduras`),
-        read(`Cerraduras/${req.cerradura_key}`),
-        read(`${SECRETS_ROOT}/${req.cerradura_key}`),
+        read(`Escenas/${req.escena_key}/zona_horaria`),
       ]);
       // Only a refusal needs to know whether the whole record is missing.
       if (grants === null) user = await read(`Usuarios/${uid}`);
       if (locks === null) scene = await read(`Escenas/${req.escena_key}`);
     } catch (err) {
-      this.log.warn('error gateway read', err instanceof Error ? err.message : String(err));
-      throw new GatewayRefusal('UNAVAILABLE', 'the database could not be read; try again');
+      throw unreadable(err);
     }
     if (user === null) throw new GatewayRefusal('NO_USER', 'no user record for this account');
     const entries = asList(grants).filter(
@@ -198,48 +331,123 @@ export class DoorGateway {
     );
     if (entries.length === 0) throw new GatewayRefusal('NOT_GRANTED', 'no grant for this scene');
     const now = this.clock.now();
-    if (!entries.some((e) => isValidAt(e, now, this.deps.timeZone))) {
-      throw new GatewayRefusal('WINDOW_CLOSED', 'the grant for this scene is not valid at this time');
-    }
+    const timeZone = isTimeZone(zone) ? zone : this.deps.timeZone;
+    if (!entries.some((e) => isValidAt(e, now, timeZone))) throw windowClosed(entries, now, timeZone);
     if (scene === null) throw new GatewayRefusal('NO_SCENE', 'no such scene');
     const listed = asList(locks).some(
       (e) => !!e && typeof e === 'object' && (e as { cerradura_key?: unknown }).cerradura_key === req.cerradura_key,
     );
     if (!listed) throw new GatewayRefusal('LOCK_NOT_IN_SCENE', 'the scene does not list this lock');
+    let lock: unknown;
+    let valores: unknown;
+    try {
+      [lock, valores] = await Promise.all([
+        read(`Cerraduras/${req.cerradura_key}`),
+        read(`${SECRETS_ROOT}/${req.cerradura_key}`),
+      ]);
+    } catch (err) {
+      throw unreadable(err);
+    }
     if (!lock || typeof lock !== 'object' || !SUPPORTED_TYPES.includes((lock as Cerradura).tipo_key)) {
       throw new GatewayRefusal('UNSUPPORTED_LOCK', 'the lock is missing or of no supported type');
     }
     const record = { ...(lock as Cerradura), key: req.cerradura_key };
-    // Values moved to the server-only subtree win; a lock not yet moved keeps its own.
-    if (valores !== null && valores !== undefined) record.Valores = valores as Cerradura['Valores'];
-    return { lock: record };
+    if (record.Valores !== undefined) {
+      // A peer wrote the values where the record layout puts them: the newest write wins, and moves out of sight.
+      if (this.deps.moveValores !== false) await this.moveValores(req.cerradura_key, record.Valores);
+    } else if (valores !== null && valores !== undefined) record.Valores = valores as Cerradura['Valores'];
+    return { lock: record, secrets: secretTexts(record.Valores) };
+  }
+
+  private async moveValores(key: string, valores: unknown): Promise<void> {
+    try {
+      await this.timed(
+        this.deps.store.update({ [`${SECRETS_ROOT}/${key}`]: valores, [`Cerraduras/${key}/Valores`]: null }),
+      );
+    } catch (err) {
+      this.log.warn('error moving lock values', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** Waits for a running door's end (or the call budget) and answers with its state. */
+  private follow(run: Running, onUpdate?: (u: DoorUpdate) => void): Promise<DoorOutcome> {
+    return new Promise<DoorOutcome>((resolve) => {
+      onUpdate?.(run.last);
+      let listener: (() => void) | undefined;
+      const timer = this.clock.setTimeout(() => done(), this.deps.callBudgetMs ?? CALL_BUDGET_MS);
+      const done = () => {
+        this.clock.clearTimeout(timer);
+        if (listener) run.waiters.delete(listener);
+        resolve(run.idle ? { message: run.last.message } : { message: run.last.message, busy: true });
+      };
+      listener = () => {
+        if (run.idle) done();
+        else onUpdate?.(run.last);
+      };
+      run.waiters.add(listener);
+    });
   }
 
   /**
-   * Builds the door the app's factory would build, runs `act` and waits until the door is idle with no request
-   * in flight and its audit records stored; `onUpdate` sees every change of its message or busy flag.
+   * Builds the door the app's factory would build and runs the action (or, without one, a status query). An
+   * action's record is reserved first; the call answers once the door is idle with no request in flight and the
+   * record complete, or at the call budget with `busy` (the door then goes on, its live state written as before).
    */
-  private drive(
+  private async drive(
     uid: string,
     req: DoorRequest,
-    checked: Cerradura & { key: string },
-    act: (door: IPuerta) => void,
+    checked: Checked,
+    accion: DoorAction | undefined,
     onUpdate?: (u: DoorUpdate) => void,
   ): Promise<DoorOutcome> {
     const { store } = this.deps;
+    const { secrets } = checked;
+    const runKey = `${uid}\n${req.cerradura_key}`;
+    const shown = (m: string | undefined | null) => (m ? redactText(m, secrets) : null);
+    const run: Running = { secrets, last: { message: null, busy: true }, idle: false, waiters: new Set() };
+    let recordKey: string | undefined;
+    /** The action's record: reserved, stored at its outcome, or failed to store. */
+    const audit: { state: 'none' | 'reserved' | 'stored' | 'failed' } = { state: 'none' };
+    if (accion) {
+      recordKey = store.newKey('Accesos');
+      const reserved: Acceso = {
+        usuario_key: uid,
+        escena_key: req.escena_key,
+        cerradura_key: req.cerradura_key,
+        fecha_hora: imfFixdate(this.clock.now()),
+        accion: checked.lock.tipo_key === 2 ? NUKI_ACCION[accion] : accion,
+        resultado: RESULTADO.PENDING,
+      };
+      try {
+        await this.timed(store.update({ [`Accesos/${recordKey}`]: reserved }));
+      } catch (err) {
+        this.log.warn('error addAcceso', err instanceof Error ? err.message : String(err));
+        throw new GatewayRefusal('AUDIT_FAILED', 'the action could not be recorded, so the door was not driven');
+      }
+      audit.state = 'reserved';
+      this.running.set(runKey, run);
+    }
+    const live = (u: DoorUpdate) => {
+      if (!accion) return;
+      const value = { ...u, escena_key: req.escena_key, en: this.clock.now() };
+      store.update({ [`${LIVE_ROOT}/${uid}/${req.cerradura_key}`]: value }).catch((err: Error) => {
+        this.log.warn('error live state', err.message);
+      });
+    };
     let inFlight = 0;
     let pendingWrites = 0;
     let door: IPuerta | undefined;
-    let last: DoorUpdate | undefined;
-    let finish: (() => void) | undefined;
+    let settle: (() => void) | undefined;
     const changed = () => {
       if (!door) return;
-      const now: DoorUpdate = { message: door.message ?? null, busy: door.isRequesting };
-      if (!last || last.message !== now.message || last.busy !== now.busy) {
-        last = now;
+      const now: DoorUpdate = { message: shown(door.message), busy: door.isRequesting };
+      if (run.last.message !== now.message || run.last.busy !== now.busy) {
+        run.last = now;
         onUpdate?.(now);
+        live(now);
+        for (const w of [...run.waiters]) w();
       }
-      if (!door.isRequesting && inFlight === 0 && pendingWrites === 0) finish?.();
+      if (!door.isRequesting && inFlight === 0 && pendingWrites === 0) settle?.();
     };
     const after = (fn: () => void) => {
       try {
@@ -270,14 +478,16 @@ export class DoorGateway {
       getCerraduraByKey: (key, done, fail) => {
         let closed = false;
         if (!started) {
-          done(checked);
+          done(checked.lock);
           return { close: () => {} };
         }
         Promise.all([store.read(`Cerraduras/${key}`), store.read(`${SECRETS_ROOT}/${key}`)]).then(
           ([lock, valores]) => {
             if (closed) return;
             const fresh = lock && typeof lock === 'object' ? { ...(lock as Cerradura), key } : undefined;
-            if (fresh && valores !== null && valores !== undefined) fresh.Valores = valores as Cerradura['Valores'];
+            if (fresh && fresh.Valores === undefined && valores !== null && valores !== undefined) {
+              fresh.Valores = valores as Cerradura['Valores'];
+            }
             after(() => done((fresh ?? {}) as Delivered<Cerradura>));
           },
           (err: Error) => {
@@ -287,16 +497,28 @@ export class DoorGateway {
         return { close: () => (closed = true) };
       },
     };
-    const accesos: AccesosWriter = {
-      addAcceso: (acceso: Acceso) => {
-        pendingWrites += 1;
-        const write = store.push('Accesos', acceso);
-        write
-          .catch((err: Error) => this.log.warn('error addAcceso', err.message))
-          .finally(() => after(() => (pendingWrites -= 1)));
-        return write;
-      },
+    const complete = (acceso: Acceso): Promise<void> => {
+      const key = recordKey && audit.state === 'reserved' ? recordKey : store.newKey('Accesos');
+      const full = acceso.resultado;
+      const shownRecord = { ...acceso, resultado: publicResultado(full, secrets) };
+      const values: Record<string, unknown> = { [`Accesos/${key}`]: shownRecord };
+      if (JSON.stringify(full) !== JSON.stringify(shownRecord.resultado))
+        values[`${DETAIL_ROOT}/${key}`] = { resultado: full };
+      pendingWrites += 1;
+      const write = this.timed(store.update(values)).then(
+        () => {
+          if (audit.state === 'reserved') audit.state = 'stored';
+        },
+        (err: Error) => {
+          this.log.warn('error addAcceso', err.message);
+          audit.state = 'failed';
+          throw err;
+        },
+      );
+      write.catch(() => {}).finally(() => after(() => (pendingWrites -= 1)));
+      return write;
     };
+    const accesos: AccesosWriter = { addAcceso: (acceso: Acceso) => complete(acceso) };
     const options = {
       clock,
       log: this.log,
@@ -305,25 +527,95 @@ export class DoorGateway {
       ...(this.deps.nukiDeadlineMs !== undefined ? { nukiDeadlineMs: this.deps.nukiDeadlineMs } : {}),
       ...(this.deps.portalHoldMs !== undefined ? { portalHoldMs: this.deps.portalHoldMs } : {}),
     };
-    return new Promise<DoorOutcome>((resolve, reject) => {
-      // The door's own timeouts end every path; this only keeps a call from outliving the function's limit.
-      const guard = setTimeout(() => finish?.(), MAX_DRIVE_MS);
-      guard.unref?.();
-      finish = () => {
-        finish = undefined;
-        clearTimeout(guard);
-        resolve({ message: door?.message ?? null });
+    const budgetMs = this.deps.callBudgetMs ?? CALL_BUDGET_MS;
+    const idle = new Promise<void>((resolve) => {
+      settle = () => {
+        settle = undefined;
+        resolve();
       };
+      const guard = setTimeout(() => settle?.(), RUNNING_MAX_MS);
+      guard.unref?.();
       createPuerta(http, locks, accesos, req.cerradura_key, uid, req.escena_key, options).then(
         (made) => {
           door = made;
+          run.door = made;
           after(() => {
-            act(made);
+            if (accion) made[accion]();
+            else made.getStatus();
             started = true;
           });
         },
-        () => reject(new GatewayRefusal('UNAVAILABLE', 'the lock record could not be read; try again')),
+        () => {
+          this.log.warn('fail open', req.cerradura_key);
+          settle?.();
+        },
       );
     });
+    const ended = idle.then(async () => {
+      run.idle = true;
+      run.last = { message: run.last.message, busy: false };
+      if (this.running.get(runKey) === run) this.running.delete(runKey);
+      // An action whose door never wrote its record (the lock could not be read) still leaves one.
+      if (audit.state === 'reserved' && recordKey) {
+        await complete({
+          usuario_key: uid,
+          escena_key: req.escena_key,
+          cerradura_key: req.cerradura_key,
+          fecha_hora: imfFixdate(this.clock.now()),
+          accion: checked.lock.tipo_key === 2 && accion ? NUKI_ACCION[accion] : (accion ?? ''),
+          resultado: RESULTADO.NO_OUTCOME,
+        }).catch(() => {});
+      }
+      live(run.last);
+      for (const w of [...run.waiters]) w();
+    });
+    // The answer: at the door's end, or at the budget once the record is settled, or at the limit regardless.
+    const budget = new Promise<'budget'>((resolve) => {
+      const t = setTimeout(() => resolve('budget'), budgetMs);
+      t.unref?.();
+      ended.then(() => clearTimeout(t));
+    });
+    const outcome = await Promise.race([ended.then(() => 'ended' as const), budget]);
+    if (outcome === 'budget' && audit.state === 'reserved') {
+      await Promise.race([
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (audit.state !== 'reserved') resolve();
+            else {
+              const t = setTimeout(check, 50);
+              t.unref?.();
+            }
+          };
+          check();
+        }),
+        new Promise<void>((resolve) => setTimeout(resolve, CALL_LIMIT_MS - budgetMs).unref?.()),
+      ]);
+    }
+    if (audit.state === 'failed') {
+      throw new GatewayRefusal('AUDIT_FAILED', 'the door was driven but its record could not be stored');
+    }
+    const message = shown(door?.message);
+    return run.idle ? { message } : { message, busy: true };
   }
+}
+
+/** A closed window's refusal, saying when the user's access starts (or ended) on the scene's clock. */
+function windowClosed(entries: Escena_Acceso[], now: number, timeZone: string): GatewayRefusal {
+  let starts: number | undefined;
+  let ended: number | undefined;
+  for (const e of entries) {
+    const w = windowIn(e, timeZone);
+    if (!w) continue;
+    if (w.start >= now && (starts === undefined || w.start < starts)) starts = w.start;
+    if (w.end <= now && (ended === undefined || w.end > ended)) ended = w.end;
+  }
+  const details: Record<string, string> = { zona_horaria: timeZone };
+  if (starts !== undefined) {
+    const t = wallTexts(starts, timeZone);
+    details.desde = `${t.fecha} ${t.hora}`;
+  } else if (ended !== undefined) {
+    const t = wallTexts(ended, timeZone);
+    details.hasta = `${t.fecha} ${t.hora}`;
+  }
+  return new GatewayRefusal('WINDOW_CLOSED', 'the grant for this scene is not valid at this time', details);
 }

@@ -2,15 +2,31 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
+import { onValueWritten } from 'firebase-functions/v2/database';
 import { type CallableRequest, type CallableResponse, HttpsError, onCall } from 'firebase-functions/v2/https';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
 import { adminStore } from './admin-store.js';
 import { GatewayRefusal } from './errors.js';
-import { DoorGateway, type DoorOutcome, type DoorUpdate } from './gateway.js';
+import { type AccountState, type Caller, DoorGateway, type DoorOutcome, type DoorUpdate } from './gateway.js';
 import { type Accounts, Invitations } from './invites.js';
-import { checkTimeZone, DEFAULT_TIME_ZONE } from './window.js';
+import { moveWrittenValores } from './secrets.js';
+import { timeZoneSetting } from './window.js';
 
 initializeApp();
+/** Read at load: a zone name the platform does not know stops the start, naming the setting. */
+const TIME_ZONE = timeZoneSetting();
+
+/** The account as the sign-in service knows it now: disabled, or its sessions revoked since a sign-in. */
+async function accountState(uid: string): Promise<AccountState | null> {
+  try {
+    const user = await getAuth().getUser(uid);
+    const since = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) / 1000 : 0;
+    return { disabled: user.disabled, validSince: Number.isFinite(since) ? since : 0 };
+  } catch (err) {
+    if ((err as { code?: string }).code === 'auth/user-not-found') return null;
+    throw err;
+  }
+}
 
 let gateway: DoorGateway | undefined;
 
@@ -20,28 +36,31 @@ function theGateway(): DoorGateway {
     store: adminStore(getDatabase()),
     http: new FetchHttpClient(),
     nukiApiBase: (process.env.NUKI_API_BASE || 'https://api.nuki.io').replace(/\/+$/, ''),
-    timeZone: checkTimeZone(process.env.GATEWAY_TIME_ZONE || DEFAULT_TIME_ZONE),
+    timeZone: TIME_ZONE,
+    account: accountState,
     log: { log: () => {}, warn: (...args: unknown[]) => console.warn(...args) },
   });
   return gateway;
 }
 
 function refused(err: unknown): HttpsError {
-  if (err instanceof GatewayRefusal) return new HttpsError(err.code, err.message, { reason: err.reason });
+  if (err instanceof GatewayRefusal) return new HttpsError(err.code, err.message, { ...err.extra, reason: err.reason });
   console.error('gateway failure', err instanceof Error ? err.message : String(err));
   return new HttpsError('internal', 'the door gateway failed', { reason: 'UNAVAILABLE' });
 }
 
-type Run = (uid: string, data: unknown, onUpdate: (u: DoorUpdate) => void) => Promise<DoorOutcome>;
+type Run = (caller: Caller, data: unknown, onUpdate: (u: DoorUpdate) => void) => Promise<DoorOutcome>;
 
 function callable(run: (g: DoorGateway) => Run) {
   return onCall(
-    // A Nuki lock can take a minute to settle; the audit record is written even if the caller has gone.
-    { timeoutSeconds: 120, memory: '256MiB' },
+    // A call answers within its budget (40 s, the record stored); a door still settling goes on for its live state.
+    { timeoutSeconds: 60, memory: '256MiB' },
     async (request: CallableRequest<unknown>, response?: CallableResponse<DoorUpdate>) => {
       if (!request.auth) throw new HttpsError('unauthenticated', 'sign in first', { reason: 'SIGNED_OUT' });
       try {
-        return await run(theGateway())(request.auth.uid, request.data, (u) => {
+        const authTime = request.auth.token.auth_time;
+        const caller = { uid: request.auth.uid, ...(typeof authTime === 'number' ? { authTime } : {}) };
+        return await run(theGateway())(caller, request.data, (u) => {
           if (request.acceptsStreaming) void response?.sendChunk(u).catch(() => {});
         });
       } catch (err) {
@@ -53,6 +72,11 @@ function callable(run: (g: DoorGateway) => Run) {
 
 export const openDoor = callable((g) => g.openDoor.bind(g));
 export const doorStatus = callable((g) => g.doorStatus.bind(g));
+
+/** Lock values written where the record layout puts them take effect, moved out of what users read. */
+export const moveLockValues = onValueWritten('Cerraduras/{cerradura}/Valores', async (event) => {
+  await moveWrittenValores(adminStore(getDatabase()), event.params.cerradura, event.data.after.val());
+});
 
 /** Accounts through firebase-admin's auth; its errors become the sign-up's own refusals. */
 function adminAccounts(): Accounts {

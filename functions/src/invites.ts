@@ -1,6 +1,7 @@
 // Invitation codes: an operator makes one for a scene and a window; redeeming it appends that grant to the user's
 // `escenas_acceso`. Only a hash of each code is stored, and no code is ever written to a log.
 import { createHash, randomInt } from 'node:crypto';
+import { WINDOW_FIELDS, windowProblem } from '../../src/models/grant-window.js';
 import { GatewayRefusal } from './errors.js';
 import { isKey } from './keys.js';
 import { RateLimiter } from './rate-limit.js';
@@ -12,8 +13,6 @@ export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 export const CODE_LENGTH = 12;
 const GROUP = 4;
 
-const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
-const TIME = /^\d{2}:\d{2}$/;
 const MAX_USES = 10_000;
 const DAY_MS = 86_400_000;
 const MIN_PASSWORD = 6;
@@ -94,15 +93,6 @@ export interface InviteRequest extends Grant {
   email?: string;
 }
 
-function optionalText(d: Record<string, unknown>, field: string, form: RegExp): string | undefined {
-  const v = d[field];
-  if (v === undefined || v === null || v === '') return undefined;
-  if (typeof v !== 'string' || !form.test(v)) {
-    throw new GatewayRefusal('BAD_REQUEST', `${field} must look like ${form === DATE ? 'dd/mm/yyyy' : 'hh:mm'}`);
-  }
-  return v;
-}
-
 function text(v: unknown, field: string, max = 200): string {
   if (typeof v !== 'string' || v.trim() === '' || v.length > max) {
     throw new GatewayRefusal('BAD_REQUEST', `${field} must be a text`);
@@ -134,13 +124,13 @@ export function readInviteRequest(data: unknown, now: number): Omit<Invitacion, 
     caduca = now + Math.round(dias * DAY_MS);
   }
   const out: Omit<Invitacion, 'creada' | 'usados'> = { escena_key: d.escena_key, usos, caduca };
-  const window = {
-    fecha_desde: optionalText(d, 'fecha_desde', DATE),
-    hora_desde: optionalText(d, 'hora_desde', TIME),
-    fecha_hasta: optionalText(d, 'fecha_hasta', DATE),
-    hora_hasta: optionalText(d, 'hora_hasta', TIME),
-  };
-  for (const [k, v] of Object.entries(window)) if (v !== undefined) (out as unknown as Record<string, string>)[k] = v;
+  // The same reading as the app's and the gateway's: a code never redeems into a grant that cannot admit.
+  const problem = windowProblem(d);
+  if (problem) throw new GatewayRefusal('BAD_REQUEST', problem);
+  for (const k of WINDOW_FIELDS) {
+    const v = d[k];
+    if (typeof v === 'string' && v !== '') (out as unknown as Record<string, string>)[k] = v;
+  }
   if (d.email !== undefined && d.email !== null && d.email !== '') {
     const email = text(d.email, 'email');
     if (!EMAIL.test(email)) throw new GatewayRefusal('BAD_REQUEST', 'email must be an e-mail address');

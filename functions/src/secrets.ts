@@ -69,3 +69,13 @@ export function withSecretsOnServer(tree: Record<string, unknown>): Record<strin
   }
   return { ...tree, Cerraduras: bare, [SECRETS_ROOT]: secrets };
 }
+
+/**
+ * A peer's write of "Cerraduras/<k>/Valores" (an operator, firebase-admin, a migration): the values take effect,
+ * moved at once to the server-only place and out of the record users read. Run by the database trigger on that path.
+ */
+export async function moveWrittenValores(tree: TreeAccess, key: string, valores: unknown): Promise<boolean> {
+  if (valores === null || valores === undefined) return false;
+  await tree.update({ [`${SECRETS_ROOT}/${key}`]: valores, [`Cerraduras/${key}/Valores`]: null });
+  return true;
+}

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { isValidAt, wallClockNow } from './window.js';
+import { GRANT_WINDOW_CASES } from '../../src/models/testing/grant-window-cases.js';
+import { readInviteRequest } from './invites.js';
+import { isValidAt, timeZoneSetting, wallClockNow } from './window.js';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -45,5 +47,45 @@ describe('grant windows on the deployment`s wall clock', () => {
     expect(isValidAt({ escena_key: 'S', fecha_hasta: '15/07/2026' }, at('2026-07-15T21:58:30Z'), 'Europe/Madrid')).toBe(
       true,
     );
+  });
+});
+
+describe('the cases shared with the app', () => {
+  test.each(GRANT_WINDOW_CASES)('$name ($zone, $at)', (c) => {
+    expect(isValidAt({ escena_key: 'S', ...c.entry } as never, at(c.at), c.zone)).toBe(c.admits);
+  });
+
+  test('a zone name the platform does not know stops the start, naming the setting', () => {
+    expect(() => timeZoneSetting({ GATEWAY_TIME_ZONE: 'Europe/Atlantis' })).toThrow(/GATEWAY_TIME_ZONE.*Atlantis/);
+    expect(timeZoneSetting({})).toBe('Europe/Madrid');
+  });
+});
+
+describe('a code is made only for a window the readers can admit', () => {
+  const made = (w: Record<string, unknown>) => {
+    try {
+      return readInviteRequest({ escena_key: 'S', ...w }, Date.parse('2027-01-01T00:00:00Z'));
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+  test.each([
+    { w: { fecha_hasta: '31/02/2027' }, refused: /fecha_hasta "31\/02\/2027" is not a date/ },
+    { w: { hora_desde: '25:00' }, refused: /hora_desde "25:00" is not a time/ },
+    { w: { fecha_desde: '10/02/2027', fecha_hasta: '01/02/2027' }, refused: /ends before it starts/ },
+    {
+      w: { fecha_desde: '01/02/2027', hora_desde: '10:00', fecha_hasta: '01/02/2027', hora_hasta: '10:00' },
+      refused: /ends before it starts/,
+    },
+    { w: { fecha_hasta: 20270101 }, refused: /fecha_hasta must be a text/ },
+  ])('$w is refused with its reason', ({ w, refused }) => {
+    expect(made(w)).toMatch(refused);
+  });
+
+  test('one-digit days and months, read by both other readers, are taken as written', () => {
+    expect(made({ fecha_desde: '1/2/2027', hora_desde: '8:00', fecha_hasta: '' })).toMatchObject({
+      fecha_desde: '1/2/2027',
+      hora_desde: '8:00',
+    });
   });
 });

@@ -3,9 +3,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
 import { CALLABLE_STATUS, errorBody, GatewayRefusal } from '../../functions/src/errors.js';
-import { DoorGateway, type GatewayDeps, MAX_BODY_BYTES } from '../../functions/src/gateway.js';
+import { type AccountState, DoorGateway, type GatewayDeps, MAX_BODY_BYTES } from '../../functions/src/gateway.js';
 import { type Accounts, Invitations, type InvitesDeps } from '../../functions/src/invites.js';
-import { checkTimeZone, DEFAULT_TIME_ZONE } from '../../functions/src/window.js';
+import { moveWrittenValores } from '../../functions/src/secrets.js';
+import { timeZoneSetting } from '../../functions/src/window.js';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
 import { verifyIdToken } from '../auth/tokens.js';
 import { HOST } from '../config.js';
@@ -31,6 +32,8 @@ export interface FunctionsServiceOptions {
 export interface FunctionsService extends Service {
   readonly gateway: DoorGateway;
   readonly invitations: Invitations;
+  /** Turns the stand-in of the lock values trigger off or on (gateway mode starts with it on). */
+  lockValuesTrigger(on: boolean): void;
 }
 
 /** Which function a path names: "/{project}/{region}/{name}" (the SDK's emulator form) or "/api/{name}". */
@@ -57,17 +60,27 @@ export function createFunctionsService(context: ServiceContext, options: Functio
   if (settings.adminToken !== 'owner') {
     context.log('functions: the Admin SDK signs in to a local database as "owner"; set VELARIN_ADMIN_TOKEN=owner');
   }
+  // A zone name the platform does not know stops the start, naming the setting.
+  const timeZone = timeZoneSetting();
+  // Only a gateway-mode database keeps lock values server-only: in direct mode the doors read them in the records.
+  const gatewayMode = settings.doorMode === 'gateway';
+  let trigger: { on(): void; off(): void } | undefined;
   let admin: ReturnType<typeof openAdminDatabase> | undefined;
   let gateway: DoorGateway | undefined;
   const theGateway = (): DoorGateway => {
     if (gateway) return gateway;
     const ports = options.ports();
     admin = openAdminDatabase(projectId, `http://${HOST}:${ports.db}?ns=${settings.namespace}`);
+    const store = adminStore(admin.db, admin.isOpen);
+    if (gatewayMode) trigger = watchLockValues(admin, store, context);
+    const accounts = `http://${HOST}:${ports.auth}/identitytoolkit.googleapis.com/v1/projects/${projectId}`;
     gateway = new DoorGateway({
-      store: adminStore(admin.db, admin.isOpen),
+      store,
       http: new FetchHttpClient(),
       nukiApiBase: `http://${HOST}:${ports.nuki}`,
-      timeZone: checkTimeZone(process.env.GATEWAY_TIME_ZONE || DEFAULT_TIME_ZONE),
+      timeZone,
+      moveValores: gatewayMode,
+      account: (uid) => localAccountState(accounts, settings.adminToken, uid),
       log: { log: () => {}, warn: (...args: unknown[]) => context.log(args.map(String).join(' ')) },
       ...options.gateway,
     });
@@ -154,7 +167,7 @@ export function createFunctionsService(context: ServiceContext, options: Functio
       fail(new GatewayRefusal('SIGNED_OUT', 'sign in first'));
       return;
     }
-    const uid = check.claims.sub;
+    const uid = { uid: check.claims.sub, authTime: check.claims.auth_time };
     const g = theGateway();
     const run = name === 'openDoor' ? g.openDoor.bind(g) : g.doorStatus.bind(g);
     if (!streaming) {
@@ -196,6 +209,11 @@ export function createFunctionsService(context: ServiceContext, options: Functio
     get invitations() {
       return theInvitations();
     },
+    lockValuesTrigger(on) {
+      theGateway();
+      if (on) trigger?.on();
+      else trigger?.off();
+    },
     close: async () => {
       await new Promise<void>((r) => {
         server.close(() => r());
@@ -216,6 +234,49 @@ function inviteCall(inv: Invitations, name: string, caller: Caller, data: unknow
   if (!caller.admin) throw new GatewayRefusal('NOT_OPERATOR', 'operators only');
   if (name === 'createInvite') return inv.create(data);
   return inv.revoke(data);
+}
+
+/** The account's state at the local sign-in service (its operator lookup), as firebase-admin's getUser reads it. */
+async function localAccountState(base: string, adminToken: string, uid: string): Promise<AccountState | null> {
+  const res = await fetch(`${base}/accounts:lookup`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ localId: [uid] }),
+  });
+  if (!res.ok) throw new Error(`sign-in service: lookup answered ${res.status}`);
+  const user = ((await res.json()) as { users?: { disabled?: boolean; validSince?: string }[] }).users?.[0];
+  if (!user) return null;
+  return { disabled: user.disabled === true, validSince: Number(user.validSince ?? 0) };
+}
+
+/**
+ * The local stand-in for the `moveLockValues` database trigger: lock values a peer writes into a lock record move
+ * to the server-only place as soon as the database reports them.
+ */
+function watchLockValues(
+  admin: ReturnType<typeof openAdminDatabase>,
+  store: ReturnType<typeof adminStore>,
+  context: ServiceContext,
+): { on(): void; off(): void } {
+  const moved = (snap: { key: string | null; val(): unknown }) => {
+    const lock = snap.val() as { Valores?: unknown } | null;
+    if (!snap.key || !lock || typeof lock !== 'object' || lock.Valores === undefined || !admin.isOpen()) return;
+    moveWrittenValores(store, snap.key, lock.Valores).catch((err: Error) => context.log(`functions: ${err.message}`));
+  };
+  const locks = admin.db.ref('Cerraduras');
+  const trigger = {
+    on() {
+      trigger.off();
+      locks.on('child_added', moved);
+      locks.on('child_changed', moved);
+    },
+    off() {
+      locks.off('child_added', moved);
+      locks.off('child_changed', moved);
+    },
+  };
+  trigger.on();
+  return trigger;
 }
 
 /** Accounts on the local sign-in service through its operator API, as firebase-admin's auth uses an emulator. */

@@ -16,11 +16,13 @@ test('the deploy bundle holds the door code and declares the door and invitation
     imports.every((i) => i.startsWith('firebase-admin') || i.startsWith('firebase-functions') || i.startsWith('node:')),
   ).toBe(true);
   const script = `import('./lib/index.js').then((m) => console.log(JSON.stringify(Object.fromEntries(
-    Object.entries(m).map(([k, f]) => [k, { callable: !!f.__endpoint?.callableTrigger, timeout: f.__endpoint?.timeoutSeconds }])))))`;
+    Object.entries(m).map(([k, f]) => [k, { callable: !!f.__endpoint?.callableTrigger, timeout: f.__endpoint?.timeoutSeconds,
+      event: f.__endpoint?.eventTrigger?.eventType }])))))`;
   const out = execFileSync('node', ['--input-type=module', '-e', script], { cwd: 'functions', encoding: 'utf8' });
   expect(JSON.parse(out.trim().split('\n').at(-1) ?? '{}')).toEqual({
-    openDoor: { callable: true, timeout: 120 },
-    doorStatus: { callable: true, timeout: 120 },
+    openDoor: { callable: true, timeout: 60 },
+    doorStatus: { callable: true, timeout: 60 },
+    moveLockValues: { callable: false, timeout: null, event: 'google.firebase.database.ref.v1.written' },
     createInvite: { callable: true, timeout: 30 },
     revokeInvite: { callable: true, timeout: 30 },
     redeemInvite: { callable: true, timeout: 30 },

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
 import {
   moveSecretsToLocks,
@@ -120,6 +120,37 @@ describe('gateway mode: what a signed-in user can read', () => {
     expect(records[0]?.resultado).toMatchObject({ message: expect.any(String) });
   });
 
+  test('a user reads the live state of their own doors only, and no operator detail of the records', async () => {
+    await backend.rest('PUT', `EstadoPuertas/${ANA.uid}/${PORTAL}`, { message: 'DOOR_OPENED', busy: false });
+    await backend.rest('PUT', `EstadoPuertas/${OPERATOR.uid}/${PORTAL}`, { message: 'DOOR_OPENED', busy: false });
+    await backend.rest('PUT', 'AccesosDetalle/-A1', { resultado: { url: 'http://127.0.0.1:1/x' } });
+    const ana = await signedIn(ANA);
+    try {
+      expect((await get(ref(ana.db, `EstadoPuertas/${ANA.uid}/${PORTAL}`))).val()).toMatchObject({ busy: false });
+      expect(await refused(get(ref(ana.db, `EstadoPuertas/${OPERATOR.uid}`)))).toBe(true);
+      expect(await refused(set(ref(ana.db, `EstadoPuertas/${ANA.uid}/${PORTAL}`), { busy: true }))).toBe(true);
+      expect(await refused(get(ref(ana.db, 'AccesosDetalle')))).toBe(true);
+      expect(await refused(get(ref(ana.db, 'AccesosDetalle/-A1')))).toBe(true);
+    } finally {
+      await ana.close();
+    }
+  });
+
+  test('values a peer writes into a lock record with the operator credential move out of it at once', async () => {
+    const valores = [{ clave: 'url', valor: 'http://127.0.0.1:1/rotated' }];
+    backend.functions.lockValuesTrigger(true);
+    await backend.rest('PUT', `Cerraduras/${PORTAL}/Valores`, valores);
+    await vi.waitFor(
+      async () => {
+        expect((await backend.rest('GET', `Cerraduras/${PORTAL}/Valores`)).body).toBeNull();
+        expect(Object.values(((await backend.rest('GET', `${SECRETS_ROOT}/${PORTAL}`)).body ?? {}) as object)).toEqual(
+          valores,
+        );
+      },
+      { timeout: 5000, interval: 20 },
+    );
+  });
+
   test('an operator may set a lock`s values but not read them back, nor put them in the lock record', async () => {
     const ops = await signedIn(OPERATOR);
     try {
@@ -135,7 +166,8 @@ describe('gateway mode: what a signed-in user can read', () => {
 
 describe('the migration of an existing database', () => {
   beforeEach(async () => {
-    // A tree as direct mode keeps it: the values inside each lock record.
+    // A tree as direct mode keeps it: the values inside each lock record, before the gateway (and its trigger) runs.
+    backend.functions.lockValuesTrigger(false);
     await seedTree(backend, gatewayTree(backend.ports.portal));
   });
 
@@ -186,6 +218,8 @@ test('the two rule files differ only where gateway mode keeps values and audit w
   const strip = (rules: { rules: Record<string, Record<string, Record<string, unknown>>> }) => {
     const r = structuredClone(rules);
     delete r.rules[SECRETS_ROOT];
+    delete r.rules.AccesosDetalle;
+    delete r.rules.EstadoPuertas;
     delete r.rules.Cerraduras?.$cerradura?.Valores;
     if (r.rules.Accesos?.$acceso) r.rules.Accesos.$acceso['.write'] = 'X';
     return r;

@@ -110,16 +110,31 @@ describe('a granted user', () => {
   });
 });
 
-describe('refusals: nothing reaches the door and nothing is written', () => {
-  const cases: { name: string; who?: typeof ANA; data: () => unknown; code: string; reason: string }[] = [
+describe('refusals: nothing reaches the door; a tap that names its keys leaves one record naming the refusal', () => {
+  const cases: {
+    name: string;
+    who?: typeof ANA;
+    data: () => unknown;
+    code: string;
+    reason: string;
+    recorded?: boolean;
+  }[] = [
     { name: 'signed out', data: () => push(), code: 'unauthenticated', reason: 'SIGNED_OUT' },
-    { name: 'no user record', who: NADIE, data: () => push(), code: 'permission-denied', reason: 'NO_USER' },
+    {
+      name: 'no user record',
+      who: NADIE,
+      data: () => push(),
+      code: 'permission-denied',
+      reason: 'NO_USER',
+      recorded: true,
+    },
     {
       name: 'no grant for the scene',
       who: BRUNO,
       data: () => push(),
       code: 'permission-denied',
       reason: 'NOT_GRANTED',
+      recorded: true,
     },
     {
       name: 'the window has closed',
@@ -127,6 +142,7 @@ describe('refusals: nothing reaches the door and nothing is written', () => {
       data: () => push(PORTAL, CLOSED_SCENE),
       code: 'permission-denied',
       reason: 'WINDOW_CLOSED',
+      recorded: true,
     },
     {
       name: 'a lock the scene does not list',
@@ -134,6 +150,7 @@ describe('refusals: nothing reaches the door and nothing is written', () => {
       data: () => push(UNLISTED),
       code: 'permission-denied',
       reason: 'LOCK_NOT_IN_SCENE',
+      recorded: true,
     },
     {
       name: 'a lock of no supported type (the text "1")',
@@ -141,6 +158,7 @@ describe('refusals: nothing reaches the door and nothing is written', () => {
       data: () => push(ODD_TYPE),
       code: 'failed-precondition',
       reason: 'UNSUPPORTED_LOCK',
+      recorded: true,
     },
     {
       name: 'a lock that does not exist',
@@ -148,6 +166,7 @@ describe('refusals: nothing reaches the door and nothing is written', () => {
       data: () => push('-CerraduraNoExiste01'),
       code: 'permission-denied',
       reason: 'LOCK_NOT_IN_SCENE',
+      recorded: true,
     },
     {
       name: 'no action',
@@ -200,7 +219,21 @@ describe('refusals: nothing reaches the door and nothing is written', () => {
     });
     expect(backend.portal.requests().map((r) => r.path)).toEqual([]);
     expect(backend.nuki.requests().map((r) => r.path)).toEqual([]);
-    expect(await storedAccesos(backend)).toEqual([]);
+    const data = c.data() as Record<string, string>;
+    expect(await storedAccesos(backend)).toEqual(
+      c.recorded
+        ? [
+            {
+              usuario_key: c.who?.uid,
+              escena_key: data.escena_key,
+              cerradura_key: data.cerradura_key,
+              fecha_hora: expect.stringMatching(IMF),
+              accion: 'push',
+              resultado: `GATEWAY_${c.reason}`,
+            },
+          ]
+        : [],
+    );
   });
 });
 
@@ -219,7 +252,12 @@ describe('checks made at the moment of each call', () => {
     backend.functions.gateway.resetLimits();
     await ana.call('openDoor', push());
     expect(backend.portal.requests('casa').filter((r) => r.path === '/casa/push')).toHaveLength(2);
-    expect(await storedAccesos(backend)).toHaveLength(2);
+    expect((await storedAccesos(backend)).map((r) => r.resultado)).toEqual([
+      expect.objectContaining({ message: expect.any(String) }),
+      'GATEWAY_NOT_GRANTED',
+      'GATEWAY_WINDOW_CLOSED',
+      expect.objectContaining({ message: expect.any(String) }),
+    ]);
   });
 
   test('another user`s uid in the request changes nothing: the grant checked and the record written are the caller`s', async () => {
@@ -229,7 +267,10 @@ describe('checks made at the moment of each call', () => {
     const ana = await as(ANA);
     await ana.call('openDoor', { ...push(), usuario_key: BRUNO.uid });
     const records = await storedAccesos(backend);
-    expect(records.map((r) => r.usuario_key)).toEqual([ANA.uid]);
+    expect(records.map((r) => [r.usuario_key, r.resultado])).toEqual([
+      [BRUNO.uid, 'GATEWAY_NOT_GRANTED'],
+      [ANA.uid, expect.objectContaining({ message: expect.any(String) })],
+    ]);
   });
 
   test('a user drives one lock at most three times a second: the fourth is refused at once, other locks go on', async () => {
@@ -245,7 +286,10 @@ describe('checks made at the moment of each call', () => {
     expect(outcomes.filter((o) => o === 'done')).toHaveLength(3);
     expect(outcomes.filter((o) => o === 'TOO_FAST')).toHaveLength(1);
     expect(await ana.call('openDoor', push(NUKI))).toMatchObject({ message: expect.any(String) });
-    expect(await storedAccesos(backend)).toHaveLength(4);
+    // Three actions, the refused one, the Nuki one.
+    const records = await storedAccesos(backend);
+    expect(records).toHaveLength(5);
+    expect(records.filter((r) => r.resultado === 'GATEWAY_TOO_FAST')).toHaveLength(1);
   });
 });
 
@@ -256,12 +300,15 @@ describe('the server writes the audit record', () => {
     const abort = new AbortController();
     const call = await httpsCallable(ana.functions, 'openDoor').stream(push(), { signal: abort.signal });
     call.data.catch(() => {});
-    // The stream opens as the door turns busy, while the device still holds its answer.
+    // The stream opens as the door turns busy: the record is reserved by then.
     abort.abort();
-    expect(await storedAccesos(backend)).toEqual([]);
+    expect(await storedAccesos(backend)).toHaveLength(1);
     // The action's status query follows its answer: by then the record is being written.
     await vi.waitFor(() => expect(backend.portal.requests('casa').map((r) => r.path)).toContain('/casa/status'), WAIT);
-    await vi.waitFor(async () => expect(await storedAccesos(backend)).toHaveLength(1), WAIT);
+    await vi.waitFor(
+      async () => expect((await storedAccesos(backend))[0]?.resultado).toMatchObject({ message: expect.any(String) }),
+      WAIT,
+    );
     await new Promise((r) => setTimeout(r, 200));
     const records = await storedAccesos(backend);
     expect(records).toHaveLength(1);
@@ -350,5 +397,46 @@ describe('the callable protocol of the local functions service', () => {
     expect(res.status).toBe(c.status);
     expect(((await res.json()) as { error: { details: unknown } }).error.details).toEqual({ reason: c.reason });
     expect(backend.portal.requests()).toEqual([]);
+  });
+});
+
+describe('a session the sign-in service has ended is refused at once', () => {
+  const operatorUpdate = async (body: Record<string, unknown>) => {
+    const res = await fetch(
+      `${backend.authUrl}/identitytoolkit.googleapis.com/v1/projects/${backend.settings.namespace}/accounts:update`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${backend.settings.adminToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+    );
+    expect(res.status).toBe(200);
+  };
+  // Revocation counts whole seconds: a sign-in within the second of the revocation is not before it.
+  const nextSecond = () => new Promise((r) => setTimeout(r, 1001 - (Date.now() % 1000)));
+
+  test.each([
+    { name: 'a disabled account', change: { disableUser: true }, undo: { disableUser: false } },
+    {
+      name: 'a token from before a password change',
+      change: { password: 'gw-ana-pass-2' },
+      undo: { password: ANA.password },
+    },
+  ])('$name: its still-unexpired token opens nothing, and the refusal is on the record', async (c) => {
+    const ana = await as(ANA);
+    await ana.call('openDoor', push());
+    await nextSecond();
+    await operatorUpdate({ localId: ANA.uid, ...c.change });
+    try {
+      backend.functions.gateway.resetLimits();
+      expect(await refusalOf(ana.call('openDoor', push()))).toEqual({
+        code: 'functions/unauthenticated',
+        reason: 'SIGNED_OUT',
+      });
+      expect(backend.portal.requests('casa').filter((r) => r.path === '/casa/push')).toHaveLength(1);
+      expect((await storedAccesos(backend)).map((r) => r.resultado).at(-1)).toBe('GATEWAY_SIGNED_OUT');
+    } finally {
+      await operatorUpdate({ localId: ANA.uid, ...c.undo });
+    }
   });
 });

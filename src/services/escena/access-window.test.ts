@@ -2,6 +2,7 @@ process.env.TZ = 'Europe/Madrid';
 
 import { describe, expect, it } from 'vitest';
 import type { Escena_Acceso } from '../../models/records.js';
+import { GRANT_WINDOW_CASES } from '../../models/testing/grant-window-cases.js';
 import { isInWindow, nextChange, readWindow } from './access-window.js';
 
 /** Local wall-clock time in the fixed zone. */
@@ -96,5 +97,11 @@ describe('window test', () => {
     expect(nextChange([start], now)).toBe(local(2026, 3, 10, 10, 0, 0, 1));
     expect(nextChange([start], local(2026, 3, 10, 10, 0, 0, 1))).toBe(local(2900, 12, 31, 23, 59));
     expect(nextChange([e({ fecha_desde: 'x' })], now)).toBeUndefined();
+  });
+});
+
+describe('the cases shared with the gateway, in the scene`s zone', () => {
+  it.each(GRANT_WINDOW_CASES)('$name ($zone, $at)', (c) => {
+    expect(isInWindow({ escena_key: 'e', ...c.entry } as Escena_Acceso, Date.parse(c.at), c.zone)).toBe(c.admits);
   });
 });
