@@ -1,5 +1,6 @@
 // The local database on its own (no browser): what one write costs beside a collection of 0 / 10,000 /
-// 100,000 records, and how long a start takes per 10,000 journal entries. In-process backend, loopback only.
+// 100,000 records, the same with "My openings" screens listening to that collection (and what they are sent),
+// and how long a start takes per 10,000 journal entries. In-process backend, loopback only.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,18 +39,24 @@ function settings(dataDir: string) {
   });
 }
 
-/** An operator socket speaking the database protocol: `put` resolves with the write's acknowledgement. */
+/**
+ * An operator socket speaking the database protocol: `put` resolves with the write's acknowledgement; `pushed`
+ * counts the characters of the server's data pushes it received.
+ */
 async function operatorSocket(port: number) {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`);
   const waiting = new Map<number, (s: string) => void>();
   let next = 0;
+  const counts = { pushed: 0 };
   await new Promise<void>((resolve, reject) => {
     ws.once('error', reject);
     ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString()) as { t: string; d: { r?: number; b?: { s?: string } } };
+      const text = data.toString();
+      const msg = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b?: { s?: string } } };
       if (msg.t === 'c') return resolve();
       const r = msg.d.r;
       if (r !== undefined) waiting.get(r)?.(String(msg.d.b?.s));
+      else if (msg.d.a === 'd' || msg.d.a === 'm') counts.pushed += text.length;
     });
   });
   const request = (a: string, b: unknown) =>
@@ -59,11 +66,22 @@ async function operatorSocket(port: number) {
       ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
     });
   if ((await request('gauth', { cred: ADMIN })) !== 'ok') throw new Error('operator sign-in refused');
-  return { put: (p: string, d: unknown) => request('p', { p, d }), close: () => ws.close() };
+  return {
+    put: (p: string, d: unknown) => request('p', { p, d }),
+    request,
+    counts,
+    close: () => ws.close(),
+  };
 }
 
-/** Milliseconds per acknowledged write into /Accesos holding `existing` records. */
-async function writeCost(existing: number): Promise<number> {
+/** The listen of a "My openings" screen: the user's last 50 audit records. */
+const openingsQuery = (uid: string) => ({ sp: uid, ep: uid, l: 50, vf: 'r', i: 'usuario_key' });
+
+/**
+ * Milliseconds per acknowledged write into /Accesos holding `existing` records, with `screens` "My openings"
+ * screens (of as many users) listening; also the characters pushed to those screens per write.
+ */
+async function writeCost(existing: number, screens = 0): Promise<{ ms: number; pushed: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'velarin-bench-db-'));
   try {
     const backend = await startBackend(settings(dir));
@@ -72,17 +90,30 @@ async function writeCost(existing: number): Promise<number> {
       for (let i = 0; i < existing; i++) accesos[key(i)] = record(i);
       if (existing > 0) await backend.db.loadTree({ Accesos: accesos });
       const socket = await operatorSocket(backend.ports.db);
+      const listeners: Awaited<ReturnType<typeof operatorSocket>>[] = [];
       try {
+        for (let s = 0; s < screens; s++) {
+          const screen = await operatorSocket(backend.ports.db);
+          listeners.push(screen);
+          const r = await screen.request('q', { p: '/Accesos', q: openingsQuery(`u${s + 1}`), t: 1, h: '' });
+          if (r !== 'ok') throw new Error(`listen answered ${r}`);
+        }
         // Acknowledged only after the compaction that a large load starts: the timing below is steady state.
         await socket.put('/warm', true);
+        for (const l of listeners) l.counts.pushed = 0;
         const started = performance.now();
         for (let i = 0; i < WRITES; i++) {
           const s = await socket.put(`/Accesos/${key(existing + i)}`, record(existing + i));
           if (s !== 'ok') throw new Error(`write answered ${s}`);
         }
-        return (performance.now() - started) / WRITES;
+        const ms = (performance.now() - started) / WRITES;
+        // Pushes leave before the write's answer; one more answer on each screen's socket brings in the last.
+        for (const l of listeners) await l.request('s', { c: {} });
+        const pushed = listeners.reduce((sum, l) => sum + l.counts.pushed, 0) / WRITES;
+        return { ms, pushed };
       } finally {
         socket.close();
+        for (const l of listeners) l.close();
       }
     } finally {
       await backend.stop();
@@ -124,7 +155,22 @@ export async function dbCoreCase(figures: Figures, runs: number, log: (line: str
     );
     for (let i = 0; i < runs; i++) {
       log(`write cost at ${existing} records, run ${i + 1}`);
-      await figures.attempt([f], async () => [await writeCost(existing)]);
+      await figures.attempt([f], async () => [(await writeCost(existing)).ms]);
+    }
+  }
+  // The writes are of 97 users in turn: most of them are none of the screens' business.
+  for (const screens of [1, 4]) {
+    for (const existing of [1_000, 10_000, 100_000]) {
+      const where = `${existing.toLocaleString('en')} records, ${screens} "My openings" open`;
+      const f = figures.figure('db', `database: one write beside ${where}`, 'ms', undefined, 2);
+      const sent = figures.figure('db', `database: pushed per write beside ${where}`, 'chars', undefined, 0);
+      for (let i = 0; i < runs; i++) {
+        log(`write cost at ${existing} records with ${screens} screens, run ${i + 1}`);
+        await figures.attempt([f, sent], async () => {
+          const { ms, pushed } = await writeCost(existing, screens);
+          return [ms, pushed];
+        });
+      }
     }
   }
   const base = figures.figure('db', 'database: start with an empty journal', 'ms');

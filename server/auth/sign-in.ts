@@ -39,19 +39,25 @@ export async function signInWithPassword(state: AuthState, req: IncomingMessage,
   const { password } = body;
   if (typeof password !== 'string' || password === '') fail('MISSING_PASSWORD');
   const privacy = state.ctx.settings.emailPrivacy;
-  // Counted before anything is looked at, so that attempts sent at once cannot all slip past the count.
-  const attempt = throttle.attempt(email, clientAddress(req)) ?? fail('TOO_MANY_ATTEMPTS_TRY_LATER', LOCKED_DETAIL);
-  const account = store.findByEmail(email);
-  if (!account && !privacy) fail('EMAIL_NOT_FOUND');
-  // Without privacy mode a disabled account is named before its password is checked, as the emulator does.
-  if (account?.disabled && !privacy) {
+  // Admitted before anything is looked at, so that attempts sent at once cannot all slip past the count.
+  const attempt =
+    (await throttle.attempt(email, clientAddress(req))) ?? fail('TOO_MANY_ATTEMPTS_TRY_LATER', LOCKED_DETAIL);
+  let account: StoredAccount | undefined;
+  try {
+    account = store.findByEmail(email);
+    if (!account && !privacy) fail('EMAIL_NOT_FOUND');
+    // Without privacy mode a disabled account is named before its password is checked, as the emulator does.
+    if (account?.disabled && !privacy) {
+      attempt.succeeded();
+      fail('USER_DISABLED');
+    }
+    // An unknown e-mail costs what a wrong password costs, so the time taken does not tell them apart.
+    const matches = await verifyPassword(password, account?.passwordHash ?? state.unknownAccountHash);
+    if (!account || !matches) return fail(privacy ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
     attempt.succeeded();
-    fail('USER_DISABLED');
+  } finally {
+    attempt.end();
   }
-  // An unknown e-mail costs what a wrong password costs, so the time taken does not tell them apart.
-  const matches = await verifyPassword(password, account?.passwordHash ?? state.unknownAccountHash);
-  if (!account || !matches) return fail(privacy ? 'INVALID_LOGIN_CREDENTIALS' : 'INVALID_PASSWORD');
-  attempt.succeeded();
   if (account.disabled) fail('USER_DISABLED');
   const authTime = nowS(state);
   account.lastLoginAt = state.now();

@@ -1,8 +1,10 @@
-// Slows password guessing down. Every sign-in attempt is counted before its password is checked, per e-mail and
-// address and per address alone (spraying over many accounts), whether the e-mail has an account or not. Past an
-// allowance each further failure locks the key for a window that doubles, up to a cap: an attacker gets a few
-// guesses an hour, while the owner, from another address or after the window, still gets in, and a password
-// reset lifts the lock at once. The counters live in the data folder, so a restart does not clear them.
+// Slows password guessing down. Sign-in attempts are counted per e-mail and address and per address alone
+// (spraying over many accounts), whether the e-mail has an account or not; a right password is never counted
+// as a failure. Past an allowance each further failure locks the key for a window that doubles, up to a cap: an
+// attacker gets a few guesses an hour, while the owner, from another address or after the window, still gets in,
+// and a password reset lifts the lock at once. Attempts sent at once cannot all slip past the count: no more are
+// checked at a time than the failures still allowed (one once a lock has passed); the others wait for their
+// outcome. The counters live in the data folder, so a restart does not clear them.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,6 +20,8 @@ export const FORGET_AFTER_MS = 15 * 60 * 1000;
 /** Keys kept at most; the oldest go first, so the file and the memory stay small whatever is sent. */
 export const MAX_KEYS = 10_000;
 const SAVE_DELAY_MS = 200;
+/** Attempts of one key waiting for a check at most; one past them is refused as if the key were locked. */
+export const MAX_WAITING = 1000;
 
 interface Counter {
   failures: number;
@@ -25,9 +29,18 @@ interface Counter {
   lockedUntil: number;
 }
 
-/** An attempt counted as a failure until its password is found to match. */
+/** An attempt being checked: it ends as a success or, by default, as a failure. */
 export interface Attempt {
+  /** The password matched (or the attempt was answered before any password was checked for it). */
   succeeded(): void;
+  /** Counts the attempt as failed unless it succeeded. Called once the answer is decided, whatever it is. */
+  end(): void;
+}
+
+/** Attempts of one key being checked now, and those waiting for a place. */
+interface Gate {
+  running: number;
+  waiting: (() => void)[];
 }
 
 const emailKey = (email: string) =>
@@ -35,6 +48,7 @@ const emailKey = (email: string) =>
 
 export class SignInThrottle {
   private readonly counters = new Map<string, Counter>();
+  private readonly gates = new Map<string, Gate>();
   private timer: NodeJS.Timeout | undefined;
 
   private constructor(
@@ -64,14 +78,49 @@ export class SignInThrottle {
     return throttle;
   }
 
-  /** Counts an attempt of `email` from `address`; undefined (nothing counted) while either key is locked. */
-  attempt(email: string, address: string): Attempt | undefined {
-    const now = this.now();
+  /**
+   * An attempt of `email` from `address`, once a check of it may run (undefined while either key is locked, or
+   * when too many attempts wait already).
+   */
+  async attempt(email: string, address: string): Promise<Attempt | undefined> {
     const keys: [string, number][] = [
       [emailKey(email) + address, ACCOUNT_ALLOWANCE],
       [`a:${address}`, ADDRESS_ALLOWANCE],
     ];
-    if (keys.some(([key]) => (this.current(key, now)?.lockedUntil ?? 0) > now)) return undefined;
+    for (;;) {
+      const now = this.now();
+      if (keys.some(([key]) => (this.current(key, now)?.lockedUntil ?? 0) > now)) return undefined;
+      const full = keys.find(([key, allowance]) => {
+        const left = Math.max(1, allowance - (this.current(key, now)?.failures ?? 0));
+        return (this.gates.get(key)?.running ?? 0) >= left;
+      });
+      if (!full) break;
+      const gate = this.gate(full[0]);
+      if (gate.waiting.length >= MAX_WAITING) return undefined;
+      await new Promise<void>((resolve) => gate.waiting.push(resolve));
+    }
+    for (const [key] of keys) this.gate(key).running++;
+    let settled = false;
+    const settle = () => {
+      if (settled) return false;
+      settled = true;
+      for (const [key] of keys) this.release(key);
+      return true;
+    };
+    return {
+      succeeded: () => {
+        if (!settle()) return;
+        // The address keeps its failures: a success of one's own account does not buy guesses at others.
+        if (this.counters.delete(keys[0]?.[0] ?? '')) this.save(false);
+      },
+      end: () => {
+        if (settle()) this.fail(keys);
+      },
+    };
+  }
+
+  private fail(keys: [string, number][]): void {
+    const now = this.now();
     let locked = false;
     for (const [key, allowance] of keys) {
       const c = this.current(key, now) ?? { failures: 0, last: now, lockedUntil: 0 };
@@ -86,18 +135,25 @@ export class SignInThrottle {
     }
     this.bound(now);
     this.save(locked);
-    return {
-      succeeded: () => {
-        this.counters.delete(keys[0]?.[0] ?? '');
-        // The address keeps its other failures: a success of one's own account does not buy guesses at others.
-        const address = this.counters.get(keys[1]?.[0] ?? '');
-        if (address) {
-          address.failures = Math.max(0, address.failures - 1);
-          if (address.failures < ADDRESS_ALLOWANCE) address.lockedUntil = 0;
-        }
-        this.save(false);
-      },
-    };
+  }
+
+  private gate(key: string): Gate {
+    let gate = this.gates.get(key);
+    if (!gate) {
+      gate = { running: 0, waiting: [] };
+      this.gates.set(key, gate);
+    }
+    return gate;
+  }
+
+  /** A check of `key` is over: those waiting look again (the outcome may have locked the key, or made room). */
+  private release(key: string): void {
+    const gate = this.gates.get(key);
+    if (!gate) return;
+    gate.running--;
+    const waiting = gate.waiting.splice(0);
+    if (gate.running <= 0) this.gates.delete(key);
+    for (const wake of waiting) wake();
   }
 
   get size(): number {

@@ -476,10 +476,9 @@ export class Connection {
     if (old) this.removeListen(old);
     const listener: ConnListener = { sink: this.sink, path, tag, query, key, wire: b.q };
     this.listens.set(key, listener);
-    this.ns.listeners.add(listener);
     // Data first: an `ok` before it would make the client report null for existing data.
-    const value = getAt(this.ns.visible, path);
-    if (query) this.sendData({ a: 'd', b: { p: pathString(path), d: applyQuery(value, query), t: tag ?? 0 } });
+    const value = this.ns.listen(listener);
+    if (query) this.sendData({ a: 'd', b: { p: pathString(path), d: value, t: tag ?? 0 } });
     else this.sendData({ a: 'd', b: { p: pathString(path), d: value } });
     this.respond(r, 'ok', {});
   }
@@ -494,7 +493,7 @@ export class Connection {
 
   private removeListen(listener: ConnListener): void {
     this.listens.delete(listener.key);
-    this.ns.listeners.delete(listener);
+    this.ns.unlisten(listener);
   }
 
   private get(r: number | null, b: Record<string, unknown>): void {
@@ -663,7 +662,7 @@ export class Connection {
     this.closed = true;
     this.releasePieces();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    for (const l of this.listens.values()) this.ns.listeners.delete(l);
+    for (const l of this.listens.values()) this.ns.unlisten(l);
     this.listens.clear();
     this.out.dispose();
     this.runOnDisconnect();

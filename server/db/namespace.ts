@@ -2,7 +2,7 @@
 // visible, then pushed to every overlapping listener, and only then acknowledged.
 
 import { join } from 'node:path';
-import { applyQuery, type Query } from './query.js';
+import { isSelective, type Query } from './query.js';
 import { NamespaceStore } from './store.js';
 import {
   applyInPlace,
@@ -17,6 +17,7 @@ import {
   type WriteEntries,
   WriteTooBigError,
 } from './tree.js';
+import { QueryView, RangeIndex, type Touched, touchedBelow } from './views.js';
 
 /** Journal size at which the namespace is compacted into a new snapshot. */
 const COMPACT_BYTES = 8 * 1024 * 1024;
@@ -34,27 +35,43 @@ export interface Listener {
   path: string[];
   tag: number | null;
   query: Query | null;
+  /** A query that selects some children: its result as last sent (set by `Namespace.listen`). */
+  view?: QueryView;
 }
 
-/** What a listener at `path` must be sent after a write of `entries` (tree `after` = the new tree). */
-export function pushesFor(listener: Listener, written: WriteEntries, after: Json): Push[] {
+/**
+ * What a listener at `path` must be sent after a write of `entries` (tree `after` = the new tree); `ranges`
+ * holds what the write changed within each ranged query's index.
+ */
+export function pushesFor(
+  listener: Listener,
+  written: WriteEntries,
+  after: Json,
+  ranges: ReadonlyMap<RangeIndex, Touched>,
+): Push[] {
   const l = listener.path;
-  const entries = pushPaths(written);
-  if (listener.query) {
-    const overlaps = entries.some(([p]) => isPrefix(p, l) || isPrefix(l, p));
-    if (!overlaps) return [];
-    return [{ a: 'd', b: { p: pathString(l), d: applyQuery(getAt(after, l), listener.query), t: listener.tag ?? 0 } }];
+  const view = listener.view;
+  if (view) {
+    const touched = ranges.get(view.index);
+    if (!touched) return [];
+    const t = listener.tag ?? 0;
+    if (touched === 'all') return [{ a: 'd', b: { p: pathString(l), d: view.result(after), t } }];
+    const changed = view.changes(after, touched);
+    return changed ? [{ a: 'm', b: { p: pathString(l), d: changed, t } }] : [];
   }
-  if (entries.some(([p]) => isPrefix(p, l))) return [{ a: 'd', b: { p: pathString(l), d: getAt(after, l) } }];
+  // An order alone selects every child: such a listen is sent what a plain one is, with its tag.
+  const tag = listener.query ? { t: listener.tag ?? 0 } : {};
+  const entries = pushPaths(written);
+  if (entries.some(([p]) => isPrefix(p, l))) return [{ a: 'd', b: { p: pathString(l), d: getAt(after, l), ...tag } }];
   const below = entries.filter(([p]) => isPrefix(l, p));
   if (below.length === 0) return [];
   if (below.length === 1) {
     const p = (below[0] as [string[], Json])[0];
-    return [{ a: 'd', b: { p: pathString(p), d: getAt(after, p) } }];
+    return [{ a: 'd', b: { p: pathString(p), d: getAt(after, p), ...tag } }];
   }
   const merge = Object.create(null) as Record<string, Json>;
   for (const [p] of below) merge[p.slice(l.length).join('/')] = getAt(after, p);
-  return [{ a: 'm', b: { p: pathString(l), d: merge } }];
+  return [{ a: 'm', b: { p: pathString(l), d: merge, ...tag } }];
 }
 
 /** A priority write is sent as its whole node; paths inside another written path are left to it. */
@@ -83,6 +100,8 @@ export class Namespace {
   /** What readers see: only writes already synced to disk. Changed in place by each commit. */
   visible: Json;
   readonly listeners = new Set<Listener>();
+  /** The ranged queries listened to, by node and range: shared by every listen of the same one. */
+  private readonly ranges = new Map<string, RangeIndex>();
   /** Connections and requests using the namespace (it is not closed for idleness while any is). */
   refs = 0;
   lastUsed = Date.now();
@@ -138,6 +157,28 @@ export class Namespace {
       this.overlay = new Overlay(this.visible, entries);
     }
     return this.overlay;
+  }
+
+  /** Adds a listener; returns what it is sent first (the data at its path, or its query's result). */
+  listen(listener: Listener): Json {
+    this.listeners.add(listener);
+    const query = listener.query;
+    if (!query || !isSelective(query)) return getAt(this.visible, listener.path);
+    const id = `${pathString(listener.path)}|${JSON.stringify([query.index, query.start ?? null, query.end ?? null])}`;
+    let index = this.ranges.get(id);
+    if (!index) {
+      index = new RangeIndex(id, listener.path, query, this.visible);
+      this.ranges.set(id, index);
+    }
+    index.users++;
+    listener.view = new QueryView(index, query.limit);
+    return listener.view.result(this.visible);
+  }
+
+  unlisten(listener: Listener): void {
+    if (!this.listeners.delete(listener)) return;
+    const index = listener.view?.index;
+    if (index && --index.users === 0) this.ranges.delete(index.id);
   }
 
   /** Whether nothing is queued or being stored. */
@@ -224,9 +265,15 @@ export class Namespace {
   }
 
   private broadcast(entries: WriteEntries, after: Json): void {
+    // Each ranged index takes the write in once, before the listens that share it compare their results.
+    const ranges = new Map<RangeIndex, Touched>();
+    for (const index of this.ranges.values()) {
+      const touched = touchedBelow(index.path, entries);
+      if (touched && index.update(after, touched)) ranges.set(index, touched);
+    }
     const bySink = new Map<Listener['sink'], Map<string, Push>>();
     for (const listener of this.listeners) {
-      for (const push of pushesFor(listener, entries, after)) {
+      for (const push of pushesFor(listener, entries, after, ranges)) {
         let pushes = bySink.get(listener.sink);
         if (!pushes) {
           pushes = new Map();

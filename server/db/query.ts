@@ -15,7 +15,7 @@ import {
   priorityOf,
 } from './tree.js';
 
-type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
+export type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
 export interface Query {
   index: Index;
@@ -102,7 +102,7 @@ export function compareValues(a: Json, b: Json): number {
   return a < b ? -1 : a === b ? 0 : 1;
 }
 
-function indexValue(index: Index, child: Json): Json {
+export function indexValue(index: Index, child: Json): Json {
   switch (index.kind) {
     case 'priority':
       return priorityOf(child);
@@ -115,37 +115,48 @@ function indexValue(index: Index, child: Json): Json {
   }
 }
 
-function compare(index: Index, aKey: string, aIdx: Json, bKey: string, bIdx: Json): number {
+export function compare(index: Index, aKey: string, aIdx: Json, bKey: string, bIdx: Json): number {
   if (index.kind === 'key') return nameCompare(aKey, bKey);
   return compareValues(aIdx, bIdx) || nameCompare(aKey, bKey);
 }
 
-/** The children of `value` that the query selects, as the client's view of that query holds them. */
-export function applyQuery(value: Json, query: Query): Json {
-  const { index, start, end, limit } = query;
-  // An order alone selects everything.
-  if (!start && !end && !limit) return value;
-  if (!hasChildNodes(value)) return null;
+/** Whether a child (its key and index value) lies within the query's start and end posts. */
+export function rangeTest(query: Query): (key: string, idx: Json) => boolean {
+  const { index, start, end } = query;
   // A key-ordered bound names the key itself.
   const post = (p: { value: Json; name: string }) =>
     index.kind === 'key' ? { key: p.value as string, idx: null } : { key: p.name, idx: p.value };
   const s = start && post(start);
   const e = end && post(end);
+  return (key, idx) => {
+    if (start && s) {
+      const c = compare(index, s.key, s.idx, key, idx);
+      if (start.inclusive ? c > 0 : c >= 0) return false;
+    }
+    if (end && e) {
+      const c = compare(index, key, idx, e.key, e.idx);
+      if (end.inclusive ? c > 0 : c >= 0) return false;
+    }
+    return true;
+  };
+}
+
+/** Whether the query selects only some children (an order alone selects them all). */
+export function isSelective(query: Query): boolean {
+  return Boolean(query.start || query.end || query.limit);
+}
+
+/** The children of `value` that the query selects, as the client's view of that query holds them. */
+export function applyQuery(value: Json, query: Query): Json {
+  const { index, limit } = query;
+  if (!isSelective(query)) return value;
+  if (!hasChildNodes(value)) return null;
+  const inRange = rangeTest(query);
   let rows = childKeys(value).map((key) => {
     const child = value[key] as Json;
     return { key, child, idx: indexValue(index, child) };
   });
-  rows = rows.filter((r) => {
-    if (start && s) {
-      const c = compare(index, s.key, s.idx, r.key, r.idx);
-      if (start.inclusive ? c > 0 : c >= 0) return false;
-    }
-    if (end && e) {
-      const c = compare(index, r.key, r.idx, e.key, e.idx);
-      if (end.inclusive ? c > 0 : c >= 0) return false;
-    }
-    return true;
-  });
+  rows = rows.filter((r) => inRange(r.key, r.idx));
   if (limit && rows.length > limit.count) {
     rows.sort((a, b) => compare(index, a.key, a.idx, b.key, b.idx));
     rows = limit.fromLeft ? rows.slice(0, limit.count) : rows.slice(rows.length - limit.count);

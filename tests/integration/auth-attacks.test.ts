@@ -114,6 +114,25 @@ describe('sign-in under attack', () => {
   });
 });
 
+describe('sign-in under load', () => {
+  it('200 right passwords at once from one address all sign in (none counts as a failure)', async () => {
+    const b = await backend();
+    const codes = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        i % 2
+          ? signIn(b, 'ana@velarin.test', 'ana-secret', '127.0.0.6')
+          : signIn(b, 'bea@velarin.test', 'bea-secret', '127.0.0.6'),
+      ),
+    );
+    expect(tally(codes)).toEqual({ SIGNED_IN: 200 });
+    // Nothing was left counted against the address or the accounts.
+    expect(await signIn(b, 'ana@velarin.test', 'ana-secret', '127.0.0.6')).toBe('SIGNED_IN');
+    for (let i = 0; i < 9; i++)
+      expect(await signIn(b, 'ana@velarin.test', `wrong-${i}`, '127.0.0.6')).toBe('INVALID_PASSWORD');
+    expect(await signIn(b, 'ana@velarin.test', 'ana-secret', '127.0.0.6')).toBe('SIGNED_IN');
+  });
+});
+
 describe('sign-in in e-mail privacy mode', () => {
   it('an unknown e-mail is throttled like an existing one', async () => {
     const b = await backend({ emailPrivacy: true });
