@@ -75,6 +75,7 @@ export function failureOfTimeout(url: string, ms: number, head?: HttpHead): Http
     statusText: head?.statusText ?? 'Timeout',
     url,
     message: `Http request to ${url} timed out after ${ms} ms`,
+    timedOut: true,
   };
 }
 

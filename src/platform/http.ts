@@ -43,6 +43,11 @@ export interface HttpFailure {
   message: string;
   /** What the server answered, when it answered: its JSON value, or its text (shortened). */
   body?: unknown;
+  /**
+   * The request went out and its answer did not come in time: unlike a request that reached no one, the other end
+   * may have acted on it.
+   */
+  timedOut?: true;
 }
 
 export type HttpEvent =

@@ -89,7 +89,7 @@ test('the Scene screen in Spanish', async () => {
   const seen = await recordStatus(page, PORTAL);
   await portal.locator('.tVelarin').click();
   await expect.poll(() => portal.locator('.labelTVelarin_Status2').textContent()).toBe('Puerta abierta');
-  expect(await seen()).toEqual(['Puerta cerrada', 'Abriendo puerta', 'Puerta abierta']);
+  expect(await seen()).toEqual(['Puerta cerrada', 'Abriendo…', 'Abriendo puerta', 'Puerta abierta']);
   // The done push in Spanish, on the button and in its name.
   await expect
     .poll(() => portal.locator('.tVelarin-done').textContent(), { timeout: 10_000 })

@@ -100,7 +100,8 @@ describe('the scene screen', () => {
     expect(await page.locator('page-escena .escena-menu').textContent()).toContain(
       'some menu content, could be list items',
     );
-    await page.locator('page-escena .escena-menu-button').click();
+    // The open menu covers its own button; a tap outside it closes it.
+    await page.mouse.click(20, 400);
     await expect.poll(() => page.locator('page-escena .escena-menu').isVisible()).toBe(false);
   });
 
@@ -141,7 +142,7 @@ describe('the scene screen', () => {
     await expect.poll(() => card(page, PORTAL).locator('.labelTVelarin_Status2').textContent()).toBe('Door closed');
   });
 
-  test('a Portal door: "Opening door", then "Door opened"; the hint hides while busy; one Acceso', async () => {
+  test('a Portal door: "Opening…", "Opening door", then "Door opened"; the hint hides while busy; one Acceso', async () => {
     const before = await accesos(e2e);
     const seen = await recordStatus(page, PORTAL);
     const portal = card(page, PORTAL);
@@ -149,7 +150,7 @@ describe('the scene screen', () => {
     await expect.poll(() => portal.locator('.labelTVelarin').isVisible()).toBe(false);
     await expect.poll(() => portal.locator('.labelTVelarin_Status2').textContent()).toBe('Door opened');
     await expect.poll(() => portal.locator('.labelTVelarin').isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await seen()).toEqual(['Door closed', 'Opening door', 'Door opened']);
+    expect(await seen()).toEqual(['Door closed', 'Opening…', 'Opening door', 'Door opened']);
     const [acceso] = await newAccesos(e2e, before, 1);
     expect(acceso).toMatchObject({
       usuario_key: USER.uid,
@@ -187,7 +188,7 @@ describe('the scene screen', () => {
     await expect
       .poll(() => portal.locator('.labelTVelarin_Status2').textContent(), { timeout: 15_000 })
       .toBe('Door closed');
-    expect(await seen()).toEqual(['Door closed', 'Opening door', 'Door opened', 'Door closed']);
+    expect(await seen()).toEqual(['Door closed', 'Opening…', 'Opening door', 'Door opened', 'Door closed']);
     expect(portalStatus('portal-e2e')).toBe(statusBefore + 2);
     expect(await portal.locator('.tVelarin').getAttribute('data-phase')).toBe('success');
   });
@@ -229,21 +230,22 @@ describe('the scene screen', () => {
     expect(Object.keys(await accesos(e2e)).length).toBe(Object.keys(before).length + 2);
   });
 
-  test('a Nuki door: the status code digits, then the state texts, ending at "Door closed"', async () => {
+  test('a Nuki door: its steps, then the state texts of its action, ending at "Door closed"', async () => {
     const before = await accesos(e2e);
     const seen = await recordStatus(page, NUKI);
     const nuki = card(page, NUKI);
     // The screen draws in a task after each answer; hold the first poll so the state's answer cannot overtake the
-    // drawing of the accepted action's code.
+    // drawing of the step that follows the accepted action.
     e2e.backend.nuki.faults.add({ kind: 'delay', ms: 0, target: '4711' });
     e2e.backend.nuki.faults.add({ kind: 'delay', ms: 200, target: '4711' });
     await nuki.locator('.tVelarin').click();
     await expect.poll(() => nuki.locator('.labelTVelarin').isVisible()).toBe(false);
     await expect.poll(() => nuki.locator('.labelTVelarin').isVisible(), { timeout: 30_000, interval: 250 }).toBe(true);
     const texts = await seen();
-    expect(texts[0]).toBe('Door closed');
-    expect(texts).toContain('204');
-    expect(texts.indexOf('Opening door')).toBeGreaterThan(texts.indexOf('204'));
+    // The accepted action's status code and the state from before it are not shown while the lock is awaited.
+    expect(texts.slice(0, 3)).toEqual(['Door closed', 'Opening…', 'Waiting for the lock…']);
+    expect(texts).not.toContain('204');
+    expect(texts.indexOf('Opening door')).toBeGreaterThan(texts.indexOf('Waiting for the lock…'));
     expect(texts.indexOf('Door opened')).toBeGreaterThan(texts.indexOf('Opening door'));
     expect(texts.at(-1)).toBe('Door closed');
     const [acceso, ...more] = await newAccesos(e2e, before, 1);
@@ -255,7 +257,7 @@ describe('the scene screen', () => {
     expect(JSON.stringify(acceso)).not.toContain(NUKI_TOKEN);
   });
 
-  test('an offline device says it could not be reached, with an idle button, and the door is usable again', async () => {
+  test('an offline device: not reached on load, no answer in time to a push, and the door is usable again', async () => {
     const off = card(page, OFFLINE);
     const unreachable = 'Could not reach the door';
     // The status query on load gives up after the HTTP client's timeout.
@@ -264,11 +266,14 @@ describe('the scene screen', () => {
     await off.locator('.tVelarin').click();
     await expect.poll(() => off.locator('.labelTVelarin').isVisible()).toBe(false);
     await expect.poll(() => off.locator('.labelTVelarin').isVisible(), { timeout: 40_000, interval: 500 }).toBe(true);
-    expect(await off.locator('.labelTVelarin_Status2').textContent()).toBe(unreachable);
+    // The push went out and nothing came back in time: the device may have acted on it.
+    expect(await off.locator('.labelTVelarin_Status2').textContent()).toBe(
+      'The door did not answer in time. It may have opened.',
+    );
     expect(await off.locator('.tVelarin').getAttribute('data-phase')).toBe('failure');
     const [failed, ...more] = await newAccesos(e2e, before, 1);
     expect(more).toEqual([]);
-    expect(failed).toMatchObject({ cerradura_key: OFFLINE, accion: 'push', resultado: { status: 0 } });
+    expect(failed).toMatchObject({ cerradura_key: OFFLINE, accion: 'push', resultado: { status: 0, timedOut: true } });
 
     e2e.backend.portal.setOffline('portal-off', false);
     const after = await accesos(e2e);

@@ -42,6 +42,7 @@ const nukiLock = (id: number, more: Partial<NukiLockSeed> = {}): NukiLockSeed =>
   ...more,
 });
 const UNREACHABLE = 'Could not reach the door';
+const NO_REPLY = 'The door did not answer in time. It may have opened.';
 const REFUSED = 'The door refused';
 const UNKNOWN_NUKI = 9404;
 /** The first request of the door passes; the next one meets the fault. */
@@ -59,8 +60,9 @@ const CASES: DoorCase[] = [
     arm: (s) => s.portal.setOffline('pf-silent', true),
     heal: (s) => s.portal.setOffline('pf-silent', false),
     phase: 'failure',
-    ends: UNREACHABLE,
-    resultado: { status: 0 },
+    // The request went out: the device may have acted on it.
+    ends: NO_REPLY,
+    resultado: { status: 0, timedOut: true },
   },
   {
     name: 'Portal device answers the action 500 (HTML)',
@@ -103,7 +105,7 @@ const CASES: DoorCase[] = [
     arm: (s) => second(s.portal, 'pf-stdrop', { kind: 'drop' }),
     heal: () => {},
     phase: 'failure',
-    ends: UNREACHABLE,
+    ends: NO_REPLY,
     resultado: { message: 'OPENING_DOOR' },
   },
   {
@@ -125,7 +127,7 @@ const CASES: DoorCase[] = [
     arm: (s) => s.nuki.faults.add({ kind: 'status', status: 429, target: '9429' }),
     heal: () => {},
     phase: 'failure',
-    ends: UNREACHABLE,
+    ends: "The lock's service is busy. Try again in a moment.",
     resultado: { status: 429 },
   },
   {
@@ -233,7 +235,8 @@ const CASES: DoorCase[] = [
     name: 'A lock of a type the app cannot drive',
     kind: 'other',
     id: 'other',
-    before: '',
+    // Said before any tap: the card does not look like a door that can be opened.
+    before: 'This door cannot be opened from the app',
     arm: () => {},
     heal: () => {},
     phase: 'failure',
@@ -340,13 +343,18 @@ async function nextAcceso(c: DoorCase, before: Record<string, unknown>, timeoutM
 async function tapAll(cases: DoorCase[]) {
   const before = await accesos(world);
   const traces = await Promise.all(cases.map((c) => traceCard(page, lockKey(c))));
-  for (const c of cases) await card(c).locator('.tVelarin').click();
+  // A lock no door drives is shown as not usable; a tap on it all the same changes nothing.
+  for (const c of cases)
+    await card(c)
+      .locator('.tVelarin')
+      .click({ force: c.kind === 'other' });
   return Promise.all(
     cases.map(async (c, i) => {
       // A lock no door drives has no action to audit.
       const record = c.resultado === undefined ? undefined : await nextAcceso(c, before, 40_000);
-      // A door that never settles is let go by its own deadline (a minute of polling); allow for it.
-      await until(async () => !(await look(c)).busy, `"${c.name}" to be free again`, 100_000);
+      // A door that never settles is let go by its own deadline (a minute of polling); allow for it. A lock no door
+      // drives never offers its hint.
+      if (c.kind !== 'other') await until(async () => !(await look(c)).busy, `"${c.name}" to be free again`, 100_000);
       const trace = await (traces[i] as () => Promise<CardLook[]>)();
       return { c, record, trace, final: await look(c), button: await button(c) };
     }),

@@ -118,7 +118,7 @@ describe('the database going away', () => {
     const before = await accesos(world);
     const nukiTrace = await traceCard(page, NUKI);
     // The screen draws in a task after each answer; hold the first poll so the state's answer cannot overtake the
-    // drawing of the accepted action's code.
+    // drawing of the step that follows the accepted action.
     world.backend.nuki.faults.add({ kind: 'delay', ms: 0, target: '5150' });
     world.backend.nuki.faults.add({ kind: 'delay', ms: 200, target: '5150' });
     await card(page, NUKI).locator('.tVelarin').click();
@@ -126,7 +126,8 @@ describe('the database going away', () => {
     await tapAndSettle(page, PORTAL, 'Door opened');
     await until(() => isFree(page, NUKI), 'the Nuki door to be free again', 90_000);
     const nukiLooks = await nukiTrace();
-    expect(nukiLooks.some((l) => l.busy && l.text === '204')).toBe(true);
+    // Accepted (the service's 204) and waiting for the lock.
+    expect(nukiLooks.some((l) => l.busy && l.text === 'Waiting for the lock…')).toBe(true);
     expect(nukiLooks.at(-1)).toEqual({ busy: false, text: 'Door closed' });
 
     await world.backend.restartService('db');

@@ -4,7 +4,7 @@ import type { HttpClient } from '../../platform/http.js';
 import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
 import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
 import { freshAcceso, jsonCopy, startAcceso } from './acceso.js';
-import type { DoorFailureKey, DoorPhase } from './door-outcome.js';
+import type { DoorFailureKey, DoorPhase, DoorStep } from './door-outcome.js';
 import type { AccesosWriter, CerradurasReader, DoorOptions } from './puerta.js';
 
 export abstract class DoorBase {
@@ -39,6 +39,14 @@ export abstract class DoorBase {
     if (this.isRequesting) return 'working';
     return this.last?.phase ?? 'idle';
   }
+
+  get step(): DoorStep | undefined {
+    if (this.acting > 0) return 'sending';
+    return this.isWaiting() ? 'waiting' : undefined;
+  }
+
+  /** Whether a taken action is still being followed up (its outcome not known yet). */
+  protected abstract isWaiting(): boolean;
 
   get phaseAt(): number | undefined {
     return this.last?.at;

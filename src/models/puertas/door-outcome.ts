@@ -12,6 +12,10 @@ export const DOOR_FAILURE = {
   OFFLINE: 'LOCK_OFFLINE',
   UNSUPPORTED: 'DOOR_UNSUPPORTED',
   BUSY: 'LOCK_BUSY',
+  /** The request went out and no answer came in time: the door may have acted. */
+  NO_REPLY: 'DOOR_NO_REPLY',
+  /** The lock's cloud service asks to be left alone for a while (429). */
+  SERVICE_BUSY: 'LOCK_SERVICE_BUSY',
 } as const;
 
 export type DoorFailureKey = (typeof DOOR_FAILURE)[keyof typeof DOOR_FAILURE];
@@ -23,6 +27,21 @@ export function isFailureKey(message: string | undefined): boolean {
   return message !== undefined && FAILURE_KEYS.has(message);
 }
 
+/**
+ * The step an action is in, for the card while it runs: the request is on its way, or it was taken and the door
+ * is being asked how it ended (a Nuki lock moves for seconds; a Portal is asked for its status).
+ */
+export type DoorStep = 'sending' | 'waiting';
+
+/** The card's words for each step. */
+export const DOOR_STEP_KEYS: Record<DoorStep, string> = {
+  sending: 'DOOR_STEP_SENDING',
+  waiting: 'DOOR_STEP_WAITING',
+};
+
+/** States a lock passes through; while an action runs, they are the only states the card shows as they are. */
+export const MOVING_STATE_KEYS: ReadonlySet<string> = new Set(['OPENING_DOOR', 'CLOSING_DOOR']);
+
 /** Message keys of what a done action did: "Opened" or "Closed", shown with the time it was done. */
 export const DOOR_DONE = { OPENED: 'DOOR_DONE_OPENED', CLOSED: 'DOOR_DONE_CLOSED' } as const;
 
@@ -32,13 +51,22 @@ export function isTransientStatus(status: number): boolean {
 }
 
 /**
- * What a failed request means for the person at the door: nothing (or a gateway, or "too many requests") came
- * back, so the door was not reached; 423 says another operation holds the lock; any other answer is a refusal.
+ * What a failed request means for the person at the door: an answer that did not come in time may hide an action
+ * done; nothing (or a gateway's fault) came back, so the door was not reached; 423 says another operation holds
+ * the lock, 429 that its service is busy; any other answer is a refusal.
  */
 export function failureOfHttp(failure: HttpFailure): DoorFailureKey {
+  if (failure.timedOut) return DOOR_FAILURE.NO_REPLY;
   if (failure.status === 423) return DOOR_FAILURE.BUSY;
+  if (failure.status === 429) return DOOR_FAILURE.SERVICE_BUSY;
   if (isTransientStatus(failure.status)) return DOOR_FAILURE.UNREACHABLE;
   // A 2xx whose body could not be read is someone else's page in the way, not the door's answer.
   if (failure.status >= 200 && failure.status < 300) return DOOR_FAILURE.UNREACHABLE;
   return DOOR_FAILURE.REFUSED;
+}
+
+/** A failed state query, which does nothing at the door: one that timed out simply did not reach it. */
+export function failureOfQuery(failure: HttpFailure): DoorFailureKey {
+  const key = failureOfHttp(failure);
+  return key === DOOR_FAILURE.NO_REPLY ? DOOR_FAILURE.UNREACHABLE : key;
 }

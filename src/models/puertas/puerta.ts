@@ -6,7 +6,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
-import type { DoorPhase } from './door-outcome.js';
+import type { DoorPhase, DoorStep } from './door-outcome.js';
 
 export interface IPuerta {
   readonly cerradura_key: string;
@@ -21,6 +21,11 @@ export interface IPuerta {
    * failure leaves one of the failure texts in `message`); 'idle' before the first action.
    */
   readonly phase: DoorPhase;
+  /**
+   * While busy, the step the action is in ('sending' until its request is answered, 'waiting' while the door is
+   * asked how it ended); undefined otherwise, and for doors that do not tell their steps apart.
+   */
+  readonly step?: DoorStep | undefined;
   /** When the last action ended (clock time), for "Opened 14:03"; undefined before. */
   readonly phaseAt: number | undefined;
   /** The audit record of the latest action (a fresh record, keys only, before the first). */

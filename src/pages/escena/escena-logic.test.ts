@@ -56,6 +56,7 @@ function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string }
     opened: 0,
   };
   const factory: Pending[] = [];
+  const net = { online: true };
   const services: EscenaServices = {
     escenas: {
       getEscenaByKey(_key, done, fail): Subscription {
@@ -95,11 +96,12 @@ function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string }
         },
       },
       changed: () => calls.changed++,
+      online: () => net.online,
     },
     async () => services,
   );
   const busy = () => overlays.busies[0];
-  return { logic, nav, overlays, busy, globalData, log, clock, calls, scene, locks, factory };
+  return { logic, nav, overlays, busy, globalData, log, clock, calls, scene, locks, factory, net };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -411,12 +413,14 @@ describe('footer and debug texts', () => {
 });
 
 describe('what the cards say of an outcome', () => {
-  test('a tap on a lock of a type no door drives says the door cannot be opened from the app', async () => {
+  test('a lock of a type no door drives says, before any tap, that it cannot be opened from the app', async () => {
     const s = await loaded();
     s.locks.done?.([lock('L1', { tipo_key: 7 })]);
-    expect(s.logic.getPhase('L1')).toBe('idle');
+    expect(s.logic.unsupported('L1')).toBe(true);
+    expect(s.logic.shownMessage('L1')).toBe('DOOR_UNSUPPORTED');
+    expect(s.logic.getPhase('L1')).toBe('failure');
     await s.logic.actionCerradura('L1', 'push');
-    expect(s.logic.getMessage('L1')).toBe('DOOR_UNSUPPORTED');
+    expect(s.logic.shownMessage('L1')).toBe('DOOR_UNSUPPORTED');
     expect(s.logic.getPhase('L1')).toBe('failure');
     expect(s.logic.isFailure('L1')).toBe(true);
     expect(s.logic.isRequesting('L1')).toBe(false);
@@ -447,6 +451,55 @@ describe('what the cards say of an outcome', () => {
     s.logic.addPuerta(Object.assign(new FakeDoor('L1'), door));
     expect(s.logic.getPhase('L1')).toBe(phase);
     expect(s.logic.isFailure('L1')).toBe(phase === 'failure');
+  });
+
+  test.each([
+    // The state from before the action, a bare status code or an earlier failure is never shown while it runs.
+    { door: { isRequesting: true, step: 'sending', message: 'DOOR_CLOSED' }, shown: 'DOOR_STEP_SENDING' },
+    { door: { isRequesting: true, step: 'waiting', message: '204' }, shown: 'DOOR_STEP_WAITING' },
+    { door: { isRequesting: true, step: 'waiting', message: 'DOOR_CLOSED' }, shown: 'DOOR_STEP_WAITING' },
+    { door: { isRequesting: true, step: 'sending', message: 'DOOR_UNREACHABLE' }, shown: 'DOOR_STEP_SENDING' },
+    { door: { isRequesting: true, step: 'waiting', message: 'OPENING_DOOR' }, shown: 'OPENING_DOOR' },
+    { door: { isRequesting: true, step: 'waiting', message: undefined }, shown: 'DOOR_STEP_WAITING' },
+    // Past its steps (a Portal's hold after its status answer) the door's state is current.
+    { door: { isRequesting: true, step: undefined, message: 'DOOR_OPENED' }, shown: 'DOOR_OPENED' },
+    { door: { isRequesting: false, step: undefined, message: 'DOOR_CLOSED' }, shown: 'DOOR_CLOSED' },
+  ] as const)('while an action runs the card names its step: $door.message → $shown', async ({ door, shown }) => {
+    const s = await loaded();
+    s.logic.addPuerta(Object.assign(new FakeDoor('L1'), door));
+    expect(s.logic.shownMessage('L1')).toBe(shown);
+  });
+
+  test("a door that tells no steps (the gateway's) shows the first step until its message changes after the tap", async () => {
+    const s = await loaded();
+    const door = Object.assign(new FakeDoor('L1'), { message: 'DOOR_CLOSED' });
+    s.logic.addPuerta(door);
+    await s.logic.actionCerradura('L1', 'push');
+    expect(s.logic.shownMessage('L1')).toBe('DOOR_STEP_SENDING');
+    door.message = '204';
+    expect(s.logic.shownMessage('L1')).toBe('204');
+    door.message = 'DOOR_CLOSED';
+    expect(s.logic.shownMessage('L1')).toBe('DOOR_CLOSED');
+    door.isRequesting = false;
+    expect(s.logic.shownMessage('L1')).toBe('DOOR_CLOSED');
+  });
+
+  test('without a network a tap says so at once and sends nothing; a failure to reach the door says it too', async () => {
+    const s = await loaded();
+    const door = Object.assign(new FakeDoor('L1'), { phase: 'failure' as const, message: 'DOOR_UNREACHABLE' });
+    s.logic.addPuerta(door);
+    s.net.online = false;
+    expect(s.logic.shownMessage('L1')).toBe('NOT_CONNECTED');
+    door.message = 'DOOR_REFUSED';
+    expect(s.logic.shownMessage('L1')).toBe('DOOR_REFUSED');
+    await s.logic.actionCerradura('L1', 'push');
+    expect(door.calls).toEqual([]);
+    expect(s.logic.shownMessage('L1')).toBe('NOT_CONNECTED');
+    expect(s.logic.getPhase('L1')).toBe('failure');
+    s.net.online = true;
+    await s.logic.actionCerradura('L1', 'push');
+    expect(door.calls).toEqual(['push']);
+    expect(s.logic.getPhase('L1')).toBe('working');
   });
 
   test("the scene's name and address for the line under the title", async () => {

@@ -4,7 +4,13 @@ import type { GlobalData } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { ScreenParams } from '../../app/screens.js';
 import { isDoorKind } from '../../models/puertas/door-kinds.js';
-import { DOOR_FAILURE, type DoorPhase, isFailureKey } from '../../models/puertas/door-outcome.js';
+import {
+  DOOR_FAILURE,
+  DOOR_STEP_KEYS,
+  type DoorPhase,
+  isFailureKey,
+  MOVING_STATE_KEYS,
+} from '../../models/puertas/door-outcome.js';
 import type { CerradurasReader, IPuerta } from '../../models/puertas/puerta.js';
 import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
@@ -20,7 +26,7 @@ export type Puerta = Pick<
   IPuerta,
   'cerradura_key' | 'isRequesting' | 'message' | 'push' | 'open' | 'close' | 'getStatus'
 > &
-  Partial<Pick<IPuerta, 'phase' | 'phaseAt'>>;
+  Partial<Pick<IPuerta, 'phase' | 'phaseAt' | 'step'>>;
 
 export type Accion = 'push' | 'open' | 'close';
 
@@ -44,6 +50,8 @@ export interface EscenaFacilities {
   changed(): void;
   /** Told when a tapped action starts and when its outcome is final (the haptic feedback, the update guard). */
   outcomes?: DoorOutcomes;
+  /** Whether the device has a network at all (absent: assumed so). */
+  online?: () => boolean;
 }
 
 export interface DoorOutcomes {
@@ -53,6 +61,9 @@ export interface DoorOutcomes {
 
 // The failure messages of doors that report no phase of their own.
 const FAILURE_MESSAGES = new Set(['ERROR', 'NOT_CONNECTED', 'INVALID_KEY']);
+
+/** Failures that, without a network, mean only that: the phone is not connected. */
+const NO_NETWORK_FAILURES = new Set<string>([DOOR_FAILURE.UNREACHABLE, 'GATEWAY_UNAVAILABLE', 'ERROR']);
 
 /** Whether a door that has settled after an action reports a failure. */
 function settledAsFailure(door: Puerta): boolean {
@@ -93,6 +104,8 @@ export class EscenaLogic {
   private waitTimer: unknown;
   /** Locks whose tapped action has not reached its final outcome yet. */
   private readonly acting = new Set<string>();
+  /** A door's message at the latest tap, and whether it has changed since. */
+  private readonly tapped = new Map<string, { message: string; changed: boolean }>();
 
   constructor(
     params: ScreenParams,
@@ -229,10 +242,51 @@ export class EscenaLogic {
     return typeof message === 'string' ? message : '';
   }
 
+  /**
+   * What the card's status line says: while an action runs, the step it is in unless the door reports a state it
+   * is passing through (a state from before the action, an earlier failure or a bare status code is not shown
+   * then); without a
+   * network, a failure to reach the door is said as such; a lock no door drives says so before any tap.
+   */
+  shownMessage(key: string): string {
+    const screen = this.cardFailures.get(key);
+    if (screen !== undefined) return screen;
+    if (this.unsupported(key)) return DOOR_FAILURE.UNSUPPORTED;
+    const door = this.puerta.get(key);
+    const message = this.getMessage(key);
+    if (door?.isRequesting) {
+      if (MOVING_STATE_KEYS.has(message)) return message;
+      if ('step' in door) {
+        // A door that tells its steps and is past them (a Portal holding after its status answer, a Nuki lock
+        // whose states are this action's) shows its state.
+        return door.step === undefined ? message : DOOR_STEP_KEYS[door.step];
+      }
+      // A door that does not: its first word after the tap is about the action; until then the first step.
+      const tap = this.tapped.get(key);
+      if (tap && !tap.changed && tap.message !== message) tap.changed = true;
+      return message && tap?.changed !== false ? message : DOOR_STEP_KEYS.sending;
+    }
+    if (!this.isOnline() && NO_NETWORK_FAILURES.has(message) && this.getPhase(key) === 'failure')
+      return 'NOT_CONNECTED';
+    return message;
+  }
+
+  /** A lock whose type no door kind drives: its card says so and its button is shown as not usable. */
+  unsupported(key: string): boolean {
+    if (this.puerta.has(key)) return false;
+    const lock = this.cerradurasList?.find((l) => l.key === key);
+    return lock !== undefined && !isDoorKind(lock.tipo_key);
+  }
+
+  private isOnline(): boolean {
+    return this.f.online?.() ?? true;
+  }
+
   /** The round button's phase for a lock: its door's, or a failure the screen itself met on a tap. */
   getPhase(key: string): DoorPhase {
+    if (this.cardFailures.has(key)) return 'failure';
     const door = this.puerta.get(key);
-    if (!door) return this.cardFailures.has(key) ? 'failure' : 'idle';
+    if (!door) return this.unsupported(key) ? 'failure' : 'idle';
     if (door.isRequesting) return 'working';
     return door.phase ?? 'idle';
   }
@@ -244,7 +298,7 @@ export class EscenaLogic {
 
   /** Whether the card's message tells of a failure (shown as an error). */
   isFailure(key: string): boolean {
-    return this.getPhase(key) === 'failure' || isFailureKey(this.getMessage(key));
+    return this.getPhase(key) === 'failure' || isFailureKey(this.shownMessage(key));
   }
 
   /** The scene's name and address, for the line under the title. */
@@ -256,6 +310,13 @@ export class EscenaLogic {
   /** A tap: the action runs on the registered door; only a lock without one asks the factory first. */
   async actionCerradura(key: string, action: string): Promise<void> {
     if (action !== 'push' && action !== 'open' && action !== 'close') return;
+    if (!this.isOnline()) {
+      // Nothing can reach a door without a network: say so at once instead of after a request's time limit.
+      this.cardFailures.set(key, 'NOT_CONNECTED');
+      this.f.changed();
+      return;
+    }
+    this.cardFailures.delete(key);
     const door = this.puerta.get(key);
     if (door) {
       this.run(() => door[action]());
@@ -263,18 +324,14 @@ export class EscenaLogic {
       this.f.changed();
       return;
     }
-    const lock = this.cerradurasList?.find((l) => l.key === key);
-    if (lock && !isDoorKind(lock.tipo_key)) {
-      // The factory builds no door for this type: say so rather than let the tap do nothing.
-      this.cardFailures.set(key, DOOR_FAILURE.UNSUPPORTED);
-      this.f.changed();
-      return;
-    }
+    // The factory builds no door for this type; the card already says so.
+    if (this.unsupported(key)) return;
     const services = await this.loadServices();
     if (services) this.requestPuerta(services, key, action);
   }
 
   private acted(key: string): void {
+    this.tapped.set(key, { message: this.getMessage(key), changed: false });
     if (this.acting.has(key)) return;
     this.acting.add(key);
     this.f.outcomes?.started(key);

@@ -58,6 +58,9 @@ const LABELS = {
   },
 };
 
+/** Above the navigation's back (0), below Ionic's overlays (100): an open menu closes first. */
+const MENU_BACK_PRIORITY = 90;
+
 /** A touch that ends within this distance and time of its start is a tap (the browser's own slop is wider). */
 const TAP_SLOP_PX = 10;
 const TAP_MAX_MS = 500;
@@ -82,8 +85,25 @@ export class EscenaPage extends ScreenElement {
   /** Clicks still to come for touch taps that already ran their action, per door button. */
   private readonly owed = new WeakMap<EventTarget, { count: number; until: number }>();
 
+  /** The open menu closes before anything else goes back: the hardware back button, then Escape. */
+  private readonly menuBack = (ev: Event) => {
+    if (!this.menuOpen) return;
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      MENU_BACK_PRIORITY,
+      () => this.closeMenu(),
+    );
+  };
+  private readonly menuEscape = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape' || !this.menuOpen) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    this.closeMenu();
+  };
+
   override connectedCallback(): void {
     super.connectedCallback();
+    document.addEventListener('ionBackButton', this.menuBack);
+    window.addEventListener('keydown', this.menuEscape, { capture: true });
     this.logic ??= this.createLogic();
     // The reads start while the screen's first render and its transition run, not after them.
     if (!this.loadStarted) {
@@ -121,6 +141,7 @@ export class EscenaPage extends ScreenElement {
         dialer: createLinkDialer(),
         changed: () => this.redraw(),
         outcomes: doorOutcomes(),
+        online: () => navigator.onLine,
       },
       this.loadServices,
     );
@@ -132,6 +153,8 @@ export class EscenaPage extends ScreenElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    document.removeEventListener('ionBackButton', this.menuBack);
+    window.removeEventListener('keydown', this.menuEscape, { capture: true });
     // Taken off the page without the navigation's unload (a set root from elsewhere): end the reads all the same.
     if (!this.isConnected) queueMicrotask(() => !this.isConnected && this.logic?.leave());
   }
@@ -181,6 +204,14 @@ export class EscenaPage extends ScreenElement {
     this.requestUpdate();
   }
 
+  private closeMenu(): void {
+    if (!this.menuOpen) return;
+    this.menuOpen = false;
+    this.requestUpdate();
+    // Back to the control that opened it, so that the keyboard does not lose its place.
+    void this.updateComplete.then(() => this.querySelector<HTMLElement>('.escena-menu-button')?.focus());
+  }
+
   override render() {
     const logic = this.logic;
     if (!logic) return nothing;
@@ -213,9 +244,6 @@ export class EscenaPage extends ScreenElement {
         ${sceneLine(logic)}
       </ion-header>
       <ion-content role="main">
-        <aside id="escena-menu" class="escena-menu" ?hidden=${!this.menuOpen}>
-          <p>some menu content, could be list items</p>
-        </aside>
         <div class="escena-cards">${(logic.cerradurasList ?? []).map((lock) => this.renderCard(logic, lock))}</div>
         ${logic.unavailable ? this.renderUnavailable(logic) : nothing}
         ${logic.isInDebugMode() ? this.renderDebug(logic) : nothing}
@@ -250,30 +278,38 @@ export class EscenaPage extends ScreenElement {
           </div>
         </ion-toolbar>
       </ion-footer>
+      <div class="escena-menu-scrim" ?hidden=${!this.menuOpen} @click=${() => this.closeMenu()}></div>
+      <aside id="escena-menu" class="escena-menu" aria-label=${l.menu} ?hidden=${!this.menuOpen}>
+        <p>some menu content, could be list items</p>
+      </aside>
     `;
   }
 
   private renderCard(logic: EscenaLogic, lock: Keyed<Cerradura>) {
     const busy = logic.isRequesting(lock.key);
-    const message = logic.getMessage(lock.key);
+    const message = logic.shownMessage(lock.key);
     const phase = logic.getPhase(lock.key);
     const failed = logic.isFailure(lock.key);
+    const unusable = logic.unsupported(lock.key);
     const nombre = lock.nombre ?? '';
     const hint = this.t('TAP_TO_ENTER');
     const at = logic.getPhaseAt(lock.key);
     // The button's own words for its phase: what a screen reader says of it besides the hint.
     const done = phase === 'success' && at !== undefined ? `${this.t('DOOR_DONE_OPENED')} ${clockTime(at)}` : '';
     const phaseText = phase === 'working' ? this.t('DOOR_WORKING') : phase === 'failure' ? this.t('DOOR_FAILED') : done;
-    const label = [nombre, hint].filter(Boolean).join(': ') + (phaseText ? ` (${phaseText})` : '');
+    const label = unusable
+      ? `${nombre}: ${this.t('DOOR_UNSUPPORTED')}`
+      : [nombre, hint].filter(Boolean).join(': ') + (phaseText ? ` (${phaseText})` : '');
     return html`
       <ion-card class="escena-card" data-cerradura-key=${lock.key}>
         <h2 class="escena-card-nombre">${nombre}</h2>
         <button
           type="button"
-          class="tVelarin tVelarin-${phase}"
+          class="tVelarin tVelarin-${unusable ? 'unsupported' : phase}"
           data-phase=${phase}
           aria-label=${label}
           aria-busy=${busy ? 'true' : 'false'}
+          aria-disabled=${unusable ? 'true' : 'false'}
           @pointerdown=${(e: PointerEvent) => this.pressStart(e)}
           @pointercancel=${() => {
             this.press = undefined;
@@ -281,10 +317,10 @@ export class EscenaPage extends ScreenElement {
           @pointerup=${(e: PointerEvent) => this.pressEnd(e, lock.key)}
           @click=${(e: MouseEvent) => this.clicked(e, lock.key)}
         >
-          ${phaseMark(phase)}
+          ${phaseMark(unusable ? 'unsupported' : phase)}
         </button>
         <div class="tVelarin-done" aria-hidden="true">${done}</div>
-        <div class="labelTVelarin" ?hidden=${busy}>${hint}</div>
+        <div class="labelTVelarin" ?hidden=${busy || unusable}>${hint}</div>
         <div class=${failed ? 'escena-state is-failure' : 'escena-state'}>
           ${stateIcon(message, phase, failed)}
           <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
@@ -320,12 +356,24 @@ function clockTime(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** What the round button holds for each phase: a progress ring, a check, a cross; nothing when idle. */
+/** The icon font's glyph in the round button for each phase (the bundled fonts have no check character). */
+const PHASE_ICONS: Record<string, string> = {
+  idle: 'door_front',
+  working: 'door_front',
+  success: 'check',
+  failure: 'priority_high',
+  unsupported: 'block',
+};
+
+/** What the round button holds: its phase's icon, with a progress ring while an action runs. */
 function phaseMark(phase: string) {
-  if (phase === 'working') return html`<span class="tVelarin-ring" aria-hidden="true"></span>`;
-  if (phase === 'success') return html`<span class="tVelarin-mark" aria-hidden="true">✓</span>`;
-  if (phase === 'failure') return html`<span class="tVelarin-mark" aria-hidden="true">!</span>`;
-  return nothing;
+  const icon = PHASE_ICONS[phase] ?? PHASE_ICONS.idle;
+  return html`${phase === 'working' ? html`<span class="tVelarin-ring" aria-hidden="true"></span>` : nothing}<span
+      class="material-icons tVelarin-mark"
+      data-icon=${icon}
+      aria-hidden="true"
+      >${icon}</span
+    >`;
 }
 
 /** The icon font's glyph beside the state in words: locked, unlocked, moving, or a fault. */

@@ -355,7 +355,11 @@ describe('polling after a successful action', () => {
     { what: 'already rests', states: [1], requests: 1, message: 'DOOR_CLOSED' },
     { what: 'jams', states: [6, 254], requests: 2, message: 'MOTOR_BLOCKED' },
     { what: 'was jammed already', states: [254], requests: 1, message: 'MOTOR_BLOCKED', old: true },
-    { what: 'never rests', states: Array(100).fill(6), requests: 31, message: 'DOOR_OPENED' },
+    // Past the deadline a watch reads once more before it stops.
+    { what: 'never rests', states: Array(100).fill(6), requests: 32, message: 'DOOR_OPENED' },
+    // A moving state is no longer known to be true once the watch stops: the card says the lock did not answer.
+    { what: 'keeps moving', states: Array(100).fill(7), requests: 32, message: 'LOCK_NO_ANSWER' },
+    { what: 'comes to rest at the last read', states: [...Array(31).fill(7), 1], requests: 32, message: 'DOOR_CLOSED' },
   ])('after an action, a status query watches the lock, never busy, until it $what', (c) => {
     door.push();
     http.respond(204);
@@ -390,6 +394,27 @@ describe('polling after a successful action', () => {
   });
 });
 
+describe('the steps of an action', () => {
+  test('sending until the service answers, waiting until the lock reports this action, then its states', () => {
+    expect(door.step).toBeUndefined();
+    door.push();
+    expect(door.step).toBe('sending');
+    http.respond(204);
+    expect(door.step).toBe('waiting');
+    // The first poll still shows the record from before the action.
+    http.respond(200, reportBody(old(1), 5));
+    expect(door.step).toBe('waiting');
+    vi.advanceTimersByTime(2000);
+    http.respond(200, reportBody(moved(6), 5));
+    expect(door.step).toBeUndefined();
+    expect(door.isRequesting).toBe(true);
+    vi.advanceTimersByTime(2000);
+    http.respond(200, reportBody(moved(1), 5));
+    expect(door.isRequesting).toBe(false);
+    expect(door.step).toBeUndefined();
+  });
+});
+
 describe('outcomes and the audit log', () => {
   test.each([
     { what: 'no Valores', lock: { tipo_key: 2 } },
@@ -416,7 +441,7 @@ describe('outcomes and the audit log', () => {
     [401, 'DOOR_REFUSED'],
     [404, 'DOOR_REFUSED'],
     [423, 'LOCK_BUSY'],
-    [429, 'DOOR_UNREACHABLE'],
+    [429, 'LOCK_SERVICE_BUSY'],
     [502, 'DOOR_UNREACHABLE'],
   ])('an action answered %i stores the failure and shows %s; no state query follows', (status, key) => {
     door.message = 'DOOR_CLOSED';
@@ -438,12 +463,37 @@ describe('outcomes and the audit log', () => {
     expect(log.words()).toContain('error setAction');
   });
 
-  test('an action with no answer (timeout) is stored with status 0 and frees the door', () => {
+  test('an action that reached nothing is stored with status 0, frees the door and asks nothing more', () => {
     door.push();
     http.noAnswer();
     expect(w.stored()[0]?.resultado).toMatchObject({ status: 0 });
+    expect(w.stored()[0]?.resultado).not.toHaveProperty('timedOut');
     expect(door.isRequesting).toBe(false);
     expect(door.message).toBe('DOOR_UNREACHABLE');
+    expect(http.pending()).toHaveLength(0);
+  });
+
+  test.each([
+    { what: 'the lock is open', report: moved(6), message: 'DOOR_OPENED', phase: 'success', watched: true },
+    { what: 'its record shows this action done', report: moved(1), message: 'DOOR_CLOSED', phase: 'success' },
+    { what: 'the lock rests as before', report: old(1), message: 'DOOR_NO_REPLY', phase: 'failure' },
+  ])('an action whose answer came too late is stored as such and the state read once: $what', (c) => {
+    door.push();
+    http.timeout();
+    expect(w.stored()[0]?.resultado).toMatchObject({ status: 0, timedOut: true });
+    expect(door.message).toBe('DOOR_NO_REPLY');
+    expect(door.phase).toBe('failure');
+    expect(door.isRequesting).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect(http.next().request.method).toBe('GET');
+    http.respond(200, reportBody(c.report, 5));
+    expect(door.message).toBe(c.message);
+    expect(door.phase).toBe(c.phase);
+    // An open lock is followed to rest, never busy; otherwise nothing more is asked.
+    vi.advanceTimersByTime(2000);
+    expect(http.pending().length > 0).toBe(c.watched === true);
+    expect(door.isRequesting).toBe(false);
+    expect(w.stored()).toHaveLength(1);
   });
 
   test('a lock record that cannot be read: no request, no record, and the door is not left busy', () => {

@@ -3,7 +3,14 @@ import type { HttpClient, HttpEvent } from '../../../platform/http.js';
 import type { Cerradura, Delivered } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
-import { DOOR_FAILURE, type DoorFailureKey, failureOfHttp, isTransientStatus } from '../door-outcome.js';
+import {
+  DOOR_FAILURE,
+  type DoorFailureKey,
+  failureOfHttp,
+  failureOfQuery,
+  isTransientStatus,
+  MOVING_STATE_KEYS,
+} from '../door-outcome.js';
 import type { AccesosWriter, CerradurasReader, IPuerta, PuertaOptions } from '../puerta.js';
 
 export const NUKI_POLL_MS = 2000;
@@ -57,6 +64,15 @@ const FAULT_STATES: readonly number[] = [NUKI_STATE.MOTOR_BLOCKED, NUKI_STATE.UN
 /** States a lock rests in once an action is over; every other state is on the way somewhere. */
 const RESTING_STATES: readonly number[] = [NUKI_STATE.LOCKED, NUKI_STATE.UNLOCKED];
 
+/** States that show an unanswered action was done after all: the lock is open or on its way. */
+const ACTED_STATES: readonly number[] = [
+  NUKI_STATE.UNLOCKING,
+  NUKI_STATE.UNLOCKED,
+  NUKI_STATE.UNLATCHED,
+  NUKI_STATE.UNLOCKED_LOCK_N_GO,
+  NUKI_STATE.UNLATCHING,
+];
+
 /** Actions that wait the lock's lock 'n' go timeout before locking again. */
 const LOCK_N_GO_ACTIONS: readonly number[] = [4, NUKI_ACTION.LOCK_N_GO_UNLATCH];
 
@@ -81,6 +97,10 @@ interface Chain {
   deadline: number;
   /** The pause before the next poll: the poll interval, doubled after each 429/5xx. */
   pauseMs: number;
+  /** A watch past its deadline with the lock still moving reads once more before it gives up. */
+  lastRead?: boolean;
+  /** An answer about this action has come (the lock's record moved): its states are this action's. */
+  heard?: boolean;
   timer?: unknown;
 }
 
@@ -157,6 +177,11 @@ export class Nuki extends DoorBase implements IPuerta {
     return this.acting > 0 || this.chain?.busy === true;
   }
 
+  /** Until the lock reports anything of this action, its states are those from before it. */
+  protected isWaiting(): boolean {
+    return this.chain?.busy === true && this.chain.heard !== true;
+  }
+
   push(): void {
     this.act(NUKI_ACTION.LOCK_N_GO_UNLATCH);
   }
@@ -205,6 +230,7 @@ export class Nuki extends DoorBase implements IPuerta {
               // A refused second action leaves a running first one to end by itself.
               this.failWith(failureOfHttp(event.failure));
               this.endAction(record, event.failure);
+              if (event.failure.timedOut) this.recheck(action, before);
             }
           },
         );
@@ -230,6 +256,43 @@ export class Nuki extends DoorBase implements IPuerta {
     }
     this.chain = this.newChain(undefined, false, this.lastUpdateDate);
     this.queryState(this.chain);
+  }
+
+  /**
+   * After an action whose answer did not come in time: one state read says whether it was done after all (the
+   * lock open or moving, or its record moved by this action); then the lock is followed to rest. Otherwise the
+   * card keeps saying that the lock did not answer and may have acted.
+   */
+  private recheck(action: number, before: string | undefined): void {
+    this.clock.setTimeout(() => this.readAgain(action, before), this.pollMs);
+  }
+
+  private readAgain(action: number, before: string | undefined): void {
+    if (this.isRequesting || this.chain) return;
+    this.readLockOnce(
+      (lock) => {
+        const keys = nukiKeys(lock);
+        if (!keys) return;
+        this.http.request(
+          { method: 'GET', url: this.lockUrl(keys), headers: { authorization: `Bearer ${keys.token}` } },
+          (event) => {
+            if (event.type !== 'response' || this.isRequesting || this.chain) return;
+            const report = reportOf(event.response.body);
+            const moved = report.updateDate !== undefined && report.updateDate !== before;
+            const acted =
+              (report.serverState ?? 0) === 0 &&
+              report.state !== undefined &&
+              (ACTED_STATES.includes(report.state) || (moved && report.lastAction === action));
+            if (report.updateDate !== undefined) this.lastUpdateDate = report.updateDate;
+            if (!acted) return;
+            this.message = this.getLockState(report.state);
+            this.succeed();
+            if (!RESTING_STATES.includes(report.state as number)) this.getStatus();
+          },
+        );
+      },
+      (error) => this.log.log('fail open', error),
+    );
   }
 
   /** The message key of a Nuki lock state; the empty text for states outside the table. */
@@ -266,6 +329,9 @@ export class Nuki extends DoorBase implements IPuerta {
   private endChain(chain: Chain, outcome?: { failed: boolean; key?: DoorFailureKey }): void {
     if (this.chain !== chain) return;
     this.chain = undefined;
+    // A watch that stops while the lock was moving cannot say where it went: no moving state stays behind.
+    if (!chain.busy && this.message !== undefined && MOVING_STATE_KEYS.has(this.message))
+      this.message = DOOR_FAILURE.NO_ANSWER;
     if (!chain.busy || !outcome) return;
     if (outcome.failed) this.failWith(outcome.key);
     else this.succeed();
@@ -320,7 +386,7 @@ export class Nuki extends DoorBase implements IPuerta {
         return;
       }
       const late = chain?.busy && passing;
-      this.message = late ? DOOR_FAILURE.NO_ANSWER : failureOfHttp(event.failure);
+      this.message = late ? DOOR_FAILURE.NO_ANSWER : failureOfQuery(event.failure);
       if (chain) this.endChain(chain, { failed: true });
       return;
     }
@@ -348,6 +414,7 @@ export class Nuki extends DoorBase implements IPuerta {
     }
     // An answer about this action: the record moved since the baseline, and (for an action) names it.
     const moved = report.updateDate !== undefined && report.updateDate !== chain.baseline;
+    if (moved) chain.heard = true;
     const ours = chain.action === undefined || report.lastAction === chain.action;
     // A watch ends on a fault as it is; an action only on a fault its own record shows (not one from before).
     if (s !== undefined && FAULT_STATES.includes(s) && (moved || chain.action === undefined)) {
@@ -359,6 +426,12 @@ export class Nuki extends DoorBase implements IPuerta {
       return;
     }
     if (this.clock.now() >= chain.deadline) {
+      if (!chain.busy && !chain.lastRead) {
+        // A watch reads once more before it stops, so that a lock come to rest meanwhile is shown at rest.
+        chain.lastRead = true;
+        this.schedule(chain);
+        return;
+      }
       if (chain.busy) this.message = DOOR_FAILURE.NO_ANSWER;
       this.endChain(chain, { failed: true });
       return;

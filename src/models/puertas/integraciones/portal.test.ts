@@ -171,6 +171,51 @@ describe('a successful action', () => {
   });
 });
 
+describe('the steps of an action', () => {
+  test('sending until the device answers, waiting for its status, then none while the door holds', () => {
+    expect(door.step).toBeUndefined();
+    door.push();
+    expect(door.step).toBe('sending');
+    http.respond(200, { message: 'OPENING_DOOR' });
+    expect(door.step).toBe('waiting');
+    http.respond(200, { message: 'DOOR_OPENED' });
+    expect(door.isRequesting).toBe(true);
+    expect(door.step).toBeUndefined();
+    vi.advanceTimersByTime(2000);
+    expect(door.isRequesting).toBe(false);
+  });
+});
+
+describe('an action whose answer came too late', () => {
+  test.each([
+    { what: 'says it is open: the action was done', status: 'DOOR_OPENED', message: 'DOOR_OPENED', phase: 'success' },
+    { what: 'says it is closed', status: 'DOOR_CLOSED', message: 'DOOR_NO_REPLY', phase: 'failure' },
+  ])('is stored apart from one that reached nothing, and the device is asked once: it $what', (c) => {
+    door.push();
+    http.timeout();
+    expect(w.stored()[0]?.resultado).toMatchObject({ status: 0, timedOut: true });
+    expect(door.message).toBe('DOOR_NO_REPLY');
+    expect(door.isRequesting).toBe(false);
+    expect(http.pending()).toHaveLength(0);
+    vi.advanceTimersByTime(2000);
+    expect(http.next().request.url).toBe(`${BASE}/status`);
+    http.respond(200, { message: c.status });
+    expect(door.message).toBe(c.message);
+    expect(door.phase).toBe(c.phase);
+    expect(door.isRequesting).toBe(false);
+    expect(w.stored()).toHaveLength(1);
+  });
+
+  test('a status that does not come either leaves the words that the door may have acted', () => {
+    door.push();
+    http.timeout();
+    vi.advanceTimersByTime(2000);
+    http.timeout();
+    expect(door.message).toBe('DOOR_NO_REPLY');
+    expect(http.pending()).toHaveLength(0);
+  });
+});
+
 describe('failures', () => {
   test('an action answered 500 stores the failure, frees the door at once, and queries nothing', () => {
     door.message = 'DOOR_CLOSED';

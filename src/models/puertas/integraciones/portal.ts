@@ -3,7 +3,7 @@ import type { HttpClient, HttpEvent } from '../../../platform/http.js';
 import type { Cerradura, Keyed } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
-import { DOOR_FAILURE, failureOfHttp } from '../door-outcome.js';
+import { DOOR_FAILURE, failureOfHttp, failureOfQuery } from '../door-outcome.js';
 import type { AccesosWriter, CerradurasReader, DoorOptions, IPuerta } from '../puerta.js';
 
 export const PORTAL_HOLD_MS = 2000;
@@ -25,6 +25,8 @@ function messageOf(body: unknown): string | undefined {
 export class Portal extends DoorBase implements IPuerta {
   /** Status queries that follow a successful action and have not finished their hold yet. */
   private followUps = 0;
+  /** Of those, the ones whose status answer has not come yet. */
+  private unanswered = 0;
   private readonly holdMs: number;
   /** The door asks its device at the address in its lock record: it is ready once that record is held. */
   readonly ready: Promise<void>;
@@ -68,6 +70,10 @@ export class Portal extends DoorBase implements IPuerta {
     return this.acting > 0 || this.followUps > 0;
   }
 
+  protected isWaiting(): boolean {
+    return this.unanswered > 0;
+  }
+
   push(): void {
     this.setAction('push');
   }
@@ -94,6 +100,7 @@ export class Portal extends DoorBase implements IPuerta {
         this.message = messageOf(event.response.body);
         // Counted before the action ends, so the door never looks idle in between.
         this.followUps += 1;
+        this.unanswered += 1;
         this.endAction(record, event.response.body);
         // A push opens for a while only: once its status has answered, the device is asked again when the open
         // period is over, so the card does not keep "Door opened" after the device closed.
@@ -104,8 +111,32 @@ export class Portal extends DoorBase implements IPuerta {
         this.log.log('error setAction', event.failure);
         this.failWith(failureOfHttp(event.failure));
         this.endAction(record, event.failure);
+        if (event.failure.timedOut) this.recheck(name);
       }
     });
+  }
+
+  /**
+   * After an action whose answer did not come in time: the device is asked for its status once, shortly after. When it says it
+   * is open (or opening), the action was done after all; otherwise the card keeps saying that the door did not
+   * answer and may have acted.
+   */
+  private recheck(name: string): void {
+    // A late answer is on its way: the device is given the hold's time to act on it before it is asked.
+    this.clock.setTimeout(() => {
+      const base = this.baseUrl();
+      if (base === undefined || this.isRequesting) return;
+      this.log.log('getStatus()');
+      this.http.request({ method: 'GET', url: `${base}/status` }, (event: HttpEvent) => {
+        this.log.log('event', event);
+        if (event.type !== 'response' || this.isRequesting) return;
+        const message = messageOf(event.response.body);
+        if (message !== 'DOOR_OPENED' && message !== 'OPENING_DOOR') return;
+        this.message = message;
+        this.succeed();
+        if (name === 'push') this.rereadAfter(this.openPeriodMs() + PORTAL_REREAD_MARGIN_MS, PORTAL_REREAD_TRIES);
+      });
+    }, this.holdMs);
   }
 
   getStatus(): void {
@@ -133,7 +164,13 @@ export class Portal extends DoorBase implements IPuerta {
   /** A follow-up keeps the door busy until `holdMs` after its answer; its own timer ends only its own hold. */
   private queryStatus(followUp: boolean, answered?: (message: string | undefined) => void): void {
     this.log.log('getStatus()');
+    let waiting = followUp;
+    const settleWait = () => {
+      if (waiting) this.unanswered -= 1;
+      waiting = false;
+    };
     const done = () => {
+      settleWait();
       if (followUp) this.followUps -= 1;
     };
     const base = this.baseUrl();
@@ -149,13 +186,14 @@ export class Portal extends DoorBase implements IPuerta {
       } else if (event.type === 'response') {
         this.message = messageOf(event.response.body);
         if (followUp) this.succeed();
+        settleWait();
         this.clock.setTimeout(done, this.holdMs);
         answered?.(this.message);
       } else {
         this.log.log('error', event.failure);
         // The device took the action, but its state is unknown: say so rather than show the state from before.
         if (followUp) this.failWith(failureOfHttp(event.failure));
-        else this.message = failureOfHttp(event.failure);
+        else this.message = failureOfQuery(event.failure);
         done();
       }
     });

@@ -48,11 +48,21 @@ export class ScriptedHttp implements HttpClient {
     }
   }
 
-  /** No response at all (network error or timeout). */
+  /** No response at all: nothing reached the other end (a network error). */
   noAnswer(target = this.next()): void {
     target.answered = true;
     const url = target.request.url;
-    target.listener({ type: 'failure', failure: { status: 0, statusText: 'Timeout', url, message: 'timed out' } });
+    target.listener({ type: 'failure', failure: { status: 0, statusText: 'Unknown Error', url, message: 'refused' } });
+  }
+
+  /** The request went out and its answer did not come in time. */
+  timeout(target = this.next()): void {
+    target.answered = true;
+    const url = target.request.url;
+    target.listener({
+      type: 'failure',
+      failure: { status: 0, statusText: 'Timeout', url, message: 'timed out', timedOut: true },
+    });
   }
 }
 
