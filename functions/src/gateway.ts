@@ -102,7 +102,11 @@ export interface Caller {
 export interface DoorRequest {
   escena_key: string;
   cerradura_key: string;
+  /** The app's id for this call, written with the door's live state so that it follows only its own call. */
+  llamada?: string;
 }
+
+const CALL_ID = /^[a-z0-9]{1,40}$/;
 
 export interface DoorUpdate {
   /** The door's message: a catalogue key or the device's own text; null when it has none. */
@@ -138,7 +142,8 @@ export function readRequest(data: unknown, withAction: boolean): DoorRequest & {
     const v = d[field];
     if (!isKey(v)) throw new GatewayRefusal('BAD_REQUEST', `${field} must be a record key`);
   }
-  const request = { escena_key: d.escena_key as string, cerradura_key: d.cerradura_key as string };
+  const request: DoorRequest = { escena_key: d.escena_key as string, cerradura_key: d.cerradura_key as string };
+  if (typeof d.llamada === 'string' && CALL_ID.test(d.llamada)) request.llamada = d.llamada;
   if (!withAction) return request;
   if (typeof d.accion !== 'string' || !ACTIONS.includes(d.accion)) {
     throw new GatewayRefusal('BAD_REQUEST', 'accion must be one of push, open, close');
@@ -429,7 +434,7 @@ export class DoorGateway {
     }
     const live = (u: DoorUpdate) => {
       if (!accion) return;
-      const value = { ...u, escena_key: req.escena_key, en: this.clock.now() };
+      const value = { ...u, escena_key: req.escena_key, llamada: req.llamada ?? null, en: this.clock.now() };
       store.update({ [`${LIVE_ROOT}/${uid}/${req.cerradura_key}`]: value }).catch((err: Error) => {
         this.log.warn('error live state', err.message);
       });

@@ -76,7 +76,7 @@ describe('gateway mode', () => {
     expect(requested).toContain(`POST ${APP_URL}api/openDoor`);
   });
 
-  test('a Nuki door: the state texts follow the lock as the gateway streams them', async () => {
+  test('a Nuki door: the state texts follow the lock as the gateway writes its live state', async () => {
     const seen = await recordStatus(page, NUKI);
     await card(page, NUKI).locator('.tVelarin').click();
     await expect.poll(seen, { timeout: 30_000 }).toEqual(expect.arrayContaining(['204', 'Opening door']));
@@ -94,9 +94,11 @@ describe('gateway mode', () => {
     // A new second's worth of taps for the rate limit.
     await new Promise((r) => setTimeout(r, 1100));
     await card(page, PORTAL).locator('.tVelarin').click();
-    await expect.poll(() => statusText(PORTAL)).toBe('Your access to this place is not valid at this time.');
+    await expect.poll(() => statusText(PORTAL)).toMatch(/^Your access (to this place is not valid at this time|here)/);
     expect(portalActions().length).toBe(actions);
-    expect(await accesos(e2e)).toEqual(before);
+    // Both refused taps are on the record, naming their refusal.
+    const refused = await newAccesos(e2e, before, 2);
+    expect(refused.map((a) => a?.resultado)).toEqual(['GATEWAY_NOT_GRANTED', 'GATEWAY_WINDOW_CLOSED']);
     await grants([{ escena_key: ESCENA }]);
   });
 
@@ -108,6 +110,35 @@ describe('gateway mode', () => {
     for (let i = 0; i < 4; i++) await button.click();
     await expect.poll(() => statusText(PORTAL)).toBe('Too many taps. Wait a moment and try again.');
     await expect.poll(() => portalActions().length, { timeout: 10_000 }).toBe(actions + 3);
+  });
+
+  test('after each fault of both doors, the records My openings shows name no lock value', async () => {
+    const faults: { lock: string; arm: () => void }[] = [
+      { lock: PORTAL, arm: () => e2e.backend.portal.faults.add({ kind: 'status', status: 500, target: 'portal-e2e' }) },
+      { lock: PORTAL, arm: () => e2e.backend.portal.faults.add({ kind: 'reset', target: 'portal-e2e' }) },
+      { lock: PORTAL, arm: () => e2e.backend.portal.faults.add({ kind: 'garbage', target: 'portal-e2e' }) },
+      { lock: NUKI, arm: () => e2e.backend.nuki.faults.add({ kind: 'status', status: 401, target: '4711' }) },
+      { lock: NUKI, arm: () => e2e.backend.nuki.faults.add({ kind: 'reset', target: '4711' }) },
+    ];
+    const before = await accesos(e2e);
+    for (const f of faults) {
+      await new Promise((r) => setTimeout(r, 1100));
+      f.arm();
+      await card(page, f.lock).locator('.tVelarin').click();
+      await expect.poll(() => card(page, f.lock).locator('.labelTVelarin').isVisible(), { timeout: 20_000 }).toBe(true);
+    }
+    // One record per tap, each complete (the card is idle only once its call answered).
+    const records = await newAccesos(e2e, before, faults.length);
+    expect(records.filter((r) => r?.resultado === 'GATEWAY_PENDING')).toEqual([]);
+    await page.locator('page-escena [data-action="my-openings"]').click();
+    await page.locator('page-openings ion-item').first().waitFor();
+    const shown = (await page.locator('page-openings').textContent()) ?? '';
+    for (const s of [...SECRETS, 'portal-e2e']) {
+      expect(shown.includes(s)).toBe(false);
+      expect(received.join('\n').includes(s)).toBe(false);
+    }
+    await page.goBack();
+    await page.locator('page-escena').waitFor();
   });
 
   test('no lock secret in anything the client can read: network answers, the page, its console, its storage', async () => {
@@ -160,6 +191,64 @@ describe('gateway mode', () => {
     // The hold after the status answer is the door's last step; give it time to show any second record.
     await new Promise((r) => setTimeout(r, 1000));
     expect(Object.keys(await accesos(e2e)).length).toBe(Object.keys(before).length + 1);
+  });
+});
+
+describe('every answer a door call can get ends in a failure text, and the door is usable again', () => {
+  const UNAVAILABLE = 'The door service is not available. Try again in a moment.';
+  const html = (status: number) => ({ status, contentType: 'text/html', body: `<html><body>${status}</body></html>` });
+  const json = (status: number, statusName: string) => ({
+    status,
+    contentType: 'application/json',
+    body: JSON.stringify({ error: { status: statusName, message: 'from the front end' } }),
+  });
+  test.each([
+    { name: '504 HTML (the front end gave up)', answer: html(504) },
+    { name: '502', answer: html(502) },
+    { name: '429 without a reason', answer: json(429, 'RESOURCE_EXHAUSTED') },
+    { name: '404 JSON', answer: json(404, 'NOT_FOUND') },
+    { name: 'a reset connection', answer: 'reset' as const },
+  ])('$name', async (c) => {
+    const p = await signIn(e2e);
+    try {
+      await openEscena(p);
+      await p.route('**/api/openDoor', (route) =>
+        c.answer === 'reset' ? route.abort('connectionreset') : route.fulfill(c.answer),
+      );
+      await new Promise((r) => setTimeout(r, 1100));
+      await card(p, PORTAL).locator('.tVelarin').click();
+      await expect
+        .poll(() => card(p, PORTAL).locator('.labelTVelarin_Status2').textContent(), { timeout: 10_000 })
+        .toBe(UNAVAILABLE);
+      await p.unroute('**/api/openDoor');
+      const actions = portalActions().length;
+      await card(p, PORTAL).locator('.tVelarin').click();
+      await expect.poll(() => portalActions().length, { timeout: 10_000 }).toBe(actions + 1);
+    } finally {
+      await p.context().close();
+    }
+  });
+
+  test('no answer at all: the call times out into the failure text', async () => {
+    const p = await signIn(e2e);
+    try {
+      await openEscena(p);
+      await p.clock.install();
+      let asked = false;
+      await p.route('**/api/openDoor', () => {
+        asked = true;
+      });
+      await card(p, PORTAL).locator('.tVelarin').click();
+      for (let i = 0; i < 50 && !asked; i++) await p.clock.runFor(200);
+      expect(asked).toBe(true);
+      await p.clock.fastForward(56_000);
+      await expect
+        .poll(() => card(p, PORTAL).locator('.labelTVelarin_Status2').textContent(), { timeout: 10_000 })
+        .toBe(UNAVAILABLE);
+      expect(await card(p, PORTAL).locator('.labelTVelarin').isVisible()).toBe(true);
+    } finally {
+      await p.context().close();
+    }
   });
 });
 

@@ -1,16 +1,69 @@
 // The Scene screen's door factory in gateway mode: doors that ask the server, which holds the lock values.
 import type { FirebaseApp } from 'firebase/app';
 import type { AppContext } from '../../app/context.js';
-import { gatewayCaller } from '../../app/firebase-functions.js';
-import { createGatewayPuerta, type DoorCall, StatusAhead } from '../../models/puertas/gateway/gateway-puerta.js';
+import { gatewayCaller, type LiveWatch } from '../../app/firebase-functions.js';
+import { logOut } from '../../app/session.js';
+import {
+  createGatewayPuerta,
+  type DoorCall,
+  refusalKey,
+  StatusAhead,
+} from '../../models/puertas/gateway/gateway-puerta.js';
 import type { CerradurasReader } from '../../models/puertas/puerta.js';
+import type { Subscription } from '../../services/database/database-port.js';
 import type { EscenaServices } from './escena-logic.js';
 
 let client: { app: FirebaseApp; call: DoorCall; ahead: StatusAhead } | undefined;
+let ending = false;
+
+/** The door's live state through the app's database port (the SDK is loaded by the time a door is asked). */
+function liveWatch(ctx: AppContext): LiveWatch {
+  return (path, onValue) => {
+    let sub: Subscription | undefined;
+    let closed = false;
+    void ctx.services().then((s) => {
+      if (!closed)
+        sub = s.db.onObject(
+          path,
+          (node) => onValue(node?.value ?? null),
+          () => {},
+        );
+    });
+    return {
+      close() {
+        closed = true;
+        sub?.close();
+      },
+    };
+  };
+}
+
+/**
+ * The gateway says the session has ended (the account disabled, its sessions revoked): the ended-session path,
+ * as Home takes it: signed out, and Login says so with the e-mail filled in.
+ */
+async function endSession(ctx: AppContext): Promise<void> {
+  if (ending) return;
+  ending = true;
+  try {
+    ctx.log.warn('session ended', 'refused by the door gateway');
+    let email = typeof ctx.globalData.usuario?.email === 'string' ? ctx.globalData.usuario.email : '';
+    email = (await ctx.secure.get('email').catch(() => '')) || email;
+    await logOut(ctx).catch((err: unknown) => ctx.log.warn('error logout', err));
+    await ctx.nav.setRoot('LoginPage', email ? { message: 'SESSION_ENDED', email } : { message: 'SESSION_ENDED' });
+  } finally {
+    ending = false;
+  }
+}
 
 function clientOf(ctx: AppContext, app: FirebaseApp) {
   if (client?.app !== app) {
-    const call = gatewayCaller(app, ctx.config.functionsEmulatorUrl, ctx.config.functionsUrl);
+    const raw = gatewayCaller(app, ctx.config.functionsEmulatorUrl, ctx.config.functionsUrl, undefined, liveWatch(ctx));
+    const call: DoorCall = (name, data, onUpdate, usuario_key) =>
+      raw(name, data, onUpdate, usuario_key).catch((err: unknown) => {
+        if (refusalKey(err) === 'GATEWAY_SIGNED_OUT') void endSession(ctx);
+        throw err;
+      });
     client = { app, call, ahead: new StatusAhead(call, ctx.clock) };
   }
   return client;

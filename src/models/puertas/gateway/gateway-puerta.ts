@@ -15,11 +15,15 @@ export interface GatewayUpdate {
   busy: boolean;
 }
 
-/** One call of a gateway function: updates as the server streams them, then its outcome (or a refusal). */
+/**
+ * One call of a gateway function for the user `usuario_key`: updates as the door's live state changes, then its
+ * outcome (or a refusal). It settles in bounded time whatever the server or the network answers.
+ */
 export type DoorCall = (
   name: GatewayFunction,
   data: Record<string, string>,
   onUpdate: (update: GatewayUpdate) => void,
+  usuario_key?: string,
 ) => Promise<{ message: string | null }>;
 
 /** The catalogue key the card shows for a refusal: the gateway's reason, or "unavailable" for anything else. */
@@ -198,12 +202,17 @@ export class GatewayPuerta implements IPuerta {
       done();
       this.changed();
     };
-    call(name, data, (update) => {
-      if (ended) return;
-      this.message = update.message ?? undefined;
-      onBusy(update.busy);
-      this.changed();
-    }).then(
+    call(
+      name,
+      data,
+      (update) => {
+        if (ended) return;
+        this.message = update.message ?? undefined;
+        onBusy(update.busy);
+        this.changed();
+      },
+      this.usuario_key,
+    ).then(
       (outcome) => end(outcome.message ?? undefined),
       (error: unknown) => {
         this.log.warn(`error ${name}`, refusalKey(error));
