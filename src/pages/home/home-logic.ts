@@ -3,7 +3,6 @@
 import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { Translate } from '../../app/translate.js';
-import { Utils } from '../../app/utils.js';
 import type { Delivered, Escena, EscenaAdmitida, Usuario } from '../../models/records.js';
 import type { Clock } from '../../platform/clock.js';
 import { yieldToMain } from '../../platform/idle.js';
@@ -13,18 +12,16 @@ import { type LimitedBusy, limitedBusy, type Overlays } from '../../platform/ove
 import type { SecureStore } from '../../platform/secure-store.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import { isInWindow } from '../../services/escena/access-window.js';
-import { OLD_LIST_KEY, SCENES_AHEAD_KEY, scenesAheadValue } from '../../services/escena/scenes-ahead.js';
+import { ScenesAheadWriter } from '../../services/escena/scenes-ahead.js';
 import { GrantNames, type GrantNotOpen, grantsNotOpen } from './home-grants.js';
+import { DEFAULT_VIEW_KEY, HomeView, MODOS, type Modo } from './home-view.js';
 import { SceneLoads } from './scene-loads.js';
+import { UidGuard } from './uid-guard.js';
 
-export { type GrantNotOpen, grantsNotOpen };
-
-export type Modo = 'list' | 'grid' | 'map';
-export const MODOS: readonly Modo[] = ['list', 'grid', 'map'];
+export { DEFAULT_VIEW_KEY, type GrantNotOpen, grantsNotOpen, MODOS, type Modo };
 
 export const WELCOME = 'Bienvenido';
 export const NO_USER = 'No se encontró la información del usuario';
-export const DEFAULT_VIEW_KEY = 'defaultView';
 
 /** The record services the screen calls (built from the database once the SDK has loaded). */
 export interface HomeServices {
@@ -73,8 +70,8 @@ export function welcomeText(usuario: SessionUser): string {
 }
 
 export class HomeLogic {
-  defaultView: Modo = 'list';
-  modo: Modo = 'list';
+  /** The current mode and the default view; `modo`, `defaultView` and their setters below read and change it. */
+  readonly view: HomeView;
   /** The user record last delivered. */
   usuario: SessionUser = {};
   /** The scene collection last delivered; absent until the first delivery. */
@@ -83,18 +80,15 @@ export class HomeLogic {
   private readonly busy: LimitedBusy;
   /** Settles once `defaultView` and `modo` have been read from the store. */
   readonly ready: Promise<void>;
-  private readonly utils: Utils;
-  private openedUid: string | undefined;
+  private readonly guard: UidGuard;
   private userSub: Subscription | undefined;
-  /** The listed scenes' keys as last stored for the next start. */
-  private scenesAhead: string | undefined;
+  private readonly scenesAhead: ScenesAheadWriter;
   /** The record services, once they have loaded. */
   private services: HomeServices | undefined;
   private readonly loads = new SceneLoads(
     (escenas) => this.onEscenas(escenas),
     (err) => this.deps.log.log('fail', err),
   );
-  private queue: Promise<void> = Promise.resolve();
   private disposed = false;
   /** The user record has been delivered (or no user is stored): what follows the first delivery has happened. */
   private userDelivered = false;
@@ -118,8 +112,26 @@ export class HomeLogic {
         wanted: () => !this.disposed && !this.userDelivered,
       },
     });
-    this.utils = new Utils(deps.kv);
-    this.ready = this.readDefaultView();
+    this.view = new HomeView({ kv: deps.kv, log: deps.log, changed: () => deps.changed() });
+    this.ready = this.view.ready;
+    this.guard = new UidGuard(deps.kv, deps.log, () => !this.disposed);
+    this.scenesAhead = new ScenesAheadWriter(deps.kv, deps.log);
+  }
+
+  get modo(): Modo {
+    return this.view.modo;
+  }
+
+  get defaultView(): Modo {
+    return this.view.defaultView;
+  }
+
+  setModo(modo: Modo): void {
+    this.view.setModo(modo);
+  }
+
+  setDefaultView(view: Modo): void {
+    this.view.setDefaultView(view);
   }
 
   /** The clock's time (the wall clock when the clock given has none). */
@@ -142,11 +154,10 @@ export class HomeLogic {
   /** On load: one user subscription for this screen, guarded by the "uid" it was opened with. */
   async onLoad(): Promise<void> {
     this.busy.start();
-    const uid = await this.storedUid();
-    this.openedUid = uid;
+    const uid = await this.guard.open();
     if (this.disposed) return;
     if (uid === undefined) {
-      this.enqueue(() => this.onUsuario({}));
+      this.guard.run(() => this.onUsuario({}));
       return;
     }
     let services: HomeServices;
@@ -161,14 +172,14 @@ export class HomeLogic {
     this.services = services;
     this.userSub = services.getUsuarioByUID(
       uid,
-      (usuario) => this.enqueue(() => this.onUsuario(usuario)),
-      (err) => this.enqueue(() => this.onUsuarioFail(err)),
+      (usuario) => this.guard.run(() => this.onUsuario(usuario)),
+      (err) => this.guard.run(() => this.onUsuarioFail(err)),
     );
     // A remembered start whose sign-in the service did not restore (a changed password, a disabled account, a
     // lost session) would only ever be refused its records.
     this.deps.currentUid?.().then(
       (current) => {
-        if (current !== uid) this.enqueue(() => this.endSession('sign-in not restored'));
+        if (current !== uid) this.guard.run(() => this.endSession('sign-in not restored'));
       },
       (err) => this.deps.log.warn('error currentUid', err),
     );
@@ -188,22 +199,6 @@ export class HomeLogic {
     if (this.usuario.key === undefined || (this.escenasList?.length ?? 0) > 0) return false;
     const now = this.now();
     return !(this.usuario.escenas_acceso ?? []).some((entry) => isInWindow(entry, now));
-  }
-
-  setModo(modo: Modo): void {
-    if (!MODOS.includes(modo) || modo === this.modo) return;
-    this.modo = modo;
-    this.deps.changed();
-  }
-
-  /** Stored at once; takes effect on the next Home screen. */
-  setDefaultView(view: Modo): void {
-    if (!MODOS.includes(view)) return;
-    this.defaultView = view;
-    this.deps.changed();
-    this.utils
-      .setLocalStorageSetting(DEFAULT_VIEW_KEY, view)
-      .catch((err) => this.deps.log.warn('error defaultView', err));
   }
 
   toggleDebug(): void {
@@ -273,41 +268,8 @@ export class HomeLogic {
     this.dismissLoading();
   }
 
-  private async readDefaultView(): Promise<void> {
-    let stored = '';
-    try {
-      stored = await this.utils.getLocalStorageSetting(DEFAULT_VIEW_KEY);
-    } catch (err) {
-      this.deps.log.warn('error defaultView', err);
-    }
-    this.defaultView = MODOS.find((m) => m === stored) ?? 'list';
-    this.modo = this.defaultView;
-  }
-
-  private async storedUid(): Promise<string | undefined> {
-    try {
-      return (await this.deps.kv.get('uid')) || undefined;
-    } catch (err) {
-      this.deps.log.warn('error uid', err);
-      return undefined;
-    }
-  }
-
-  /** Deliveries are handled one at a time and in order, each after its "uid" check. */
-  private enqueue(step: () => Promise<void> | void): void {
-    this.queue = this.queue
-      .then(async () => {
-        if (this.disposed) return;
-        const uid = await this.storedUid();
-        // Log out removed "uid", or another user signed in: this screen's user no longer acts.
-        if (this.disposed || uid !== this.openedUid) return;
-        await step();
-      })
-      .catch((err) => this.deps.log.warn('error home', err));
-  }
-
   private onUsuario(usuario: Delivered<Usuario>): void {
-    if (this.openedUid !== undefined) this.deps.globalData.usuario = usuario;
+    if (this.guard.opened !== undefined) this.deps.globalData.usuario = usuario;
     this.usuario = usuario;
     this.deps.changed();
     const first = !this.userDelivered;
@@ -370,26 +332,16 @@ export class HomeLogic {
   private onEscenas(escenas: EscenaAdmitida[]): void {
     if (this.disposed) return;
     this.escenasList = [...escenas];
-    this.rememberScenes();
+    // Kept for the next start to read early.
+    const uid = this.guard.opened;
+    if (uid !== undefined)
+      this.scenesAhead.remember(
+        uid,
+        this.escenasList.map((e) => e.key),
+      );
     this.deps.map?.addMarkers(this.escenasList);
     if (this.isEmpty) this.nameGrants();
     this.deps.changed();
-  }
-
-  /** Keeps the listed scenes' keys for the next start to read early (only when they changed). */
-  private rememberScenes(): void {
-    const uid = this.openedUid;
-    if (uid === undefined || !this.escenasList) return;
-    const value = scenesAheadValue(
-      uid,
-      this.escenasList.map((e) => e.key),
-    );
-    if (value === this.scenesAhead) return;
-    const first = this.scenesAhead === undefined;
-    this.scenesAhead = value;
-    const warn = (err: unknown) => this.deps.log.warn('error scenesAhead', err);
-    this.deps.kv.set(SCENES_AHEAD_KEY, value).catch(warn);
-    if (first) this.deps.kv.remove(OLD_LIST_KEY).catch(warn);
   }
 
   /** Reads the name of each scene whose grant is not open now, once, while the screen lives. */

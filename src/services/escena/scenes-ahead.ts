@@ -2,6 +2,8 @@
 // record, a round trip before the record's grants could name them. Only keys are kept: what Home shows still comes
 // from the records read now, and a key whose grant has gone costs one refused or unused read. Forgotten at log out.
 
+import type { KeyValueStore } from '../../platform/key-value-store.js';
+import type { DiagnosticLog } from '../../platform/log.js';
 import { isValidKey } from '../database/database-port.js';
 
 export const SCENES_AHEAD_KEY = 'scenesAhead';
@@ -24,5 +26,25 @@ export function parseScenesAhead(text: string | null | undefined, uid: string): 
     return v.keys.filter((k): k is string => typeof k === 'string' && isValidKey(k)).slice(0, SCENES_AHEAD_MAX);
   } catch {
     return [];
+  }
+}
+
+/** Keeps a user's listed scenes for the next start; writes only when they changed. */
+export class ScenesAheadWriter {
+  private last: string | undefined;
+
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  remember(uid: string, keys: readonly string[]): void {
+    const value = scenesAheadValue(uid, keys);
+    if (value === this.last) return;
+    const first = this.last === undefined;
+    this.last = value;
+    const warn = (err: unknown) => this.log.warn('error scenesAhead', err);
+    this.kv.set(SCENES_AHEAD_KEY, value).catch(warn);
+    if (first) this.kv.remove(OLD_LIST_KEY).catch(warn);
   }
 }
