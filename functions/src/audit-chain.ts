@@ -16,6 +16,7 @@ import {
   canonicalJson,
   GENESIS,
   HEADS_ROOT,
+  INDEX_ROOT,
   KEYS_ROOT,
   linkText,
   PROOFS_ROOT,
@@ -103,6 +104,9 @@ export class AuditChain {
     if (!head) throw new Error(`the audit chain of ${escena} could not be advanced`);
     const previous = before as Head | null;
     await Promise.all([this.place(escena, head.proof), ...(previous ? [this.place(escena, previous.proof)] : [])]);
+    // Lets a reader of one record find its proof without a query.
+    const { seq } = head.proof;
+    await this.store.transaction(`${INDEX_ROOT}/${accesoKey}`, () => ({ escena_key: escena, seq }));
     return head.proof;
   }
 
@@ -121,12 +125,18 @@ export class AuditChain {
   }
 }
 
+const publicKeys = new Map<string, KeyObject>();
+
 /** The check `npm run audit:verify` and the tests use: node:crypto over the published keys. */
 export const nodeProofCrypto: ProofCrypto = {
   sha256Hex: async (text) => sha256Hex(text),
   verify: async (key, text, sig) => {
     try {
-      const pub = createPublicKey({ key: Buffer.from(key.clave_publica, 'base64'), format: 'der', type: 'spki' });
+      let pub = publicKeys.get(key.clave_publica);
+      if (!pub) {
+        pub = createPublicKey({ key: Buffer.from(key.clave_publica, 'base64'), format: 'der', type: 'spki' });
+        publicKeys.set(key.clave_publica, pub);
+      }
       return verify(null, Buffer.from(text, 'utf8'), pub, Buffer.from(sig, 'base64'));
     } catch {
       return false;

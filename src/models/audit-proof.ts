@@ -5,6 +5,8 @@
 export const PROOFS_ROOT = 'AccesosPruebas';
 export const HEADS_ROOT = 'AccesosCadenas';
 export const KEYS_ROOT = 'ClavesAuditoria';
+/** Where each record's proof sits: "AccesosPruebasIndice/" + record key → {escena_key, seq}. */
+export const INDEX_ROOT = 'AccesosPruebasIndice';
 
 /** The `prev` of a chain's first proof. */
 export const GENESIS = '0'.repeat(64);

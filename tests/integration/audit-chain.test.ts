@@ -1,19 +1,25 @@
 // The signed chains beside Accesos against a real database: many writers at once, then every kind of tampering an
 // operator credential can do over REST, each found and named.
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
 import { AuditChain, AuditSigner, verifyStored } from '../../functions/src/audit-chain.js';
+import type { SeedAccount } from '../../server/seed-types.js';
 import { type BreakKind, KEYS_ROOT, PROOFS_ROOT, proofKey } from '../../src/models/audit-proof.js';
 import type { Acceso } from '../../src/models/records.js';
-import { startTestBackend, type TestBackend } from '../helpers/backend.js';
+import { OpeningProofs, webProofCrypto } from '../../src/services/acceso/opening-proofs.js';
+import { createClient, startTestBackend, type TestBackend } from '../helpers/backend.js';
 
 let backend: TestBackend;
 let admin: ReturnType<typeof openAdminDatabase>;
 let store: ReturnType<typeof adminStore>;
 const signer = new AuditSigner(AuditSigner.generatePem());
 
+const USER: SeedAccount = { uid: 'AuditUser0'.padEnd(28, '0'), email: 'audit@proof.test', password: 'audit-pass-1' };
+
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ seed: { accounts: [USER] }, settings: { doorMode: 'gateway' } });
   admin = openAdminDatabase(
     backend.settings.namespace,
     `http://127.0.0.1:${backend.ports.db}?ns=${backend.settings.namespace}`,
@@ -206,5 +212,38 @@ describe('each kind of tampering is found and named', () => {
     expect(await firstBreak()).toBe('proof-missing');
     await day(1, 2);
     expect(await firstBreak()).toBeUndefined();
+  });
+});
+
+describe('a user checks their own records in the browser', () => {
+  test('signed and linked records read as verified, a changed one as broken, one without a proof as none; the proofs are readable and not writable', async () => {
+    await backend.rest('PUT', '', {});
+    const keys = await day(2, 4);
+    const older = (
+      await backend.rest('POST', 'Accesos', {
+        usuario_key: USER.uid,
+        escena_key: SCENES[0],
+        cerradura_key: '-CerraduraAudit0',
+        fecha_hora: 'Fri, 01 Jan 2027 08:00:00 GMT',
+        accion: 'push',
+      })
+    ).body as { name: string };
+    const client = createClient(backend);
+    try {
+      await signInWithEmailAndPassword(client.auth, USER.email, USER.password);
+      const proofs = new OpeningProofs({ read: async (p) => (await get(ref(client.db, p))).val() }, webProofCrypto);
+      const record = async (k: string) => (await backend.rest('GET', `Accesos/${k}`)).body as Record<string, unknown>;
+      const states = await Promise.all(keys.map(async (k) => proofs.check(k, await record(k))));
+      expect(states).toEqual(keys.map(() => 'verified'));
+      expect(await proofs.check(older.name, await record(older.name))).toBe('none');
+      const changed = keys[3] as string;
+      await backend.rest('PATCH', `Accesos/${changed}`, { accion: 'open' });
+      expect(await proofs.check(changed, await record(changed))).toBe('broken');
+      await expect(set(ref(client.db, `${PROOFS_ROOT}/${SCENES[0]}/${proofKey(1)}`), { seq: 1 })).rejects.toThrow(
+        /permission/i,
+      );
+    } finally {
+      await client.close();
+    }
   });
 });
