@@ -10,7 +10,7 @@ import {
   verify,
 } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   type ChainReport,
   canonicalJson,
@@ -72,8 +72,6 @@ interface Head {
 }
 
 export class AuditChain {
-  private published = false;
-
   constructor(
     private readonly store: ChainStore,
     private readonly signer: AuditSigner,
@@ -86,7 +84,6 @@ export class AuditChain {
    * head's proof where it belongs.
    */
   async append(accesoKey: string, acceso: { escena_key: string }): Promise<Proof> {
-    await this.publishKey();
     const escena = acceso.escena_key;
     const hash = sha256Hex(canonicalJson(acceso));
     let before: Head | null = null;
@@ -103,7 +100,11 @@ export class AuditChain {
     })) as Head | undefined;
     if (!head) throw new Error(`the audit chain of ${escena} could not be advanced`);
     const previous = before as Head | null;
-    await Promise.all([this.place(escena, head.proof), ...(previous ? [this.place(escena, previous.proof)] : [])]);
+    await Promise.all([
+      this.place(escena, head.proof),
+      ...(previous ? [this.place(escena, previous.proof)] : []),
+      this.publishKey(),
+    ]);
     // Lets a reader of one record find its proof without a query.
     const { seq } = head.proof;
     await this.store.transaction(`${INDEX_ROOT}/${accesoKey}`, () => ({ escena_key: escena, seq }));
@@ -117,11 +118,10 @@ export class AuditChain {
     );
   }
 
+  /** The public key stays where every reader finds it (written only where it is missing). */
   private async publishKey(): Promise<void> {
-    if (this.published) return;
     const { keyId, published } = this.signer;
     await this.store.transaction(`${KEYS_ROOT}/${keyId}`, (cur) => (cur === null ? published : undefined));
-    this.published = true;
   }
 }
 
@@ -155,6 +155,9 @@ export async function verifyStored(store: Pick<ChainStore, 'read'>): Promise<Cha
   ]);
   return verifyChains({ records, chains, keys, heads, crypto: nodeProofCrypto });
 }
+
+/** Where the local backend keeps its signing key. */
+export const auditKeyFile = (dataDir: string) => join(dataDir, 'audit-signing-key.pem');
 
 /**
  * The signing key from the deployment's settings: `AUDIT_SIGNING_KEY` (a PKCS#8 PEM; a secret on a hosted project),

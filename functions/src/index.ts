@@ -6,6 +6,7 @@ import { onValueWritten } from 'firebase-functions/v2/database';
 import { type CallableRequest, type CallableResponse, HttpsError, onCall } from 'firebase-functions/v2/https';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
 import { adminStore } from './admin-store.js';
+import { AuditChain, signerFromSettings } from './audit-chain.js';
 import { GatewayRefusal } from './errors.js';
 import { type AccountState, type Caller, DoorGateway, type DoorOutcome, type DoorUpdate } from './gateway.js';
 import { type Accounts, Invitations } from './invites.js';
@@ -30,10 +31,15 @@ async function accountState(uid: string): Promise<AccountState | null> {
 
 let gateway: DoorGateway | undefined;
 
-/** Settings come from the deployment's environment (functions/.env): GATEWAY_TIME_ZONE, NUKI_API_BASE. */
+/**
+ * Settings come from the deployment's environment (functions/.env): GATEWAY_TIME_ZONE, NUKI_API_BASE; the audit
+ * proofs' signing key from the secret AUDIT_SIGNING_KEY.
+ */
 function theGateway(): DoorGateway {
+  const store = adminStore(getDatabase());
   gateway ??= new DoorGateway({
-    store: adminStore(getDatabase()),
+    store,
+    proofs: new AuditChain(store, signerFromSettings()),
     http: new FetchHttpClient(),
     nukiApiBase: (process.env.NUKI_API_BASE || 'https://api.nuki.io').replace(/\/+$/, ''),
     timeZone: TIME_ZONE,
@@ -54,7 +60,7 @@ type Run = (caller: Caller, data: unknown, onUpdate: (u: DoorUpdate) => void) =>
 function callable(run: (g: DoorGateway) => Run) {
   return onCall(
     // A call answers within its budget (40 s, the record stored); a door still settling goes on for its live state.
-    { timeoutSeconds: 60, memory: '256MiB' },
+    { timeoutSeconds: 60, memory: '256MiB', secrets: ['AUDIT_SIGNING_KEY'] },
     async (request: CallableRequest<unknown>, response?: CallableResponse<DoorUpdate>) => {
       if (!request.auth) throw new HttpsError('unauthenticated', 'sign in first', { reason: 'SIGNED_OUT' });
       try {

@@ -2,6 +2,7 @@
 // protocol (POST {data}, Bearer ID token, {result} or {error}, server-sent events when the caller streams).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
+import { AuditChain, auditKeyFile, signerFromSettings } from '../../functions/src/audit-chain.js';
 import { CALLABLE_STATUS, errorBody, GatewayRefusal } from '../../functions/src/errors.js';
 import { type AccountState, DoorGateway, type GatewayDeps, MAX_BODY_BYTES } from '../../functions/src/gateway.js';
 import { type Accounts, Invitations, type InvitesDeps } from '../../functions/src/invites.js';
@@ -76,6 +77,10 @@ export function createFunctionsService(context: ServiceContext, options: Functio
     const accounts = `http://${HOST}:${ports.auth}/identitytoolkit.googleapis.com/v1/projects/${projectId}`;
     gateway = new DoorGateway({
       store,
+      proofs: new AuditChain(
+        store,
+        signerFromSettings({ AUDIT_SIGNING_KEY_FILE: auditKeyFile(settings.dataDir), ...process.env }),
+      ),
       http: new FetchHttpClient(),
       nukiApiBase: `http://${HOST}:${ports.nuki}`,
       timeZone,
