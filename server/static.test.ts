@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createStaticServer, linkRedirect, SECURITY_HEADERS, withFrameAncestors } from './static.js';
+import { ASSOCIATION_FILES, createStaticServer, linkRedirect, SECURITY_HEADERS, withFrameAncestors } from './static.js';
 
 const root = mkdtempSync(join(tmpdir(), 'velarin-static-'));
 const server = createStaticServer(join(root, 'dist'));
@@ -138,4 +138,28 @@ it('serves the association files under /.well-known/ as JSON, and no start page 
   expect(apple.headers.get('content-type')).toMatch(/^application\/json/);
   expect(await apple.json()).toEqual({ applinks: {} });
   expect((await fetch(`${origin}/.well-known/assetlinks.json`)).status).toBe(404);
+});
+
+it('the hosting configuration answers links and association files as the app server does', () => {
+  const { hosting } = JSON.parse(readFileSync(new URL('../firebase.json', import.meta.url), 'utf8')) as {
+    hosting: {
+      redirects: { source: string; destination: string; type: number }[];
+      rewrites: { source: string; destination?: string }[];
+      headers: { source: string; headers: { key: string; value: string }[] }[];
+    };
+  };
+  expect(hosting.redirects).toEqual([
+    { source: '/i/:code', destination: '/?i=:code', type: 302 },
+    { source: '/s/:key', destination: '/?s=:key', type: 302 },
+  ]);
+  for (const [path, file] of Object.entries(ASSOCIATION_FILES)) {
+    const at = hosting.rewrites.findIndex((r) => r.source === path && r.destination === file);
+    // Before the catch-all, which would answer the start page.
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(at).toBeLessThan(hosting.rewrites.findIndex((r) => r.source === '**'));
+  }
+  expect(hosting.headers).toContainEqual({
+    source: '/.well-known/apple-app-site-association',
+    headers: [{ key: 'Content-Type', value: 'application/json' }],
+  });
 });

@@ -50,6 +50,7 @@ addIcons({ call, 'help-circle': helpCircle, list, menu, time });
 // Off the way to a door: loaded once a scene has shown, it keeps the places opened lately and draws the menu's
 // "Add to home screen".
 const loadHomeShortcut = sharedLoad(() => import('./home-shortcut.js'));
+const SHORTCUT_DELAY_MS = 2000;
 // This module loads ahead (with Home), before the browser's install offer usually comes.
 watchInstallPrompt();
 
@@ -150,7 +151,12 @@ export class EscenaPage extends ScreenElement {
         changed: () => this.redraw(),
         outcomes: doorOutcomes(),
         online: () => navigator.onLine,
-        shown: (escena) => whenIdle(() => void loadHomeShortcut().then((m) => m.rememberScene(ctx, escena)), 3000),
+        // After the doors' first answers, which it must not hold up.
+        shown: (escena) =>
+          ctx.clock.setTimeout(
+            () => whenIdle(() => void loadHomeShortcut().then((m) => m.rememberScene(ctx, escena)), 3000),
+            SHORTCUT_DELAY_MS,
+          ),
       },
       this.loadServices,
     );
