@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appleAppSiteAssociation, assetLinks, associationSettings } from './scripts/association-files.js';
 import { BRAND } from './scripts/icons.js';
 import { parseConfig } from './src/app/config.js';
 import { contentSecurityPolicy, withCsp } from './src/app/csp.js';
@@ -26,6 +27,23 @@ function contentSecurity(env: Record<string, string>, production: boolean): Plug
     transformIndexHtml: {
       order: 'post',
       handler: (html) => withCsp(html, contentSecurityPolicy(parseConfig(env, production))),
+    },
+  };
+}
+
+// The links' association files, for the signing identities of the native builds (server-only settings).
+function associationFiles(): Plugin {
+  return {
+    name: 'velarin-association-files',
+    apply: 'build',
+    generateBundle() {
+      const settings = associationSettings(process.env);
+      this.emitFile({ type: 'asset', fileName: 'well-known/assetlinks.json', source: assetLinks(settings) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'well-known/apple-app-site-association',
+        source: appleAppSiteAssociation(settings),
+      });
     },
   };
 }
@@ -58,12 +76,25 @@ function installable(): Plugin[] {
         { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
       ],
+      // The places opened lately (kept per user on the device), from the icon's menu; a manifest cannot name them.
+      shortcuts: [
+        ['Last place opened', 'Last place', 1],
+        ['Second last place', 'Second last', 2],
+        ['Third last place', 'Third last', 3],
+      ].map(([name, short_name, n]) => ({
+        name: String(name),
+        short_name: String(short_name),
+        url: `./?s=~${n}`,
+        icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+      })),
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,json,svg,png,woff2}'],
       // Every chunk is needed to start offline; the font only as woff2, which every browser the app serves reads.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
+      // Links are sent on by the server to the start page (their path would not find the app's files).
+      navigateFallbackDenylist: [/^\/[is]\//, /^\/\.well-known\//],
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,
@@ -133,7 +164,7 @@ export default defineConfig(({ mode, command }) => {
   return {
     base: './',
     publicDir: 'public',
-    plugins: [appSettings(env, production), contentSecurity(env, production), ...installable()],
+    plugins: [appSettings(env, production), contentSecurity(env, production), associationFiles(), ...installable()],
     // The value itself never reaches a production bundle, whatever the app code does with it.
     define: production ? { 'import.meta.env.VITE_INITIAL_PASSWORD': '""' } : {},
     build: {
