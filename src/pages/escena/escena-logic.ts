@@ -299,6 +299,12 @@ export class EscenaLogic {
     return this.f.online?.() ?? true;
   }
 
+  /** Values the lock's message names (a gateway door's closed window: when access starts, on the scene's clock). */
+  getMessageParams(key: string): Record<string, string> | undefined {
+    const params = (this.puerta.get(key) as { messageParams?: unknown } | undefined)?.messageParams;
+    return params && typeof params === 'object' ? (params as Record<string, string>) : undefined;
+  }
+
   /** The round button's phase for a lock: its door's, or a failure the screen itself met on a tap. */
   getPhase(key: string): DoorPhase {
     if (this.cardFailures.has(key)) return 'failure';

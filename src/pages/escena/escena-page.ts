@@ -339,7 +339,7 @@ export class EscenaPage extends ScreenElement {
         <div class="labelTVelarin" ?hidden=${busy || unusable}>${hint}</div>
         <div class=${failed ? 'escena-state is-failure' : 'escena-state'}>
           ${stateIcon(message, phase, failed)}
-          <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
+          <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? fillIn(this.t(message), logic.getMessageParams(lock.key)) : ''}</div>
         </div>
       </ion-card>
     `;
@@ -400,6 +400,11 @@ const STATE_ICONS: Record<string, string> = {
   OPENING_DOOR: 'sync',
   CLOSING_DOOR: 'sync',
 };
+
+/** A text's {{name}} places filled from `params` (a closed window's start time). */
+function fillIn(text: string, params: Record<string, string> | undefined): string {
+  return params ? text.replace(/\{\{(\w+)\}\}/g, (all, name: string) => params[name] ?? all) : text;
+}
 
 function stateIcon(message: string | undefined, phase: string, failed: boolean) {
   const icon = failed ? 'error' : phase === 'working' ? 'sync' : message ? STATE_ICONS[message] : undefined;
