@@ -102,7 +102,7 @@ function installable(): Plugin[] {
   });
 }
 
-type ModuleInfo = { isEntry: boolean; importers: readonly string[] } | null;
+type ModuleInfo = { isEntry: boolean; importers: readonly string[]; dynamicImporters: readonly string[] } | null;
 
 /**
  * The Ionic components the signed-in screens (Home, Scene) draw, with whatever of theirs the start does not
@@ -117,7 +117,10 @@ function signedInChunk(id: string, meta: { getModuleInfo(id: string): ModuleInfo
     const info = meta.getModuleInfo(m);
     const here = { start: !!info?.isEntry, signedIn: SIGNED_IN_COMPONENTS.some((c) => m.endsWith(c)) };
     seen.set(m, here);
-    for (const by of info?.importers ?? []) {
+    // Ionic's own lazy imports (ion-app loads its keyboard and focus helpers at idle on every start) count as
+    // the start's: a helper they share with the signed-in screens would otherwise pull this chunk onto Welcome.
+    const lazy = (info?.dynamicImporters ?? []).filter((by) => /node_modules\/@ionic\/core\//.test(by));
+    for (const by of [...(info?.importers ?? []), ...lazy]) {
       const up = walk(by);
       here.start ||= up.start;
       here.signedIn ||= up.signedIn;

@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { auditCase } from './cases/audit.js';
 import { type CaseEnv, NS } from './cases/common.js';
 import { dbCoreCase } from './cases/db-core.js';
+import { gatewayLoadCase } from './cases/gateway-load.js';
 import { lighthouseCase } from './cases/lighthouse.js';
 import { longSessionCase } from './cases/long-session.js';
 import { scenesCase } from './cases/scenes.js';
@@ -16,7 +17,19 @@ import { Figures, line, shortReason, verdict } from './figures.js';
 import { buildApp, launchBrowser, median, pickPorts, startWorld, type World } from './lib.js';
 import { benchSeed } from './seed.js';
 
-const GROUPS = ['welcome', 'home', 'door', 'gateway', 'scenes', 'long', 'js', 'lighthouse', 'db', 'audit'] as const;
+const GROUPS = [
+  'welcome',
+  'home',
+  'door',
+  'gateway',
+  'scenes',
+  'long',
+  'js',
+  'lighthouse',
+  'db',
+  'load',
+  'audit',
+] as const;
 type Group = (typeof GROUPS)[number];
 
 interface Options {
@@ -89,6 +102,14 @@ async function main(): Promise<void> {
         failures.push(`database core: ${shortReason(err)}`);
       }
     }
+    if (has('load')) {
+      log('gateway under load');
+      try {
+        await gatewayLoadCase(figures, Math.min(options.runs, 2), log);
+      } catch (err) {
+        failures.push(`gateway under load: ${shortReason(err)}`);
+      }
+    }
     if (has('audit')) {
       log('audit proofs');
       try {
@@ -97,8 +118,8 @@ async function main(): Promise<void> {
         failures.push(`audit proofs: ${shortReason(err)}`);
       }
     }
-    // The database and the audit proofs on their own need neither the app nor a browser.
-    if ([...options.only].every((g) => g === 'db' || g === 'audit')) throw new Skip();
+    // The database, the gateway under load and the audit proofs on their own need neither the app nor a browser.
+    if ([...options.only].every((g) => g === 'db' || g === 'load' || g === 'audit')) throw new Skip();
     const ports = await pickPorts();
     log('building the app for the bench ports');
     buildApp(ports, dist);
