@@ -30,6 +30,8 @@ import {
 
 export interface ChainStore {
   read(path: string): Promise<unknown>;
+  /** One atomic multi-path write at the root. */
+  update(values: Record<string, unknown>): Promise<void>;
   /** Runs `update` on the stored value; resolves with the value written, or undefined when `update` gave up. */
   transaction(path: string, update: (current: unknown) => unknown): Promise<unknown>;
 }
@@ -72,6 +74,8 @@ interface Head {
 }
 
 export class AuditChain {
+  private published = false;
+
   constructor(
     private readonly store: ChainStore,
     private readonly signer: AuditSigner,
@@ -100,28 +104,32 @@ export class AuditChain {
     })) as Head | undefined;
     if (!head) throw new Error(`the audit chain of ${escena} could not be advanced`);
     const previous = before as Head | null;
-    await Promise.all([
-      this.place(escena, head.proof),
-      ...(previous ? [this.place(escena, previous.proof)] : []),
-      this.publishKey(),
-    ]);
-    // Lets a reader of one record find its proof without a query.
     const { seq } = head.proof;
-    await this.store.transaction(`${INDEX_ROOT}/${accesoKey}`, () => ({ escena_key: escena, seq }));
+    // The place is this writer's alone once the head names it; the index lets a reader of one record find its proof.
+    await Promise.all([
+      this.store.update({
+        [`${PROOFS_ROOT}/${escena}/${proofKey(seq)}`]: head.proof,
+        [`${INDEX_ROOT}/${accesoKey}`]: { escena_key: escena, seq },
+      }),
+      ...(previous ? [this.heal(escena, previous.proof)] : []),
+      ...(previous && this.published ? [] : [this.publishKey()]),
+    ]);
     return head.proof;
   }
 
-  /** Writes a proof into its place unless something is there already (a place is never rewritten). */
-  private async place(escena: string, proof: Proof): Promise<void> {
-    await this.store.transaction(`${PROOFS_ROOT}/${escena}/${proofKey(proof.seq)}`, (cur) =>
-      cur === null ? proof : undefined,
-    );
+  /** Puts the previous head's proof in its place if its writer stopped before it did (a place is never rewritten). */
+  private async heal(escena: string, proof: Proof): Promise<void> {
+    const path = `${PROOFS_ROOT}/${escena}/${proofKey(proof.seq)}`;
+    if ((await this.store.read(path)) !== null) return;
+    await this.store.transaction(path, (cur) => (cur === null ? proof : undefined));
+    await this.store.update({ [`${INDEX_ROOT}/${proof.acceso_key}`]: { escena_key: escena, seq: proof.seq } });
   }
 
-  /** The public key stays where every reader finds it (written only where it is missing). */
+  /** The public key is published at this process's first proof and at each new chain (written only where missing). */
   private async publishKey(): Promise<void> {
     const { keyId, published } = this.signer;
     await this.store.transaction(`${KEYS_ROOT}/${keyId}`, (cur) => (cur === null ? published : undefined));
+    this.published = true;
   }
 }
 
