@@ -156,7 +156,8 @@ describe('each kind of tampering is found and named', () => {
           usuario_key: 'AuditUser0'.padEnd(28, '0'),
           escena_key: scene,
           cerradura_key: '-CerraduraAudit0',
-          fecha_hora: new Date().toUTCString(),
+          // Dated after the key was published (records carry whole seconds).
+          fecha_hora: new Date(Date.now() + 60_000).toUTCString(),
           accion: 'push',
         }),
       'record-without-proof',
