@@ -140,7 +140,7 @@ describe('Welcome', () => {
       'es-ES',
       ['¿Ya eres usuario?', '¿Nuevo usuario?'],
       ['Iniciar sesión', 'Activar'],
-      'Abre desde el móvil las puertas',
+      'Abra desde el móvil las puertas',
     ],
   ])('a fresh install (%s) shows the app, the two labels and two buttons', async (locale, labels, buttons, line) => {
     const page = await open(locale);

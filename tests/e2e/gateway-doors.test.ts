@@ -122,14 +122,20 @@ describe('gateway mode', () => {
       { lock: NUKI, arm: () => e2e.backend.nuki.faults.add({ kind: 'reset', target: '4711' }) },
     ];
     const before = await accesos(e2e);
-    for (const f of faults) {
+    // Taps stored with their outcome: a count that only grows, so no moment of the card's can be missed.
+    const done = async () =>
+      Object.entries(await accesos(e2e)).filter(([k, r]) => !(k in before) && r?.resultado !== 'GATEWAY_PENDING')
+        .length;
+    for (const [i, f] of faults.entries()) {
       await new Promise((r) => setTimeout(r, 1100));
       f.arm();
       await card(page, f.lock).locator('.tVelarin').click();
+      await expect.poll(done, { timeout: 20_000, message: `the outcome of tap ${i + 1} stored` }).toBe(i + 1);
       await expect.poll(() => card(page, f.lock).locator('.labelTVelarin').isVisible(), { timeout: 20_000 }).toBe(true);
     }
-    // One record per tap, each complete (the card is idle only once its call answered).
+    // One record per tap, each complete.
     const records = await newAccesos(e2e, before, faults.length);
+    expect(records).toHaveLength(faults.length);
     expect(records.filter((r) => r?.resultado === 'GATEWAY_PENDING')).toEqual([]);
     await page.locator('page-escena [data-action="my-openings"]').click();
     await page.locator('page-openings ion-item').first().waitFor();
