@@ -80,7 +80,9 @@ export async function startE2E(
     }
     appRequests.length = 0;
     if (!root) return;
-    const next = createStaticServer(root, 0, () => backend.ports.functions);
+    // Hosting buffers a rewritten answer; the Scene screen's door progress still comes as a stream, so it passes
+    // through here as it comes until the gateway no longer streams it.
+    const next = createStaticServer(root, 0, () => backend.ports.functions, { buffered: false });
     next.on('request', (req: { url?: string }) => appRequests.push(req.url ?? ''));
     await new Promise<void>((r) => next.listen(E2E_PORTS.app, '127.0.0.1', () => r()));
     app = next;

@@ -55,7 +55,7 @@ beforeEach(async () => {
   backend.portal.clearRequests();
   backend.nuki.addLock({ smartlockId: NUKI_ID, token: NUKI_TOKEN, state: 1, unlatchDuration: 100 });
   backend.nuki.clearRequests();
-  backend.functions.gateway.resetLimits();
+  await backend.functions.restart();
 });
 afterEach(async () => {
   while (clients.length) await clients.pop()?.close();
@@ -243,13 +243,13 @@ describe('checks made at the moment of each call', () => {
     await ana.call('openDoor', push());
     await put(backend, `Usuarios/${ANA.uid}/escenas_acceso`, [CLOSED]);
     // Each step is a new second's worth of calls: this case is about grants, not about the rate limit.
-    backend.functions.gateway.resetLimits();
+    await backend.functions.restart();
     expect((await refusalOf(ana.call('openDoor', push()))).reason).toBe('NOT_GRANTED');
     await put(backend, `Usuarios/${ANA.uid}/escenas_acceso`, [{ ...OPEN, fecha_hasta: '01/01/2025' }]);
-    backend.functions.gateway.resetLimits();
+    await backend.functions.restart();
     expect((await refusalOf(ana.call('openDoor', push()))).reason).toBe('WINDOW_CLOSED');
     await put(backend, `Usuarios/${ANA.uid}/escenas_acceso`, [OPEN]);
-    backend.functions.gateway.resetLimits();
+    await backend.functions.restart();
     await ana.call('openDoor', push());
     expect(backend.portal.requests('casa').filter((r) => r.path === '/casa/push')).toHaveLength(2);
     expect((await storedAccesos(backend)).map((r) => r.resultado)).toEqual([
@@ -372,7 +372,36 @@ describe('the callable protocol of the local functions service', () => {
       status: 401,
       reason: 'SIGNED_OUT',
     },
-    { name: 'not JSON', auth: (t: string) => t, body: () => 'data=1', status: 400, reason: 'BAD_REQUEST' },
+    {
+      name: "an unsigned token with valid claims (the emulators' form)",
+      auth: (t: string) => `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${t.split('.')[1]}.`,
+      body: () => JSON.stringify({ data: push() }),
+      status: 401,
+      reason: 'SIGNED_OUT',
+    },
+    {
+      name: 'not a bearer token',
+      auth: () => 'x',
+      body: () => JSON.stringify({ data: push() }),
+      status: 401,
+      reason: 'SIGNED_OUT',
+    },
+    // The framework's body parser answers this one before any function code runs, on Cloud Run as here.
+    { name: 'not JSON', auth: (t: string) => t, body: () => 'data=1', status: 400, reason: undefined },
+    {
+      name: 'a field beside data',
+      auth: (t: string) => t,
+      body: () => JSON.stringify({ data: push(), extra: 1 }),
+      status: 400,
+      reason: 'BAD_REQUEST',
+    },
+    {
+      name: 'not an object',
+      auth: (t: string) => t,
+      body: () => JSON.stringify([{ data: push() }]),
+      status: 400,
+      reason: 'BAD_REQUEST',
+    },
     {
       name: 'no data field',
       auth: (t: string) => t,
@@ -395,8 +424,21 @@ describe('the callable protocol of the local functions service', () => {
       body: c.body(),
     });
     expect(res.status).toBe(c.status);
-    expect(((await res.json()) as { error: { details: unknown } }).error.details).toEqual({ reason: c.reason });
+    if (c.reason) {
+      expect(((await res.json()) as { error: { details: unknown } }).error.details).toEqual({ reason: c.reason });
+    } else {
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    }
     expect(backend.portal.requests()).toEqual([]);
+  });
+
+  test.each([
+    { name: 'GET', init: { method: 'GET' } },
+    { name: 'a text body', init: { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"data":{}}' } },
+  ])('$name: 400 BAD_REQUEST', async (c) => {
+    const res = await fetch(url(), c.init);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { details: unknown } }).error.details).toEqual({ reason: 'BAD_REQUEST' });
   });
 });
 
@@ -428,7 +470,7 @@ describe('a session the sign-in service has ended is refused at once', () => {
     await nextSecond();
     await operatorUpdate({ localId: ANA.uid, ...c.change });
     try {
-      backend.functions.gateway.resetLimits();
+      await backend.functions.restart();
       expect(await refusalOf(ana.call('openDoor', push()))).toEqual({
         code: 'functions/unauthenticated',
         reason: 'SIGNED_OUT',

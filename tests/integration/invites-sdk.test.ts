@@ -43,7 +43,7 @@ beforeAll(async () => {
   backend = await startTestBackend({ seed });
 });
 afterAll(() => backend.dispose());
-beforeEach(() => backend.functions.invitations.resetLimits());
+beforeEach(() => backend.functions.restart());
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
 });
