@@ -56,7 +56,7 @@ async function newCode(extra: Record<string, unknown> = {}): Promise<string> {
   return made.code;
 }
 
-/** The REST API gives a list as an object keyed "0", "1", …. */
+/** The REST API gives a list with dense integer keys as an array. */
 const grants = async (uid: string) =>
   Object.values(((await backend.rest('GET', `Usuarios/${uid}/escenas_acceso`)).body ?? {}) as object);
 
@@ -218,7 +218,7 @@ describe('signing up with a code', () => {
       email: 'dora@gw.test',
       nombre: 'Dora',
       activo: true,
-      escenas_acceso: { 0: { escena_key: SCENE, ...WINDOW } },
+      escenas_acceso: [{ escena_key: SCENE, ...WINDOW }],
     });
     const c = createClient(backend);
     const cred = await signInWithEmailAndPassword(c.auth, 'dora@gw.test', 'dora-pass');
