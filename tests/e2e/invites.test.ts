@@ -213,7 +213,7 @@ describe('invitation codes', () => {
       email: 'dora@velarin.test',
       nombre: 'Dora',
       activo: true,
-      escenas_acceso: { 0: { escena_key: NUEVA, ...WINDOW } },
+      escenas_acceso: [{ escena_key: NUEVA, ...WINDOW }],
     });
     expect(uid).toBeTruthy();
     expect((await stored(code)).usados).toBe(1);
