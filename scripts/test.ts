@@ -9,7 +9,7 @@ const extra = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
 
-function vitest(name: string, args: string[], node?: string) {
+function vitest(name: string, args: string[], node?: string, env: NodeJS.ProcessEnv = {}) {
   const file = `test-results/${name}.json`;
   rmSync(file, { force: true });
   const run = spawnSync(
@@ -24,7 +24,7 @@ function vitest(name: string, args: string[], node?: string) {
       ...args,
       ...extra,
     ],
-    { stdio: 'inherit' },
+    { stdio: 'inherit', env: { ...process.env, ...env } },
   );
   if (!existsSync(file)) {
     failed += 1;
@@ -59,6 +59,11 @@ if (!buildE2E()) {
   failed += 1;
 } else {
   vitest('e2e', ['--project', 'e2e']);
+  // The entry screens once more against a sign-in service with e-mail enumeration protection on, as new hosted
+  // projects have it.
+  vitest('e2e-email-privacy', ['--project', 'e2e', 'tests/e2e/entry-screens.test.ts'], undefined, {
+    VELARIN_EMAIL_PRIVACY: '1',
+  });
 }
 
 console.log(`${passed} passed, ${failed} failed`);
