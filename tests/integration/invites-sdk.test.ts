@@ -208,6 +208,22 @@ describe('redeeming', () => {
 describe('signing up with a code', () => {
   const signUp = (c: GatewayClient, data: Record<string, unknown>) => c.call('signUpWithInvite' as 'openDoor', data);
 
+  test('the sign-in service out of reach: 503 UNAVAILABLE with its reason, the code left unused', async () => {
+    const code = await newCode();
+    const anon = await as();
+    await backend.stopService('auth');
+    try {
+      const data = { code, nombre: 'Fede', email: 'fede@gw.test', password: 'fede-pass' };
+      expect(await refusalOf(signUp(anon, data))).toEqual({ code: 'functions/unavailable', reason: 'UNAVAILABLE' });
+    } finally {
+      await backend.restartService('auth');
+    }
+    const stored = (await backend.rest('GET', `${INVITES_ROOT}/${codeId(normaliseCode(code) as string)}`)).body as {
+      usados?: number;
+    };
+    expect(stored.usados ?? 0).toBe(0);
+  });
+
   test('makes the account and the user record with the grant; the new user signs in', async () => {
     const code = await newCode();
     const anon = await as();
