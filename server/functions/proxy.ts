@@ -15,8 +15,6 @@ const MAX_BODY_BYTES = 32 * 1024 * 1024;
 export interface RewriteOptions {
   /** Tests shorten the cut. */
   timeoutMs?: number;
-  /** false: the answer is passed on as it comes (not as hosted: only while the door's progress rides on a stream). */
-  buffered?: boolean;
 }
 
 /** The front end's own error pages are HTML, never the callable protocol's JSON. */
@@ -51,7 +49,7 @@ export function forwardToFunctions(
 ): boolean {
   const path = req.url ?? '/';
   if (path !== FUNCTIONS_PATH && !path.startsWith(`${FUNCTIONS_PATH}/`)) return false;
-  void rewrite(req, res, port, options.timeoutMs ?? REWRITE_TIMEOUT_MS, options.buffered ?? true);
+  void rewrite(req, res, port, options.timeoutMs ?? REWRITE_TIMEOUT_MS);
   return true;
 }
 
@@ -60,7 +58,6 @@ async function rewrite(
   res: ServerResponse,
   port: () => number | undefined,
   timeoutMs: number,
-  buffered: boolean,
 ): Promise<void> {
   let cut = false;
   let upstream: ReturnType<typeof request> | undefined;
@@ -98,12 +95,6 @@ async function rewrite(
       headers: forwardedHeaders(req, Buffer.byteLength(body), target),
     },
     (answer) => {
-      if (!buffered) {
-        answer.once('data', () => clearTimeout(timer));
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-        return;
-      }
       const chunks: Buffer[] = [];
       answer.on('data', (c: Buffer) => chunks.push(c));
       answer.on('error', () => finish(502, 'Bad Gateway'));

@@ -81,7 +81,7 @@ export async function startE2E(
     appRequests.length = 0;
     if (!root) return;
     // /api as the hosting front end serves it: answers buffered, cut at 60 s.
-    const next = createStaticServer(root, 0, () => backend.ports.functions, { buffered: false });
+    const next = createStaticServer(root, 0, () => backend.ports.functions);
     next.on('request', (req: { url?: string }) => appRequests.push(req.url ?? ''));
     await new Promise<void>((r) => next.listen(E2E_PORTS.app, '127.0.0.1', () => r()));
     app = next;
