@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appleAppSiteAssociation, assetLinks, associationSettings } from './scripts/association-files.js';
 import { BRAND } from './scripts/icons.js';
 import { ConfigError, parseConfig, productionProblems } from './src/app/config.js';
 import { contentSecurityPolicy, withCsp } from './src/app/csp.js';
@@ -32,6 +33,23 @@ function contentSecurity(env: Record<string, string>, production: boolean): Plug
   };
 }
 
+// The links' association files, for the signing identities of the native builds (server-only settings).
+function associationFiles(): Plugin {
+  return {
+    name: 'velarin-association-files',
+    apply: 'build',
+    generateBundle() {
+      const settings = associationSettings(process.env);
+      this.emitFile({ type: 'asset', fileName: 'well-known/assetlinks.json', source: assetLinks(settings) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'well-known/apple-app-site-association',
+        source: appleAppSiteAssociation(settings),
+      });
+    },
+  };
+}
+
 // Installable, and startable without the network: the manifest, and a worker that precaches every built file
 // (the shell and each lazily loaded chunk) so a second start fetches none of them. A new worker waits: the app
 // announces it and switches at its next start or on a tap (src/app/app-update.ts), never by itself mid-action.
@@ -60,12 +78,25 @@ function installable(): Plugin[] {
         { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
       ],
+      // The places opened lately (kept per user on the device), from the icon's menu; a manifest cannot name them.
+      shortcuts: [
+        ['Last place opened', 'Last place', 1],
+        ['Second last place', 'Second last', 2],
+        ['Third last place', 'Third last', 3],
+      ].map(([name, short_name, n]) => ({
+        name: String(name),
+        short_name: String(short_name),
+        url: `./?s=~${n}`,
+        icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+      })),
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,json,svg,png,woff2}'],
       // Every chunk is needed to start offline; the font only as woff2, which every browser the app serves reads.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
+      // Links are sent on by the server to the start page (their path would not find the app's files).
+      navigateFallbackDenylist: [/^\/[is]\//, /^\/\.well-known\//],
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,
@@ -73,7 +104,7 @@ function installable(): Plugin[] {
   });
 }
 
-type ModuleInfo = { isEntry: boolean; importers: readonly string[] } | null;
+type ModuleInfo = { isEntry: boolean; importers: readonly string[]; dynamicImporters: readonly string[] } | null;
 
 /**
  * The Ionic components the signed-in screens (Home, Scene) draw, with whatever of theirs the start does not
@@ -88,7 +119,10 @@ function signedInChunk(id: string, meta: { getModuleInfo(id: string): ModuleInfo
     const info = meta.getModuleInfo(m);
     const here = { start: !!info?.isEntry, signedIn: SIGNED_IN_COMPONENTS.some((c) => m.endsWith(c)) };
     seen.set(m, here);
-    for (const by of info?.importers ?? []) {
+    // Ionic's own lazy imports (ion-app loads its keyboard and focus helpers at idle on every start) count as
+    // the start's: a helper they share with the signed-in screens would otherwise pull this chunk onto Welcome.
+    const lazy = (info?.dynamicImporters ?? []).filter((by) => /node_modules\/@ionic\/core\//.test(by));
+    for (const by of [...(info?.importers ?? []), ...lazy]) {
       const up = walk(by);
       here.start ||= up.start;
       here.signedIn ||= up.signedIn;
@@ -135,7 +169,7 @@ export default defineConfig(({ mode, command }) => {
   return {
     base: './',
     publicDir: 'public',
-    plugins: [appSettings(env, production), contentSecurity(env, production), ...installable()],
+    plugins: [appSettings(env, production), contentSecurity(env, production), associationFiles(), ...installable()],
     // The value itself never reaches a production bundle, whatever the app code does with it.
     define: production ? { 'import.meta.env.VITE_INITIAL_PASSWORD': '""' } : {},
     build: {

@@ -5,8 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { auditCase } from './cases/audit.js';
 import { type CaseEnv, NS } from './cases/common.js';
 import { dbCoreCase } from './cases/db-core.js';
+import { gatewayLoadCase } from './cases/gateway-load.js';
 import { lighthouseCase } from './cases/lighthouse.js';
 import { longSessionCase } from './cases/long-session.js';
 import { scenesCase } from './cases/scenes.js';
@@ -15,7 +17,19 @@ import { Figures, line, shortReason, verdict } from './figures.js';
 import { buildApp, launchBrowser, median, pickPorts, startWorld, type World } from './lib.js';
 import { benchSeed } from './seed.js';
 
-const GROUPS = ['welcome', 'home', 'door', 'gateway', 'scenes', 'long', 'js', 'lighthouse', 'db'] as const;
+const GROUPS = [
+  'welcome',
+  'home',
+  'door',
+  'gateway',
+  'scenes',
+  'long',
+  'js',
+  'lighthouse',
+  'db',
+  'load',
+  'audit',
+] as const;
 type Group = (typeof GROUPS)[number];
 
 interface Options {
@@ -88,7 +102,24 @@ async function main(): Promise<void> {
         failures.push(`database core: ${shortReason(err)}`);
       }
     }
-    if (options.only.size === 1 && has('db')) throw new Skip();
+    if (has('load')) {
+      log('gateway under load');
+      try {
+        await gatewayLoadCase(figures, Math.min(options.runs, 2), log);
+      } catch (err) {
+        failures.push(`gateway under load: ${shortReason(err)}`);
+      }
+    }
+    if (has('audit')) {
+      log('audit proofs');
+      try {
+        await auditCase(figures, Math.min(options.runs, 3), log);
+      } catch (err) {
+        failures.push(`audit proofs: ${shortReason(err)}`);
+      }
+    }
+    // The database, the gateway under load and the audit proofs on their own need neither the app nor a browser.
+    if ([...options.only].every((g) => g === 'db' || g === 'load' || g === 'audit')) throw new Skip();
     const ports = await pickPorts();
     log('building the app for the bench ports');
     buildApp(ports, dist);

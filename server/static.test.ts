@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createStaticServer, SECURITY_HEADERS, withFrameAncestors } from './static.js';
+import { ASSOCIATION_FILES, createStaticServer, linkRedirect, SECURITY_HEADERS, withFrameAncestors } from './static.js';
 
 const root = mkdtempSync(join(tmpdir(), 'velarin-static-'));
 const server = createStaticServer(join(root, 'dist'));
@@ -14,6 +14,8 @@ beforeAll(async () => {
   writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>Velarin</title>');
   writeFileSync(join(root, 'dist', 'assets', 'main-AbCdEf12.js'), 'console.log(1);'.repeat(100));
   writeFileSync(join(root, 'secret.txt'), 'outside');
+  mkdirSync(join(root, 'dist', 'well-known'));
+  writeFileSync(join(root, 'dist', 'well-known', 'apple-app-site-association'), '{"applinks":{}}');
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -110,4 +112,54 @@ it('answers targets that are not paths with 400 and goes on serving', async () =
   for (const target of ['*', 'index.html', 'http://[::1/']) expect(await rawStatus(target)).toBe(400);
   expect(await rawStatus('//')).toBe(200);
   expect((await fetch(`${origin}/`)).status).toBe(200);
+});
+
+it.each([
+  ['/i/K7QX-M3PD-9RTW', '/?i=K7QX-M3PD-9RTW'],
+  ['/s/-NxAbC_12', '/?s=-NxAbC_12'],
+  ['/s/-NxAbC_12/', '/?s=-NxAbC_12'],
+  // What the query gets is one value, whatever the path held.
+  ['/i/a%26s%3Db', '/?i=a%26s%3Db'],
+  ['/i/a/b', undefined],
+  ['/i/%E0%A4%A', undefined],
+  ['/index.html', undefined],
+])('a link in a browser, %s, goes on to the start page at %s', async (path, to) => {
+  expect(linkRedirect(path)).toBe(to);
+  const res = await fetch(origin + path, { redirect: 'manual' });
+  if (to) {
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(to);
+  } else expect(res.status).not.toBe(302);
+});
+
+it('serves the association files under /.well-known/ as JSON, and no start page for one not built', async () => {
+  const apple = await fetch(`${origin}/.well-known/apple-app-site-association`);
+  expect(apple.status).toBe(200);
+  expect(apple.headers.get('content-type')).toMatch(/^application\/json/);
+  expect(await apple.json()).toEqual({ applinks: {} });
+  expect((await fetch(`${origin}/.well-known/assetlinks.json`)).status).toBe(404);
+});
+
+it('the hosting configuration answers links and association files as the app server does', () => {
+  const { hosting } = JSON.parse(readFileSync(new URL('../firebase.json', import.meta.url), 'utf8')) as {
+    hosting: {
+      redirects: { source: string; destination: string; type: number }[];
+      rewrites: { source: string; destination?: string }[];
+      headers: { source: string; headers: { key: string; value: string }[] }[];
+    };
+  };
+  expect(hosting.redirects).toEqual([
+    { source: '/i/:code', destination: '/?i=:code', type: 302 },
+    { source: '/s/:key', destination: '/?s=:key', type: 302 },
+  ]);
+  for (const [path, file] of Object.entries(ASSOCIATION_FILES)) {
+    const at = hosting.rewrites.findIndex((r) => r.source === path && r.destination === file);
+    // Before the catch-all, which would answer the start page.
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(at).toBeLessThan(hosting.rewrites.findIndex((r) => r.source === '**'));
+  }
+  expect(hosting.headers).toContainEqual({
+    source: '/.well-known/apple-app-site-association',
+    headers: [{ key: 'Content-Type', value: 'application/json' }],
+  });
 });

@@ -50,6 +50,29 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/**
+ * The links' association files, asked for under /.well-known/, which the build writes to a folder hosting deploys
+ * (firebase.json rewrites the same paths); Apple reads its file only as JSON.
+ */
+export const ASSOCIATION_FILES: Readonly<Record<string, string>> = {
+  '/.well-known/assetlinks.json': '/well-known/assetlinks.json',
+  '/.well-known/apple-app-site-association': '/well-known/apple-app-site-association',
+};
+
+/**
+ * An invitation (`/i/<code>`) or place (`/s/<key>`) link in a browser: on to the start page with the link in its
+ * query (at its own path the page would not find the app's files), as the hosting redirects do.
+ */
+export function linkRedirect(pathname: string): string | undefined {
+  const link = /^\/([is])\/([^/]+)\/?$/.exec(pathname);
+  if (!link) return undefined;
+  try {
+    return `/?${link[1]}=${encodeURIComponent(decodeURIComponent(link[2] as string))}`;
+  } catch {
+    return undefined;
+  }
+}
+
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
 
 /** `functionsPort`: the functions service behind the app's /api path (the hosted build's rewrites). */
@@ -68,9 +91,15 @@ export function createStaticServer(
     async (req, res, url) => {
       await delay(latencyMs);
       if (functionsPort && forwardToFunctions(req, res, functionsPort, rewrite)) return;
+      const redirect = linkRedirect(url.pathname);
+      if (redirect) {
+        answer(res, 302, { Location: redirect, 'Cache-Control': 'no-store', 'Content-Length': '0' });
+        return;
+      }
+      const association = ASSOCIATION_FILES[url.pathname];
       let path: string;
       try {
-        path = decodeURIComponent(url.pathname);
+        path = association ?? decodeURIComponent(url.pathname);
       } catch {
         answer(res, 400, { 'Content-Type': 'text/plain' }, 'bad path');
         return;
@@ -82,7 +111,14 @@ export function createStaticServer(
         return;
       }
       try {
-        if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
+        if (!existsSync(file) || statSync(file).isDirectory()) {
+          // An association file the build did not write is not the start page.
+          if (association) {
+            answer(res, 404, { 'Content-Type': 'text/plain' }, 'not found');
+            return;
+          }
+          file = join(base, 'index.html');
+        }
         let entry = cache.get(file);
         if (!entry) {
           const raw = await readFile(file);
@@ -96,7 +132,7 @@ export function createStaticServer(
           res,
           200,
           {
-            'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+            'Content-Type': association ? TYPES['.json'] : (TYPES[extname(file)] ?? 'application/octet-stream'),
             'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
             'Content-Length': String(body?.length ?? 0),
             Vary: 'Accept-Encoding',

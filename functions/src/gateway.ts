@@ -91,6 +91,8 @@ export interface GatewayDeps {
    * database also serves direct-mode doors, which read them there.
    */
   moveValores?: boolean;
+  /** Appends the signed proof of each stored audit record (the deployment's audit chain). */
+  proofs?: { append(key: string, record: Acceso): Promise<unknown> };
 }
 
 /** The caller, from a verified ID token: its uid and when it signed in (`auth_time`, seconds). */
@@ -298,10 +300,23 @@ export class DoorGateway {
       accion,
       resultado: `GATEWAY_${err.reason}`,
     };
+    const key = this.deps.store.newKey('Accesos');
     try {
-      await this.timed(this.deps.store.update({ [`Accesos/${this.deps.store.newKey('Accesos')}`]: record }));
+      await this.timed(this.deps.store.update({ [`Accesos/${key}`]: record }));
     } catch (e) {
       this.log.warn('error addAcceso refusal', e instanceof Error ? e.message : String(e));
+      return;
+    }
+    await this.prove(key, record);
+  }
+
+  /** Chains the stored record's proof; a proof that cannot be written shows as a break in the check, not here. */
+  private async prove(key: string, record: Acceso): Promise<void> {
+    if (!this.deps.proofs) return;
+    try {
+      await this.deps.proofs.append(key, record);
+    } catch (e) {
+      this.log.warn('error audit proof', e instanceof Error ? e.message : String(e));
     }
   }
 
@@ -513,6 +528,7 @@ export class DoorGateway {
       const write = this.timed(store.update(values)).then(
         () => {
           if (audit.state === 'reserved') audit.state = 'stored';
+          return this.prove(key, shownRecord);
         },
         (err: Error) => {
           this.log.warn('error addAcceso', err.message);

@@ -8,6 +8,7 @@ import { onValueWritten } from 'firebase-functions/v2/database';
 import { type CallableRequest, type CallableResponse, HttpsError, onCall } from 'firebase-functions/v2/https';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
 import { adminStore } from './admin-store.js';
+import { AuditChain, signerFromSettings } from './audit-chain.js';
 import { callerAddress } from './caller-address.js';
 import { CALLABLE_STATUS, errorBody, GatewayRefusal } from './errors.js';
 import { type AccountState, DoorGateway, type GatewayDeps, MAX_BODY_BYTES } from './gateway.js';
@@ -43,10 +44,15 @@ function tuning(name: string): Record<string, number | boolean> {
 
 let gateway: DoorGateway | undefined;
 
-/** Settings come from the deployment's environment (functions/.env): GATEWAY_TIME_ZONE, NUKI_API_BASE. */
+/**
+ * Settings come from the deployment's environment (functions/.env): GATEWAY_TIME_ZONE, NUKI_API_BASE; the audit
+ * proofs' signing key from the secret AUDIT_SIGNING_KEY.
+ */
 function theGateway(): DoorGateway {
+  const store = adminStore(getDatabase());
   gateway ??= new DoorGateway({
-    store: adminStore(getDatabase()),
+    store,
+    proofs: new AuditChain(store, signerFromSettings()),
     http: new FetchHttpClient(),
     nukiApiBase: (process.env.NUKI_API_BASE || 'https://api.nuki.io').replace(/\/+$/, ''),
     timeZone: TIME_ZONE,
@@ -102,14 +108,26 @@ interface Call {
 interface Callable {
   needs: Needs;
   timeoutSeconds: number;
+  /** Secrets the function is given in its environment. */
+  secrets?: string[];
   run(call: Call): Promise<unknown>;
 }
 
 /** Every callable the project deploys: who may call it, and what it runs. */
 const CALLABLES = {
   // A door call answers within its budget (40 s, the record stored); a door still settling goes on in its live state.
-  openDoor: { needs: 'user', timeoutSeconds: 60, run: (c) => theGateway().openDoor(caller(c), c.data, c.send) },
-  doorStatus: { needs: 'user', timeoutSeconds: 60, run: (c) => theGateway().doorStatus(caller(c), c.data, c.send) },
+  openDoor: {
+    needs: 'user',
+    timeoutSeconds: 60,
+    secrets: ['AUDIT_SIGNING_KEY'],
+    run: (c) => theGateway().openDoor(caller(c), c.data, c.send),
+  },
+  doorStatus: {
+    needs: 'user',
+    timeoutSeconds: 60,
+    secrets: ['AUDIT_SIGNING_KEY'],
+    run: (c) => theGateway().doorStatus(caller(c), c.data, c.send),
+  },
   createInvite: { needs: 'operator', timeoutSeconds: 30, run: (c) => theInvitations().create(c.data) },
   revokeInvite: { needs: 'operator', timeoutSeconds: 30, run: (c) => theInvitations().revoke(c.data) },
   redeemInvite: {
@@ -227,7 +245,12 @@ function withPrecheck(callable: Handler): Handler {
 
 function deploy(spec: Callable) {
   const callable = onCall(
-    { timeoutSeconds: spec.timeoutSeconds, memory: '256MiB', enforceAppCheck },
+    {
+      timeoutSeconds: spec.timeoutSeconds,
+      memory: '256MiB',
+      enforceAppCheck,
+      ...(spec.secrets ? { secrets: spec.secrets } : {}),
+    },
     async (request: CallableRequest<unknown>, response?: CallableResponse<unknown>) => {
       try {
         authorise(spec.needs, request);

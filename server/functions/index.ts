@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
+import { auditKeyFile } from '../../functions/src/audit-chain.js';
 import type { GatewayDeps } from '../../functions/src/gateway.js';
 import { Invitations, type InvitesDeps } from '../../functions/src/invites.js';
 import { moveWrittenValores } from '../../functions/src/secrets.js';
@@ -100,6 +101,9 @@ export function createFunctionsService(context: ServiceContext, options: Functio
       FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${ports.auth}`,
       NUKI_API_BASE: `http://${HOST}:${ports.nuki}`,
       GATEWAY_TIME_ZONE: process.env.GATEWAY_TIME_ZONE,
+      // The audit proofs' signing key: the secret when one is set, else a key kept in the data folder.
+      AUDIT_SIGNING_KEY: process.env.AUDIT_SIGNING_KEY,
+      AUDIT_SIGNING_KEY_FILE: process.env.AUDIT_SIGNING_KEY_FILE ?? auditKeyFile(settings.dataDir),
       GATEWAY_TUNING: JSON.stringify({ moveValores: gatewayMode, ...options.gateway }),
       INVITES_TUNING: JSON.stringify(options.invitations ?? {}),
       VELARIN_FUNCTIONS_SOURCE: `${ROOT}functions`,

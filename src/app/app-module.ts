@@ -167,6 +167,10 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     platformReady: ready,
     services: async () => (await loadFirebase()).services,
   };
+  // A link (`/?i=<code>`, `/?s=<key>`, as the server hands on `/i/…` and `/s/…`) is handled by a chunk of its own,
+  // which a start without one does not load; the native shell is sent links while it runs.
+  if (Capacitor.isNativePlatform() || /[?&][is]=/.test(location.search))
+    void import('./link-intents.js').then((m) => m.startLinks(ctx, app.navElement));
   wireBack(app.navElement, ctx.nav, nativeAppShell());
   const navEl = app.navElement;
   showOffline = (shown) => app.setOffline(shown ? translate.instant('OFFLINE_BANNER') : '');

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import type { Subscription } from '../services/database/database-port.js';
+import { RECENT_SCENES_KEY } from '../services/escena/recent-scenes.js';
 import { OLD_LIST_KEY, SCENES_AHEAD_KEY } from '../services/escena/scenes-ahead.js';
 import type { AuthFacade } from './auth.js';
 
@@ -48,6 +49,7 @@ export async function logOut(f: {
     f.kv.remove('remember'),
     f.kv.remove(SCENES_AHEAD_KEY),
     f.kv.remove(OLD_LIST_KEY),
+    f.kv.remove(RECENT_SCENES_KEY),
     f.secure.remove('email'),
     f.secure.remove('password'),
   ]);

@@ -67,6 +67,8 @@ export interface Escena {
   activo?: boolean;
   cerraduras?: CerraduraEntry[];
   telefono?: string;
+  /** The IANA zone the scene's grant windows are read in ("Europe/Madrid"); absent: the device's own zone. */
+  zona_horaria?: string;
 }
 
 /** An element of the scene collection: the scene plus the entry that admits it now. */

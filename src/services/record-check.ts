@@ -246,6 +246,7 @@ export class RecordReader {
       this.list(path, raw, 'cerraduras', (p, v) => this.cerraduraEntry(p, v)),
     );
     RecordReader.put(out, 'telefono', this.text(path, raw, 'telefono'));
+    RecordReader.put(out, 'zona_horaria', this.text(path, raw, 'zona_horaria'));
     return out;
   }
 

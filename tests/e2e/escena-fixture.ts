@@ -100,13 +100,18 @@ export function escenaSeed(): Seed {
 
 export interface SignInOptions {
   locale?: string;
+  /** The device's time zone (IANA name); the browser's own when absent. */
+  timezoneId?: string;
   /** Called with the new page before its first request (to watch the whole session). */
   onPage?: (page: Page) => void;
 }
 
 /** A fresh browser profile, signed in as the user, on the Home screen. */
 export async function signIn(e2e: E2E, options: SignInOptions = {}): Promise<Page> {
-  const page = await e2e.newPage({ locale: options.locale ?? 'en-US' });
+  const page = await e2e.newPage({
+    locale: options.locale ?? 'en-US',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
   options.onPage?.(page);
   await page.goto(APP_URL);
   await page.locator('[data-action="login"]').click();

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { withSecretsOnServer } from '../../functions/src/secrets.js';
+import { instantOfWall, readWall, wallTexts } from '../../src/models/grant-window.js';
 import { APP_URL, type E2E, E2E_GATEWAY_DIST, E2E_PORTS, startE2E } from '../helpers/e2e.js';
 import {
   accesos,
@@ -191,6 +192,47 @@ describe('gateway mode', () => {
     // The hold after the status answer is the door's last step; give it time to show any second record.
     await new Promise((r) => setTimeout(r, 1000));
     expect(Object.keys(await accesos(e2e)).length).toBe(Object.keys(before).length + 1);
+  });
+});
+
+describe('a window open on the phone and closed at the place', () => {
+  test.each([
+    { zone: 'America/New_York', says: 'ended' },
+    { zone: 'Asia/Tokyo', says: 'starts' },
+  ])('a phone in $zone: the card says when access $says, on the place`s clock', async (c) => {
+    // Open for an hour either side of now on the phone's clock; the gateway reads it in Madrid.
+    const now = Date.now();
+    const from = wallTexts(now - 3_600_000, c.zone);
+    const to = wallTexts(now + 3_600_000, c.zone);
+    await grants([
+      {
+        escena_key: ESCENA,
+        fecha_desde: from.fecha,
+        hora_desde: from.hora,
+        fecha_hasta: to.fecha,
+        hora_hasta: to.hora,
+      },
+    ]);
+    const p = await signIn(e2e, { timezoneId: c.zone });
+    try {
+      await openEscena(p);
+      await new Promise((r) => setTimeout(r, 1100));
+      await card(p, PORTAL).locator('.tVelarin').click();
+      const bound = c.says === 'ended' ? to : from;
+      // The bound's wall time on the phone, read as Madrid's, shown as Madrid shows it.
+      const madrid = wallTexts(
+        instantOfWall(readWall(bound.fecha, bound.hora) as number, 'Europe/Madrid'),
+        'Europe/Madrid',
+      );
+      await expect
+        .poll(() => card(p, PORTAL).locator('.labelTVelarin_Status2').textContent(), { timeout: 10_000 })
+        .toBe(
+          `Your access here ${c.says === 'ended' ? 'ended' : 'starts'} at ${madrid.hora} on ${madrid.fecha}, local time.`,
+        );
+    } finally {
+      await p.context().close();
+      await grants([{ escena_key: ESCENA }]);
+    }
   });
 });
 

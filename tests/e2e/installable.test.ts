@@ -9,8 +9,9 @@ import { join, relative } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Seed } from '../../server/seed-types.js';
+import { OFFLINE_GRACE_MS } from '../../src/app/connection-banner.js';
 import { APP_URL, CHROMIUM_ARGS, type E2E, E2E_DIST, E2E_PORTS, findChromium, startE2E } from '../helpers/e2e.js';
-import { signIn } from './fault-world.js';
+import { signIn, until } from './fault-world.js';
 
 const NIEVES = { uid: 'E2eInstallNieves00000001', email: 'nieves@install.velarin.test', password: 'nieves-clave-1' };
 const CASA = '-E2eInstallCasa00001';
@@ -144,14 +145,18 @@ describe('a second start', () => {
     expect(e2e.appRequests.filter((path) => path !== '/sw.js')).toEqual([]);
 
     await e2e.serveApp(undefined);
-    await context.setOffline(true);
-    await page.reload();
-    await page.locator('page-home [data-screen="home"]').waitFor({ timeout: 30_000 });
-    const banner = page.locator('[data-banner="offline"]');
-    await banner.waitFor({ state: 'visible', timeout: 30_000 });
-    expect((await banner.textContent())?.trim()).toBe('No connection: what you see may be out of date.');
-    await context.close();
-    await e2e.serveApp(E2E_DIST);
+    try {
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('page-home [data-screen="home"]').waitFor({ timeout: 30_000 });
+      // Offline from the start, the database never connects; the banner follows Home after its grace.
+      const banner = page.locator('[data-banner="offline"]');
+      await banner.waitFor({ state: 'visible', timeout: OFFLINE_GRACE_MS + 8000 });
+      expect((await banner.textContent())?.trim()).toBe('No connection: what you see may be out of date.');
+    } finally {
+      await context.close();
+      await e2e.serveApp(E2E_DIST);
+    }
   }, 120_000);
 });
 
@@ -183,38 +188,102 @@ describe('a new release', () => {
     const two = release(2);
     const three = release(3);
     const context = await profile();
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(APP_URL);
-    await workerActive(page);
-    await page.reload();
-    expect(await workerActive(page)).toBe(true);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(APP_URL);
+      await workerActive(page);
+      await page.reload();
+      expect(await workerActive(page)).toBe(true);
 
-    await e2e.serveApp(two);
-    // This start still runs the cached release; the browser finds the new worker meanwhile.
-    await page.reload();
-    await page.locator('page-welcome').waitFor();
-    const notice = page.locator('[data-banner="update"]');
-    await notice.waitFor({ timeout: 30_000 });
-    expect((await notice.textContent())?.trim()).toBe('A new version of Velarin is ready. Tap to use it.');
-    expect(await releaseShown(page)).toBe('built');
+      await e2e.serveApp(two);
+      // This start still runs the cached release; the browser finds the new worker meanwhile.
+      await page.reload();
+      await page.locator('page-welcome').waitFor();
+      const notice = page.locator('[data-banner="update"]');
+      await notice.waitFor({ timeout: 30_000 });
+      expect((await notice.textContent())?.trim()).toBe('A new version of Velarin is ready. Tap to use it.');
+      expect(await releaseShown(page)).toBe('built');
 
-    // The next start (the app closed and opened again): the waiting release is in use.
-    await page.close();
-    const next = await context.newPage();
-    await next.goto(APP_URL);
-    await next.locator('page-welcome').waitFor();
-    expect(await releaseShown(next)).toBe('2');
-    expect(await next.locator('[data-banner="update"]').count()).toBe(0);
+      // The next start (the app closed and opened again): the waiting release is in use.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(APP_URL);
+      await next.locator('page-welcome').waitFor();
+      expect(await releaseShown(next)).toBe('2');
+      expect(await next.locator('[data-banner="update"]').count()).toBe(0);
 
-    await e2e.serveApp(three);
-    await next.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-    const tap = next.locator('[data-banner="update"]');
-    await tap.waitFor({ timeout: 30_000 });
-    expect(await releaseShown(next)).toBe('2');
-    await Promise.all([next.waitForEvent('load', { timeout: 30_000 }), tap.click()]);
-    await next.locator('page-welcome').waitFor();
-    expect(await releaseShown(next)).toBe('3');
-    await context.close();
-    await e2e.serveApp(E2E_DIST);
+      await e2e.serveApp(three);
+      await next.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      const tap = next.locator('[data-banner="update"]');
+      await tap.waitFor({ timeout: 30_000 });
+      expect(await releaseShown(next)).toBe('2');
+      await Promise.all([next.waitForEvent('load', { timeout: 30_000 }), tap.click()]);
+      await next.locator('page-welcome').waitFor();
+      expect(await releaseShown(next)).toBe('3');
+    } finally {
+      await context.close();
+      await e2e.serveApp(E2E_DIST);
+    }
+  }, 120_000);
+
+  test('taken on the notice while a door action runs on the Scene screen: the new version loads only after its outcome', async () => {
+    const four = release(4);
+    const context = await profile();
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(APP_URL);
+      await workerActive(page);
+      await signIn(page, NIEVES);
+      expect(await workerActive(page)).toBe(true);
+      await page.locator(`page-home [data-escena-key="${CASA}"]`).first().click();
+      const door = page.locator(`page-escena [data-cerradura-key="${PORTAL}"]`);
+      await until(
+        async () => (await door.locator('.labelTVelarin_Status2').textContent()) === 'Door closed',
+        "the door's first status",
+      );
+
+      await e2e.serveApp(four);
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      const notice = page.locator('[data-banner="update"]');
+      await notice.waitFor({ timeout: 30_000 });
+
+      // What the card shows, and the moment the page goes, kept in the tab's session storage across the reload.
+      await page.evaluate((key) => {
+        const card = document.querySelector(`page-escena [data-cerradura-key="${key}"]`) as HTMLElement;
+        const note = (look: string) => {
+          const seen = JSON.parse(sessionStorage.getItem('looks') ?? '[]') as string[];
+          if (seen.at(-1) !== look) sessionStorage.setItem('looks', JSON.stringify([...seen, look]));
+        };
+        const look = () => {
+          const hint = card.querySelector('.labelTVelarin') as HTMLElement | null;
+          const text = card.querySelector('.labelTVelarin_Status2')?.textContent?.trim() ?? '';
+          note(`${hint?.hidden ? 'busy' : 'free'} ${text}`);
+        };
+        look();
+        new MutationObserver(look).observe(card, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+        window.addEventListener('pagehide', () => note('reload'));
+      }, PORTAL);
+      // The device answers the push late: the action is under way when the notice is tapped.
+      e2e.backend.portal.faults.add({ kind: 'delay', ms: 3000, target: 'install-portal' });
+      await door.locator('.tVelarin').click();
+      await until(async () => await door.locator('.labelTVelarin').isHidden(), 'the door busy with the push');
+      const loaded = page.waitForEvent('load', { timeout: 30_000 });
+      await notice.click();
+      await loaded;
+      expect(await releaseShown(page)).toBe('4');
+      const looks = JSON.parse((await page.evaluate(() => sessionStorage.getItem('looks'))) ?? '[]') as string[];
+      // The reload came once the action had its outcome: the door opened and free again.
+      expect(looks.slice(-2)).toEqual(['free Door opened', 'reload']);
+      expect(looks).toContain('busy Opening door');
+    } finally {
+      e2e.backend.portal.faults.clear();
+      await context.close();
+      await e2e.serveApp(E2E_DIST);
+    }
   }, 120_000);
 });

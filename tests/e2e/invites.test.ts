@@ -164,6 +164,33 @@ describe('invitation codes', () => {
     await page.context().close();
   });
 
+  test('every answer the redemption can get from the front end ends in a text, and the screen works again', async () => {
+    const code = await newCode();
+    const page = await signedIn(USER);
+    try {
+      await codeTyped(page, code);
+      const html = (status: number) => ({ status, contentType: 'text/html', body: `<html>${status}</html>` });
+      const json = (status: number, name: string) => ({
+        status,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { status: name, message: 'from the front end' } }),
+      });
+      const answers = [html(504), html(502), json(429, 'RESOURCE_EXHAUSTED'), json(404, 'NOT_FOUND'), 'reset' as const];
+      for (const answer of answers) {
+        await page.route('**/redeemInvite', (route) =>
+          answer === 'reset' ? route.abort('connectionreset') : route.fulfill(answer),
+        );
+        await page.locator('page-activate [data-action="check-code"]').click();
+        expect(await refusalText(page)).toBe('The code could not be checked. Try again in a moment.');
+        await page.unroute('**/redeemInvite');
+      }
+      await page.locator('page-activate [data-action="check-code"]').click();
+      await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(GRANTED);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('two users redeem one single-use code at the same moment: exactly one wins', async () => {
     const code = await newCode();
     const [eva, bruno] = await Promise.all([signedIn(USER), signedIn(BRUNO)]);

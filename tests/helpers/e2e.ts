@@ -34,6 +34,8 @@ export interface ContextOptions {
   locale?: string;
   colorScheme?: 'light' | 'dark';
   serviceWorkers?: 'allow' | 'block';
+  /** The device's time zone (IANA name). */
+  timezoneId?: string;
 }
 
 export interface E2E {
@@ -101,6 +103,7 @@ export async function startE2E(
       hasTouch: true,
       locale: o.locale ?? 'en-US',
       colorScheme: o.colorScheme ?? 'light',
+      ...(o.timezoneId ? { timezoneId: o.timezoneId } : {}),
     });
     contexts.push(ctx);
     return ctx;

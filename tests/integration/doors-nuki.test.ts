@@ -177,7 +177,7 @@ describe('failures and invalid locks', () => {
       status: 404,
       says: 'DOOR_REFUSED',
     },
-    { what: 'an nginx 429 page', record: lockRecord(), status: 429, fault: 429, says: 'DOOR_UNREACHABLE' },
+    { what: 'an nginx 429 page', record: lockRecord(), status: 429, fault: 429, says: 'LOCK_SERVICE_BUSY' },
     { what: 'an nginx 502 page', record: lockRecord(), status: 502, fault: 502, says: 'DOOR_UNREACHABLE' },
     { what: '423 Locked', record: lockRecord(), status: 423, fault: 423, says: 'LOCK_BUSY' },
   ])('an action answered with $what is audited as a failure, shown as $says, and nothing polls', async (c) => {
@@ -325,8 +325,9 @@ describe('mended faults', () => {
       expect(R().lines.map((l) => l[0])).toContain('error');
       expect(requests().filter((r) => r.method === 'POST')).toHaveLength(1);
     } else {
+      // Sent and never answered: the lock may have acted, which the card says.
       expect(stored[0]?.resultado).toMatchObject({ status: 0, statusText: 'Timeout' });
-      expect(door.message).toBe('DOOR_UNREACHABLE');
+      expect(door.message).toBe('DOOR_NO_REPLY');
     }
     expectWellFormed(stored, LOCK, SECRETS);
   });

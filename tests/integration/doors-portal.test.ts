@@ -126,7 +126,7 @@ describe('actions against the simulated device', () => {
       fault: { kind: 'garbage' },
       messages: ['OPENING_DOOR', 'DOOR_UNREACHABLE'],
     },
-    { what: 'never answered', fault: { kind: 'drop' }, messages: ['DOOR_UNREACHABLE'] },
+    { what: 'never answered', fault: { kind: 'drop' }, messages: ['DOOR_NO_REPLY'] },
   ])('a status request after an action $what shows $messages and frees the door', async ({ fault, messages }) => {
     const door = await portalDoor();
     // The action goes through; the status request after it meets the fault.
@@ -136,7 +136,7 @@ describe('actions against the simulated device', () => {
     await R().waitAccesos(1);
     await R().waitIdle(door);
     expect(messagesFor(R().seen, '/status')).toEqual(messages);
-    expect(door.message).toBe('DOOR_UNREACHABLE');
+    expect(door.message).toBe(messages.at(-1));
     expect(door.phase).toBe('failure');
     expect(R().lines.map((l) => l[0])).toEqual(expect.arrayContaining(['getStatus()', 'event', 'error']));
   });
@@ -166,7 +166,7 @@ describe('failed actions and invalid locks', () => {
       body: { message: 'NOT_FOUND' },
       says: 'DOOR_REFUSED',
     },
-    { what: 'no answer (offline)', offline: true, status: 0, statusText: 'Timeout', says: 'DOOR_UNREACHABLE' },
+    { what: 'no answer (offline)', offline: true, status: 0, statusText: 'Timeout', says: 'DOOR_NO_REPLY' },
   ])(
     'an action meeting $what is audited as a failure, shown as $says; the door frees at once, asks nothing',
     async (c) => {
@@ -188,8 +188,11 @@ describe('failed actions and invalid locks', () => {
         else if (c.body) expect(resultado.body).toMatchObject(c.body);
         expect(R().lines.map((l) => l[0])).toContain('error setAction');
         expectWellFormed(stored, LOCK, [PASSWORD]);
+        // A request sent and never answered may have acted: the state is read once more; other failures ask nothing.
+        const statuses = () => paths().filter((p) => p.endsWith('/status'));
+        if (c.statusText === 'Timeout') await vi.waitFor(() => expect(statuses()).toHaveLength(1), WAIT);
         await settle();
-        expect(paths().filter((p) => p.endsWith('/status'))).toEqual([]);
+        expect(statuses()).toEqual(c.statusText === 'Timeout' ? [`/${DEVICE}/status`] : []);
       } finally {
         backend.portal.setOffline(DEVICE, false);
       }

@@ -2,6 +2,8 @@
 // made from the database at the moment of the call, the server drives the door and writes the one audit record.
 import { httpsCallable } from 'firebase/functions';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
+import { verifyStored } from '../../functions/src/audit-chain.js';
 import type { TestBackend } from '../helpers/backend.js';
 import { startTestBackend } from '../helpers/backend.js';
 import { IMF } from './doors-fixture.js';
@@ -217,7 +219,8 @@ describe('refusals: nothing reaches the door; a tap that names its keys leaves o
       code: `functions/${c.code}`,
       reason: c.reason,
     });
-    expect(backend.portal.requests().map((r) => r.path)).toEqual([]);
+    // Nothing driven: a door driven by an earlier test may still re-read its status after its open period.
+    expect(backend.portal.requests().filter((r) => !r.path.endsWith('/status'))).toEqual([]);
     expect(backend.nuki.requests().map((r) => r.path)).toEqual([]);
     const data = c.data() as Record<string, string>;
     expect(await storedAccesos(backend)).toEqual(
@@ -313,6 +316,27 @@ describe('the server writes the audit record', () => {
     const records = await storedAccesos(backend);
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ usuario_key: ANA.uid, accion: 'push' });
+  });
+
+  test('every record it writes, actions and refusals alike, is chained and signed: the check passes until one is changed', async () => {
+    const ana = await as(ANA);
+    await ana.call('openDoor', push());
+    await ana.call('openDoor', push(NUKI));
+    await expect(ana.call('openDoor', push(PORTAL, CLOSED_SCENE))).rejects.toThrow();
+    const admin = openAdminDatabase(
+      backend.settings.namespace,
+      `http://127.0.0.1:${backend.ports.db}?ns=${backend.settings.namespace}`,
+    );
+    try {
+      const store = adminStore(admin.db);
+      await vi.waitFor(async () => expect(await verifyStored(store)).toMatchObject({ records: 3, proofs: 3 }), WAIT);
+      expect((await verifyStored(store)).breaks).toEqual([]);
+      const [key] = Object.keys((await backend.rest('GET', 'Accesos')).body as object);
+      await backend.rest('PATCH', `Accesos/${key}`, { accion: 'close' });
+      expect((await verifyStored(store)).breaks.map((b) => b.kind)).toEqual(['record-changed']);
+    } finally {
+      await admin.close();
+    }
   });
 
   test('no secret of a lock reaches the caller, in results, streamed texts or refusals', async () => {
@@ -429,7 +453,8 @@ describe('the callable protocol of the local functions service', () => {
     } else {
       expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     }
-    expect(backend.portal.requests()).toEqual([]);
+    // Nothing driven: a door driven by an earlier test may still re-read its status after its open period.
+    expect(backend.portal.requests().filter((r) => !r.path.endsWith('/status'))).toEqual([]);
   });
 
   test.each([

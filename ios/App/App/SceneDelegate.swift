@@ -12,6 +12,20 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
         window?.makeKeyAndVisible()
 
         SceneDelegateProxy.shared.scene(scene, willConnectTo: session, options: connectionOptions)
+        // Started from one of the icon's shortcuts (a place opened lately): the app opens that place.
+        if let item = connectionOptions.shortcutItem { postShortcut(item) }
+    }
+
+    func windowScene(_ windowScene: UIWindowScene, performActionFor shortcutItem: UIApplicationShortcutItem,
+                     completionHandler: @escaping (Bool) -> Void) {
+        postShortcut(shortcutItem)
+        completionHandler(true)
+    }
+
+    // What the AppShortcuts plugin (@capawesome/capacitor-app-shortcuts) listens for, by its documented names.
+    private func postShortcut(_ item: UIApplicationShortcutItem) {
+        NotificationCenter.default.post(name: NSNotification.Name("handleAppShortcutNotification"), object: nil,
+                                        userInfo: ["shortcutItem": item])
     }
 
     func scene(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>) {

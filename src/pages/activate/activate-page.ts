@@ -52,6 +52,9 @@ export class ActivatePage extends ScreenElement {
       },
       () => this.requestUpdate(),
     );
+    // Opened by an invitation link: its code is filled in, to be checked with the screen's own button.
+    const code = this.params.code;
+    if (typeof code === 'string' && !this.logic.code) this.logic.code = code;
     super.connectedCallback();
   }
 

@@ -37,7 +37,7 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string } = {}) {
+function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string; refused?: boolean } = {}) {
   const nav = new FakeNavigation('HomePage');
   const overlays = new FakeOverlays();
   const kv = new MemoryKeyValueStore();
@@ -80,8 +80,9 @@ function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string }
     createPuerta: (key, usuario_key, escena_key) =>
       new Promise<Puerta>((resolve, reject) => factory.push({ key, usuario_key, escena_key, resolve, reject })),
   };
+  const shown: string[] = [];
   const logic = new EscenaLogic(
-    { escena: 'escena' in opts ? opts.escena : 'E1' },
+    { escena: 'escena' in opts ? opts.escena : 'E1', ...(opts.refused ? { refused: true } : {}) },
     {
       nav,
       overlays,
@@ -97,11 +98,12 @@ function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string }
       },
       changed: () => calls.changed++,
       online: () => net.online,
+      shown: (e) => shown.push(e.key),
     },
     async () => services,
   );
   const busy = () => overlays.busies[0];
-  return { logic, nav, overlays, busy, globalData, log, clock, calls, scene, locks, factory, net };
+  return { logic, nav, overlays, busy, globalData, log, clock, calls, scene, locks, factory, net, shown };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -507,5 +509,26 @@ describe('what the cards say of an outcome', () => {
     expect(s.logic.sceneLine()).toEqual({ nombre: 'Casa', direccion: '' });
     s.scene.done?.({ key: 'E1', nombre: ' Casa ', direccion: 'Rúa Nova 3', cerraduras: [] });
     expect(s.logic.sceneLine()).toEqual({ nombre: 'Casa', direccion: 'Rúa Nova 3' });
+  });
+});
+
+describe('opened by a link to a scene the user may not enter', () => {
+  test('reads and shows nothing of it, ends the busy indicator, and stays refused past the wait limit', async () => {
+    const s = setup({ refused: true });
+    await s.logic.onLoad();
+    expect(s.scene.opened).toBe(0);
+    expect(s.logic.unavailable).toBe('refused');
+    expect(s.busy()?.shown).toBe(false);
+    s.clock.advance(BUSY_LIMIT_MS + 1);
+    expect(s.logic.unavailable).toBe('refused');
+    expect(s.shown).toEqual([]);
+  });
+
+  test('any other scene is told as shown once, on its first record', async () => {
+    const s = setup();
+    await s.logic.onLoad();
+    s.scene.done?.({ key: 'E1', nombre: 'Casa' });
+    s.scene.done?.({ key: 'E1', nombre: 'Casa nueva' });
+    expect(s.shown).toEqual(['E1']);
   });
 });

@@ -52,6 +52,8 @@ export interface EscenaFacilities {
   outcomes?: DoorOutcomes;
   /** Whether the device has a network at all (absent: assumed so). */
   online?: () => boolean;
+  /** Told once the scene's record has arrived (the places opened lately). */
+  shown?(escena: Keyed<Escena>): void;
 }
 
 export interface DoorOutcomes {
@@ -98,9 +100,13 @@ export class EscenaLogic {
   private left = false;
   /**
    * Why the doors cannot be shown, once that is known: the database did not answer in time ('offline'; the
-   * records may still come), or the scene or its locks cannot be read ('gone'). Undefined while they can.
+   * records may still come), the scene or its locks cannot be read ('gone'), or, opened by a link, the user may
+   * not enter it ('refused'). Undefined while they can.
    */
-  unavailable: 'offline' | 'gone' | undefined;
+  unavailable: 'offline' | 'gone' | 'refused' | undefined;
+  /** Opened by a link to a scene whose grants do not admit the user now (read by the link's handler). */
+  private readonly refused: boolean;
+  private shownOnce = false;
   private waitTimer: unknown;
   /** Locks whose tapped action has not reached its final outcome yet. */
   private readonly acting = new Set<string>();
@@ -114,6 +120,7 @@ export class EscenaLogic {
   ) {
     const key = params.escena;
     this.escena_key = typeof key === 'string' ? key : '';
+    this.refused = params.refused === true;
     if (!this.escena_key) void f.nav.setRoot('HomePage');
     this.busy = limitedBusy({ overlays: f.overlays, clock: f.clock, log: f.log, busy: { spinner: 'dots' } });
   }
@@ -141,6 +148,12 @@ export class EscenaLogic {
   }
 
   async loadPage(): Promise<void> {
+    if (this.refused) {
+      // Nothing of the scene is read or shown: the screen says so plainly, with its way back.
+      this.endBusy();
+      this.setUnavailable('refused');
+      return;
+    }
     if (!this.escena_key) {
       this.endBusy();
       void this.f.nav.setRoot('HomePage');
@@ -170,8 +183,8 @@ export class EscenaLogic {
     this.setUnavailable('offline');
   }
 
-  private setUnavailable(why: 'offline' | 'gone' | undefined): void {
-    if (this.unavailable === why) return;
+  private setUnavailable(why: EscenaLogic['unavailable']): void {
+    if (this.unavailable === why || this.unavailable === 'refused') return;
     this.unavailable = why;
     this.f.changed();
   }
@@ -186,6 +199,10 @@ export class EscenaLogic {
   private onEscena(services: EscenaServices, escena: Delivered<Escena>): void {
     if (this.left) return;
     this.escena = escena.key !== undefined ? escena : undefined;
+    if (this.escena && !this.shownOnce) {
+      this.shownOnce = true;
+      this.f.shown?.(this.escena);
+    }
     if (!this.escena) this.setUnavailable('gone');
     else if (this.unavailable === 'gone') this.setUnavailable(undefined);
     // The lock collection delivers nothing for a scene that has no locks or no record.
@@ -280,6 +297,12 @@ export class EscenaLogic {
 
   private isOnline(): boolean {
     return this.f.online?.() ?? true;
+  }
+
+  /** Values the lock's message names (a gateway door's closed window: when access starts, on the scene's clock). */
+  getMessageParams(key: string): Record<string, string> | undefined {
+    const params = (this.puerta.get(key) as { messageParams?: unknown } | undefined)?.messageParams;
+    return params && typeof params === 'object' ? (params as Record<string, string>) : undefined;
   }
 
   /** The round button's phase for a lock: its door's, or a failure the screen itself met on a tap. */

@@ -18,6 +18,8 @@ import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import type { Cerradura, Keyed } from '../../models/records.js';
 import { createLinkDialer } from '../../platform/dialer-web.js';
+import { whenIdle } from '../../platform/idle.js';
+import { watchInstallPrompt } from '../../platform/install-prompt.js';
 import { sharedLoad } from '../../platform/shared-load.js';
 import { doorOutcomes } from './door-feedback.js';
 import { EscenaLogic } from './escena-logic.js';
@@ -44,6 +46,13 @@ for (const define of [
   define();
 }
 addIcons({ call, 'help-circle': helpCircle, list, menu, time });
+
+// Off the way to a door: loaded once a scene has shown, it keeps the places opened lately and draws the menu's
+// "Add to home screen".
+const loadHomeShortcut = sharedLoad(() => import('./home-shortcut.js'));
+const SHORTCUT_DELAY_MS = 2000;
+// This module loads ahead (with Home), before the browser's install offer usually comes.
+watchInstallPrompt();
 
 // Names for the icon-only buttons, which the catalogue has no keys for.
 const LABELS = {
@@ -142,6 +151,12 @@ export class EscenaPage extends ScreenElement {
         changed: () => this.redraw(),
         outcomes: doorOutcomes(),
         online: () => navigator.onLine,
+        // After the doors' first answers, which it must not hold up.
+        shown: (escena) =>
+          ctx.clock.setTimeout(
+            () => whenIdle(() => void loadHomeShortcut().then((m) => m.rememberScene(ctx, escena)), 3000),
+            SHORTCUT_DELAY_MS,
+          ),
       },
       this.loadServices,
     );
@@ -281,6 +296,7 @@ export class EscenaPage extends ScreenElement {
       <div class="escena-menu-scrim" ?hidden=${!this.menuOpen} @click=${() => this.closeMenu()}></div>
       <aside id="escena-menu" class="escena-menu" aria-label=${l.menu} ?hidden=${!this.menuOpen}>
         <p>some menu content, could be list items</p>
+        ${logic.escena ? html`<velarin-add-home .ctx=${this.ctx} .escena=${logic.escena}></velarin-add-home>` : nothing}
       </aside>
     `;
   }
@@ -323,7 +339,7 @@ export class EscenaPage extends ScreenElement {
         <div class="labelTVelarin" ?hidden=${busy || unusable}>${hint}</div>
         <div class=${failed ? 'escena-state is-failure' : 'escena-state'}>
           ${stateIcon(message, phase, failed)}
-          <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? this.t(message) : ''}</div>
+          <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? fillIn(this.t(message), logic.getMessageParams(lock.key)) : ''}</div>
         </div>
       </ion-card>
     `;
@@ -331,8 +347,9 @@ export class EscenaPage extends ScreenElement {
 
   /** Why no doors are shown, and the way back (the header's back button may be out of reach). */
   private renderUnavailable(logic: EscenaLogic) {
+    const text = { offline: 'SCENE_OFFLINE', refused: 'SCENE_REFUSED', gone: 'SCENE_UNAVAILABLE' };
     return html`<section class="escena-unavailable" role="alert" data-unavailable=${logic.unavailable ?? ''}>
-      <p>${this.t(logic.unavailable === 'offline' ? 'SCENE_OFFLINE' : 'SCENE_UNAVAILABLE')}</p>
+      <p>${this.t(text[logic.unavailable ?? 'gone'])}</p>
       <ion-button data-action="back" @click=${() => void logic.goBack()}>${this.t('BACK_BUTTON_TEXT')}</ion-button>
     </section>`;
   }
@@ -383,6 +400,11 @@ const STATE_ICONS: Record<string, string> = {
   OPENING_DOOR: 'sync',
   CLOSING_DOOR: 'sync',
 };
+
+/** A text's {{name}} places filled from `params` (a closed window's start time). */
+function fillIn(text: string, params: Record<string, string> | undefined): string {
+  return params ? text.replace(/\{\{(\w+)\}\}/g, (all, name: string) => params[name] ?? all) : text;
+}
 
 function stateIcon(message: string | undefined, phase: string, failed: boolean) {
   const icon = failed ? 'error' : phase === 'working' ? 'sync' : message ? STATE_ICONS[message] : undefined;

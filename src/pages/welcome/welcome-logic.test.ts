@@ -20,7 +20,7 @@ describe('Welcome on enter', () => {
     if (remember !== undefined) await ctx.kv.set('remember', remember);
     if (email !== undefined) await ctx.secure.set('email', email);
     if (password !== undefined) await ctx.secure.set('password', password);
-    await welcomeOnEnter(ctx);
+    expect(await welcomeOnEnter(ctx)).toBe(home);
     expect(ctx.overlays.busies).toHaveLength(1);
     expect(ctx.overlays.busies[0]?.presents).toBe(1);
     expect(ctx.overlays.anyShown()).toBe(false);

@@ -19,8 +19,11 @@ export async function isSignInRemembered(kv: KeyValueStore, secure: SecureStore)
   return !!email && !!password;
 }
 
-/** On every enter: a remembered sign-in goes straight to Home; otherwise the screen stays with its buttons. */
-export async function welcomeOnEnter(f: WelcomeFacilities): Promise<void> {
+/**
+ * On every enter: a remembered sign-in goes straight to Home; otherwise the screen stays with its buttons. Resolves
+ * to whether it went on to Home.
+ */
+export async function welcomeOnEnter(f: WelcomeFacilities): Promise<boolean> {
   const busy = f.overlays.createBusy();
   void busy.present().catch(() => {});
   let remembered = false;
@@ -31,13 +34,13 @@ export async function welcomeOnEnter(f: WelcomeFacilities): Promise<void> {
     f.log.warn('error remembered', err instanceof Error ? err.name : String(err));
   }
   if (remembered) {
-    await busy.dismiss().then(
-      () => f.nav.setRoot('HomePage'),
-      () => {},
+    return busy.dismiss().then(
+      () => f.nav.setRoot('HomePage').then(() => true),
+      () => false,
     );
-  } else {
-    await busy.dismiss().catch(() => {});
   }
+  await busy.dismiss().catch(() => {});
+  return false;
 }
 
 export const login = (nav: Navigation) => nav.push('LoginPage');

@@ -2,7 +2,8 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
-import type { ScreenModule } from '../../app/screens.js';
+import { loadScreen, type ScreenModule } from '../../app/screens.js';
+import { whenIdle } from '../../platform/idle.js';
 import { login, signup, welcomeOnEnter } from './welcome-logic.js';
 
 defineContent();
@@ -10,7 +11,14 @@ defineButton();
 
 export class WelcomePage extends ScreenElement {
   protected override screenDidEnter(): void {
-    void welcomeOnEnter(this.ctx);
+    const texts = this.ctx.translate.ready.catch(() => {});
+    void Promise.all([welcomeOnEnter(this.ctx), texts]).then(async ([home]) => {
+      if (home) return;
+      // The signed-in screens are a sign-in away: their code comes once this screen stands drawn with its texts and
+      // the page is idle, never in the way of its first frames.
+      await this.updateComplete;
+      requestAnimationFrame(() => whenIdle(() => void loadScreen('HomePage').catch(() => {}), 3000));
+    });
   }
 
   override render() {

@@ -1,6 +1,6 @@
 // Reading an access entry's window for Home: the shared reading of models/grant-window.ts, in the scene's own zone
 // when it names one, else in the device's local time.
-import { isWithin, readGrantWindow, type Window } from '../../models/grant-window.js';
+import { isTimeZone, isWithin, readGrantWindow, type Window } from '../../models/grant-window.js';
 import type { Escena_Acceso } from '../../models/records.js';
 
 export {
@@ -12,6 +12,11 @@ export {
 } from '../../models/grant-window.js';
 
 const LOCAL = '';
+
+/** The zone a scene record names, when the platform knows it; else undefined (the device's zone). */
+export function zoneOfScene(escena: { zona_horaria?: unknown } | null | undefined): string | undefined {
+  return isTimeZone(escena?.zona_horaria) ? escena.zona_horaria : undefined;
+}
 
 /**
  * Windows already read, per entry record and zone (records are never changed in place): a collection re-tests
@@ -42,14 +47,27 @@ export function isInWindow(entry: Escena_Acceso, now: number, timeZone?: string)
   return isWithin(readWindow(entry, timeZone), now);
 }
 
+/** Zones differ by up to 26 hours: an entry this close to its window may be open on its scene's own clock. */
+const ZONE_SLACK_MS = 26 * 60 * 60 * 1000;
+
+/** Whether the entry's window, read on the device's clock, is within a zone's difference of `now`. */
+export function isNearWindow(entry: Escena_Acceso, now: number): boolean {
+  const w = readWindow(entry);
+  return w !== undefined && now > w.start - ZONE_SLACK_MS && now < w.end + ZONE_SLACK_MS;
+}
+
 /**
  * The first moment after `now` at which some entry's validity changes: one millisecond after a start (bounds
  * are strict) or exactly at an end. Undefined when nothing changes any more.
  */
-export function nextChange(entries: readonly Escena_Acceso[], now: number): number | undefined {
+export function nextChange(
+  entries: readonly Escena_Acceso[],
+  now: number,
+  zoneOf: (escena_key: string) => string | undefined = () => undefined,
+): number | undefined {
   let next: number | undefined;
   for (const entry of entries) {
-    const w = readWindow(entry);
+    const w = readWindow(entry, zoneOf(entry.escena_key));
     if (!w || w.end <= w.start + 1) continue;
     for (const t of [w.start + 1, w.end]) if (t > now && (next === undefined || t < next)) next = t;
   }

@@ -369,3 +369,40 @@ describe('getEscenaByKey and isBetweenValidDate', () => {
     expect(service.isBetweenValidDate(entry)).toBe(true);
   });
 });
+
+describe('a scene that names its zone', () => {
+  // 10/03/2026 09:30 in Madrid is 08:30 UTC: 17:30 in Tokyo, 04:30 in New York.
+  const TODAY = { fecha_desde: '10/03/2026', fecha_hasta: '10/03/2026' };
+  it.each([
+    {
+      name: 'open on its clock though closed on the device`s',
+      zone: 'Asia/Tokyo',
+      window: { hora_desde: '17:00', hora_hasta: '18:00' },
+      listed: true,
+    },
+    {
+      name: 'closed on its clock though open on the device`s',
+      zone: 'America/New_York',
+      window: { hora_desde: '09:00', hora_hasta: '10:00' },
+      listed: false,
+    },
+    {
+      name: 'an unknown zone name: the device`s clock',
+      zone: 'Mars/Olympus',
+      window: { hora_desde: '09:00', hora_hasta: '10:00' },
+      listed: true,
+    },
+  ])('$name', (c) => {
+    const t = setup([{ escena_key: 'A', ...TODAY, ...c.window }], { A: { ...scene('Alpha'), zona_horaria: c.zone } });
+    expect(t.last()).toEqual(c.listed ? ['A:Alpha'] : []);
+  });
+
+  it('leaves at the end of its window on its own clock', () => {
+    const t = setup([{ escena_key: 'A', ...TODAY, hora_desde: '17:00', hora_hasta: '18:00' }], {
+      A: { ...scene('Alpha'), zona_horaria: 'Asia/Tokyo' },
+    });
+    expect(t.last()).toEqual(['A:Alpha']);
+    vi.advanceTimersByTime(31 * 60_000);
+    expect(t.last()).toEqual([]);
+  });
+});

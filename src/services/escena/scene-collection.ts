@@ -7,7 +7,7 @@ import type { DiagnosticLog } from '../../platform/log.js';
 import { closedSubscription, type DatabasePort, type DbNode, type Subscription } from '../database/database-port.js';
 import type { RecordReader } from '../record-check.js';
 import type { Done } from '../service-options.js';
-import { isInWindow, nextChange } from './access-window.js';
+import { isInWindow, isNearWindow, nextChange, zoneOfScene } from './access-window.js';
 
 /** Far boundaries are reached in steps: timers cannot span years, and a sleeping device delays them. */
 export const MAX_TIMER_STEP_MS = 60 * 60 * 1000;
@@ -45,6 +45,11 @@ export class SceneCollection {
   private readonly listed = new Set<string>();
   /** Per scene key, the admitting entry as of the last reconcile (entries delivered, or a boundary passed). */
   private admittedNow = new Map<string, Escena_Acceso>();
+  /**
+   * The zones scene records name, per scene key, once delivered: their windows are read on that clock. A scene
+   * whose zone is not known yet is read in the device's zone, and followed while it is near its window.
+   */
+  private readonly zones = new Map<string, string | undefined>();
   /** Subscriptions are being opened: deliveries wait in `deferred` to be passed on. */
   private opening = 0;
   private deferred = 0;
@@ -68,10 +73,23 @@ export class SceneCollection {
     this.clearTimer();
   }
 
-  /** Per scene key, the first entry in list order that is valid now. */
+  private zoneOf = (key: string): string | undefined => this.zones.get(key);
+
+  /** Per scene key, the first entry in list order that is valid now, on its scene's clock. */
   private admitted(now: number): Map<string, Escena_Acceso> {
     const out = new Map<string, Escena_Acceso>();
-    for (const e of this.entries) if (!out.has(e.escena_key) && isInWindow(e, now)) out.set(e.escena_key, e);
+    for (const e of this.entries) {
+      if (!out.has(e.escena_key) && isInWindow(e, now, this.zoneOf(e.escena_key))) out.set(e.escena_key, e);
+    }
+    return out;
+  }
+
+  /** The scenes to follow: those admitted, and those whose zone is unknown while they are near their window. */
+  private followed(now: number, admitted: Map<string, Escena_Acceso>): Set<string> {
+    const out = new Set(admitted.keys());
+    for (const e of this.entries) {
+      if (!out.has(e.escena_key) && !this.zones.has(e.escena_key) && isNearWindow(e, now)) out.add(e.escena_key);
+    }
     return out;
   }
 
@@ -79,10 +97,11 @@ export class SceneCollection {
   private reconcile(): boolean {
     const now = this.deps.clock.now();
     const admitted = this.admitted(now);
+    const followed = this.followed(now, admitted);
     this.admittedNow = admitted;
     let changed = false;
     for (const [key, s] of this.subs) {
-      if (!admitted.has(key)) {
+      if (!followed.has(key)) {
         this.subs.delete(key);
         s.sub.close();
       }
@@ -115,7 +134,7 @@ export class SceneCollection {
     // Opened last: a delivery from the SDK's cache may run synchronously and re-enter onScene.
     this.opening++;
     try {
-      for (const key of admitted.keys()) if (!this.closed && !this.subs.has(key)) this.open(key);
+      for (const key of followed) if (!this.closed && !this.subs.has(key)) this.open(key);
     } finally {
       this.opening--;
     }
@@ -143,12 +162,16 @@ export class SceneCollection {
   private onScene(key: string, s: SceneSub, node: DbNode | null): void {
     if (this.closed || this.subs.get(key) !== s) return;
     s.record = node ? (this.deps.reader.escena(`Escenas/${key}`, node.value) ?? null) : null;
+    const zone = zoneOfScene(s.record);
+    const zoneChanged = !this.zones.has(key) ? zone !== undefined : this.zones.get(key) !== zone;
+    this.zones.set(key, zone);
     const entry = this.admittedNow.get(key);
-    if (!entry || (this.opening === 0 && !isInWindow(entry, this.deps.clock.now()))) {
+    if (!entry || zoneChanged || (this.opening === 0 && !isInWindow(entry, this.deps.clock.now(), zone))) {
       // A boundary passed before its timer ran (a sleeping device): bring everything in line now.
       this.replaceRecord(key, s.record);
       const changed = this.reconcile();
-      if (this.subs.get(key) === s) {
+      // A scene followed only while its zone was unknown is no delivery of the collection's.
+      if (this.subs.get(key) === s && this.admittedNow.has(key)) {
         this.deps.logger.log('snapDone');
         this.deferred++;
       }
@@ -198,7 +221,7 @@ export class SceneCollection {
   private arm(now: number): void {
     this.clearTimer();
     if (this.closed) return;
-    const next = nextChange(this.entries, now);
+    const next = nextChange(this.entries, now, this.zoneOf);
     if (next === undefined) return;
     this.hasTimer = true;
     this.timer = this.deps.clock.setTimeout(

@@ -7,6 +7,7 @@ import {
   GatewayPuerta,
   type GatewayUpdate,
   refusalKey,
+  refusalText,
   StatusAhead,
 } from './gateway-puerta.js';
 
@@ -225,5 +226,24 @@ describe('the first status query of a lock, started beside its lock record`s rea
     expect(w.ahead.take('S1', 'L1')).toBeUndefined();
     w.advance(2500);
     expect(w.ahead.take('S1', 'L2')).toBeUndefined();
+  });
+});
+
+describe('a closed window`s refusal in words', () => {
+  const refusal = (details: Record<string, unknown>) => ({ code: 'functions/permission-denied', details });
+  test.each([
+    [
+      { reason: 'WINDOW_CLOSED', desde: '10/06/2027 15:00' },
+      { key: 'GATEWAY_WINDOW_STARTS', params: { fecha: '10/06/2027', hora: '15:00' } },
+    ],
+    [
+      { reason: 'WINDOW_CLOSED', hasta: '01/01/2025 00:00' },
+      { key: 'GATEWAY_WINDOW_ENDED', params: { fecha: '01/01/2025', hora: '00:00' } },
+    ],
+    [{ reason: 'WINDOW_CLOSED' }, { key: 'GATEWAY_WINDOW_CLOSED' }],
+    [{ reason: 'WINDOW_CLOSED', desde: '<b>soon</b>' }, { key: 'GATEWAY_WINDOW_CLOSED' }],
+    [{ reason: 'NOT_GRANTED', desde: '10/06/2027 15:00' }, { key: 'GATEWAY_NOT_GRANTED' }],
+  ])('%o', (details, text) => {
+    expect(refusalText(refusal(details))).toEqual(text);
   });
 });

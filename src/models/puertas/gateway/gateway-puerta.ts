@@ -32,6 +32,22 @@ export function refusalKey(error: unknown): string {
   return typeof reason === 'string' && /^[A-Z_]{1,40}$/.test(reason) ? `GATEWAY_${reason}` : 'GATEWAY_UNAVAILABLE';
 }
 
+/**
+ * A closed window's refusal that says when the user's access starts (or ended) on the scene's own clock: its key
+ * and the date and time to fill in.
+ */
+export function refusalText(error: unknown): { key: string; params?: Record<string, string> } {
+  const key = refusalKey(error);
+  const details = (error as { details?: Record<string, unknown> } | null)?.details ?? {};
+  const at = typeof details.desde === 'string' ? details.desde : typeof details.hasta === 'string' ? details.hasta : '';
+  const m = /^(\d{2}\/\d{2}\/\d{4}) (\d{2}:\d{2})$/.exec(at);
+  if (key !== 'GATEWAY_WINDOW_CLOSED' || !m) return { key };
+  return {
+    key: typeof details.desde === 'string' ? 'GATEWAY_WINDOW_STARTS' : 'GATEWAY_WINDOW_ENDED',
+    params: { fecha: m[1] as string, hora: m[2] as string },
+  };
+}
+
 /** An action's outcome as the card shows it: a refusal or one of the doors' failure texts is a failure. */
 function failed(message: string | undefined): boolean {
   return isFailureKey(message) || (message?.startsWith('GATEWAY_') ?? false);
@@ -111,6 +127,8 @@ const KINDS: readonly unknown[] = [1, 2];
 
 export class GatewayPuerta implements IPuerta {
   message: string | undefined = undefined;
+  /** Values the message's text names ({{hora}}, {{fecha}}), when it has any. */
+  messageParams: Record<string, string> | undefined = undefined;
   status: Acceso;
   /** It holds its lock record from the start. */
   readonly ready: Promise<void> = Promise.resolve();
@@ -195,10 +213,11 @@ export class GatewayPuerta implements IPuerta {
   ): void {
     const data = { escena_key: this.escena_key, cerradura_key: this.cerradura_key, ...extra };
     let ended = false;
-    const end = (message: string | undefined) => {
+    const end = (message: string | undefined, params?: Record<string, string>) => {
       if (ended) return;
       ended = true;
       this.message = message;
+      this.messageParams = params;
       done();
       this.changed();
     };
@@ -208,6 +227,7 @@ export class GatewayPuerta implements IPuerta {
       (update) => {
         if (ended) return;
         this.message = update.message ?? undefined;
+        this.messageParams = undefined;
         onBusy(update.busy);
         this.changed();
       },
@@ -215,8 +235,9 @@ export class GatewayPuerta implements IPuerta {
     ).then(
       (outcome) => end(outcome.message ?? undefined),
       (error: unknown) => {
-        this.log.warn(`error ${name}`, refusalKey(error));
-        end(refusalKey(error));
+        const text = refusalText(error);
+        this.log.warn(`error ${name}`, text.key);
+        end(text.key, text.params);
       },
     );
   }
