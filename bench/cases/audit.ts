@@ -114,7 +114,7 @@ export async function auditCase(figures: Figures, runs: number, log: (line: stri
   const plain = figures.figure('audit', 'audit record alone (push), one after another', 'ms', undefined, 2);
   const extra = figures.figure(
     'audit',
-    'its proof on top (head transaction + proof write; 2 database writes)',
+    'its proof on top (head transaction, then proof and index in one write)',
     'ms',
     undefined,
     2,

@@ -155,12 +155,11 @@ export const nodeProofCrypto: ProofCrypto = {
 /** Reads everything the check needs and walks it. */
 export async function verifyStored(store: Pick<ChainStore, 'read'>): Promise<ChainReport> {
   const read = async <T>(path: string) => ((await store.read(path)) ?? {}) as Record<string, T>;
-  const [records, chains, keys, heads] = await Promise.all([
-    read<unknown>('Accesos'),
-    read<Record<string, unknown>>(PROOFS_ROOT),
-    read<PublishedKey>(KEYS_ROOT),
-    read<unknown>(HEADS_ROOT),
-  ]);
+  // One after another: each is the whole collection, and a large one is better not met by another at once.
+  const records = await read<unknown>('Accesos');
+  const chains = await read<Record<string, unknown>>(PROOFS_ROOT);
+  const keys = await read<PublishedKey>(KEYS_ROOT);
+  const heads = await read<unknown>(HEADS_ROOT);
   return verifyChains({ records, chains, keys, heads, crypto: nodeProofCrypto });
 }
 
