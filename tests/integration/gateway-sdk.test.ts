@@ -4,6 +4,7 @@ import { httpsCallable } from 'firebase/functions';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
 import { verifyStored } from '../../functions/src/audit-chain.js';
+import { type IdTokenClaims, signIdToken } from '../../server/auth/tokens.js';
 import type { TestBackend } from '../helpers/backend.js';
 import { startTestBackend } from '../helpers/backend.js';
 import { IMF } from './doors-fixture.js';
@@ -392,6 +393,17 @@ describe('the callable protocol of the local functions service', () => {
     {
       name: 'a forged token',
       auth: forged,
+      body: () => JSON.stringify({ data: push() }),
+      status: 401,
+      reason: 'SIGNED_OUT',
+    },
+    {
+      name: 'a token of another project, signed with the right key',
+      auth: (t: string) => {
+        const claims = JSON.parse(Buffer.from(t.split('.')[1] ?? '', 'base64url').toString()) as IdTokenClaims;
+        const other = { ...claims, aud: 'other-project', iss: 'https://securetoken.google.com/other-project' };
+        return signIdToken(backend.context.tokenSecret, other);
+      },
       body: () => JSON.stringify({ data: push() }),
       status: 401,
       reason: 'SIGNED_OUT',
