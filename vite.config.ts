@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appleAppSiteAssociation, assetLinks, associationSettings } from './scripts/association-files.js';
 import { BRAND } from './scripts/icons.js';
-import { parseConfig } from './src/app/config.js';
+import { ConfigError, parseConfig, productionProblems } from './src/app/config.js';
 import { contentSecurityPolicy, withCsp } from './src/app/csp.js';
 
 // Checks the app's settings at build time, so a bad setting fails the build with the list of what is wrong,
@@ -11,6 +11,8 @@ function appSettings(env: Record<string, string>, production: boolean): Plugin {
   return {
     name: 'velarin-settings',
     buildStart() {
+      const missing = production ? productionProblems(env) : [];
+      if (missing.length) throw new ConfigError(missing);
       parseConfig(env, production);
       if (production && env.VITE_INITIAL_PASSWORD) {
         this.warn('VITE_INITIAL_PASSWORD is ignored in production builds');

@@ -9,12 +9,19 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: [
-            'src/**/*.test.ts',
-            'server/**/*.test.ts',
-            'functions/src/**/*.test.ts',
-            'tests/integration/**/*.test.ts',
-          ],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+          exclude: ['tests/integration/functions-*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          env,
+        },
+      },
+      {
+        // The deployed functions' own tests: `npm test` runs them under Node 24, the runtime they deploy to.
+        test: {
+          name: 'functions',
+          include: ['functions/src/**/*.test.ts', 'tests/integration/functions-*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

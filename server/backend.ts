@@ -39,6 +39,7 @@ export interface StartOptions {
   reset?: boolean;
   /** Door gateway settings (tests shorten its door timings). */
   gateway?: FunctionsServiceOptions['gateway'];
+  invitations?: FunctionsServiceOptions['invitations'];
 }
 
 function listen(service: Service, port: number): Promise<number> {
@@ -140,6 +141,7 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
   const functions = createFunctionsService(context, {
     ports: () => ({ db: ports.db, nuki: ports.nuki, auth: ports.auth }),
     ...(options.gateway ? { gateway: options.gateway } : {}),
+    ...(options.invitations ? { invitations: options.invitations } : {}),
   });
 
   const services: Record<ServiceName, Service> = { db, auth, nuki, portal, functions };
@@ -164,6 +166,8 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
   }
 
   writeFileSync(portalPortFile(settings.dataDir), String(ports.portal));
+  // The function instance loads in the background; a call made before it is up waits for it.
+  functions.start().catch((err: Error) => context.log(`functions: ${err.message}`));
 
   const backend: Backend = {
     settings,

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { forwardToFunctions } from './functions/proxy.js';
+import { forwardToFunctions, type RewriteOptions } from './functions/proxy.js';
 import { createSafeServer, delay } from './http-util.js';
 
 /**
@@ -76,7 +76,12 @@ export function linkRedirect(pathname: string): string | undefined {
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
 
 /** `functionsPort`: the functions service behind the app's /api path (the hosted build's rewrites). */
-export function createStaticServer(root: string, latencyMs = 0, functionsPort?: () => number | undefined): Server {
+export function createStaticServer(
+  root: string,
+  latencyMs = 0,
+  functionsPort?: () => number | undefined,
+  rewrite: RewriteOptions = {},
+): Server {
   const base = normalize(root + sep);
   // Built files do not change while served; each is read and compressed once, as a hosting service would.
   const cache = new Map<string, { raw: Buffer; gz?: Buffer }>();
@@ -85,7 +90,7 @@ export function createStaticServer(root: string, latencyMs = 0, functionsPort?: 
     (line) => console.error(line),
     async (req, res, url) => {
       await delay(latencyMs);
-      if (functionsPort && forwardToFunctions(req, res, functionsPort)) return;
+      if (functionsPort && forwardToFunctions(req, res, functionsPort, rewrite)) return;
       const redirect = linkRedirect(url.pathname);
       if (redirect) {
         answer(res, 302, { Location: redirect, 'Cache-Control': 'no-store', 'Content-Length': '0' });

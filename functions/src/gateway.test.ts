@@ -287,6 +287,8 @@ describe('sessions checked at each call', () => {
     const caller = { uid: UID, ...(c.authTime !== undefined ? { authTime: c.authTime } : {}) };
     expect(await reason(w.gateway.openDoor(caller, act()))).toBe(c.reason);
     expect(w.sent.length > 0).toBe(c.reason === 'done');
+    // The refusal is on the record (locally the token check refuses such a token before the gateway: below).
+    if (c.reason !== 'done') expect(w.tree.accesos().at(-1)?.resultado).toBe('GATEWAY_SIGNED_OUT');
   });
 });
 

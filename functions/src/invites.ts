@@ -259,18 +259,22 @@ export class Invitations {
     return { id };
   }
 
-  private throttle(uid: string | undefined, address: string | undefined): void {
+  /**
+   * Counts a try against its keys before it is judged, so that tries sent at once cannot all slip under the limit
+   * while the first ones are still being judged; refuses it when a key is spent. A redemption is keyed by its
+   * account alone (others' failures never hold up a right code), a sign-up by the caller's address as the hosting
+   * front end gives it. The returned function takes the try back: a right code, or a refusal that judged no code.
+   */
+  private countTry(uid: string | undefined, address: string | undefined): () => void {
     const now = this.now();
-    // Only refused tries are counted (see `refusedTry`); here the counts are only looked at.
-    if ((uid && !this.byUser.allows(uid, now)) || (address && !this.byAddress.allows(address, now))) {
+    const keys: [RateLimiter, string][] = uid ? [[this.byUser, uid]] : address ? [[this.byAddress, address]] : [];
+    if (keys.some(([limiter, key]) => !limiter.allows(key, now))) {
       throw new GatewayRefusal('INVITE_TOO_MANY', 'too many tries; wait a few minutes');
     }
-  }
-
-  private refusedTry(uid: string | undefined, address: string | undefined): void {
-    const now = this.now();
-    if (uid) this.byUser.take(uid, now);
-    if (address) this.byAddress.take(address, now);
+    for (const [limiter, key] of keys) limiter.take(key, now);
+    return () => {
+      for (const [limiter, key] of keys) limiter.release(key, now);
+    };
   }
 
   /**
@@ -312,39 +316,39 @@ export class Invitations {
     return typeof nombre === 'string' ? nombre : '';
   }
 
-  private codeIdOf(data: unknown, uid: string | undefined, address: string | undefined): string {
+  private codeIdOf(data: unknown): string {
     const typed = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).code : undefined;
     const raw = normaliseCode(typed);
-    if (!raw) {
-      this.refusedTry(uid, address);
-      throw new GatewayRefusal('INVITE_WRONG', TEXTS.INVITE_WRONG as string);
-    }
+    if (!raw) throw new GatewayRefusal('INVITE_WRONG', TEXTS.INVITE_WRONG as string);
     return codeId(raw);
   }
 
   /** A signed-in user redeems a code: the grant is appended to their `escenas_acceso`. */
-  async redeem(uid: string, email: string | undefined, data: unknown, address?: string): Promise<Redeemed> {
+  async redeem(uid: string, email: string | undefined, data: unknown, _address?: string): Promise<Redeemed> {
     if (!isKey(uid)) throw new GatewayRefusal('SIGNED_OUT', 'sign in first');
-    this.throttle(uid, address);
-    const id = this.codeIdOf(data, uid, address);
-    const record = (await this.deps.store.read(`Usuarios/${uid}`)) as Record<string, unknown> | null;
-    if (!record || typeof record !== 'object') throw new GatewayRefusal('NO_USER', 'no user record');
-    const stored = typeof record.email === 'string' ? record.email : undefined;
-    let inv: Invitacion;
+    const takeBack = this.countTry(uid, undefined);
+    let judged = false;
     try {
-      inv = await this.claim(id, uid, email ?? stored);
+      const id = this.codeIdOf(data);
+      const record = (await this.deps.store.read(`Usuarios/${uid}`)) as Record<string, unknown> | null;
+      if (!record || typeof record !== 'object') throw new GatewayRefusal('NO_USER', 'no user record');
+      const stored = typeof record.email === 'string' ? record.email : undefined;
+      judged = true;
+      const inv = await this.claim(id, uid, email ?? stored);
+      judged = false;
+      const grant = grantOf(inv);
+      try {
+        await this.deps.store.transaction(`Usuarios/${uid}/escenas_acceso`, (list) => appended(list, grant));
+      } catch (err) {
+        await this.unclaim(id, uid).catch(() => {});
+        throw err;
+      }
+      takeBack();
+      return { escena_key: grant.escena_key, nombre: await this.sceneName(grant.escena_key), grant };
     } catch (err) {
-      if (err instanceof GatewayRefusal) this.refusedTry(uid, address);
+      if (!countsAsGuess(err, judged)) takeBack();
       throw err;
     }
-    const grant = grantOf(inv);
-    try {
-      await this.deps.store.transaction(`Usuarios/${uid}/escenas_acceso`, (list) => appended(list, grant));
-    } catch (err) {
-      await this.unclaim(id, uid).catch(() => {});
-      throw err;
-    }
-    return { escena_key: grant.escena_key, nombre: await this.sceneName(grant.escena_key), grant };
   }
 
   /**
@@ -354,40 +358,55 @@ export class Invitations {
   async signUp(data: unknown, address?: string): Promise<SignedUp> {
     const accounts = this.deps.accounts;
     if (!accounts) throw new GatewayRefusal('UNAVAILABLE', 'sign-up is not available');
-    this.throttle(undefined, address);
-    const id = this.codeIdOf(data, undefined, address);
-    const d = data as Record<string, unknown>;
-    const nombre = text(d.nombre, 'nombre', 100);
-    const email = text(d.email, 'email', 200);
-    if (!EMAIL.test(email)) throw new GatewayRefusal('BAD_EMAIL', 'not an e-mail address');
-    if (typeof d.password !== 'string' || d.password.length < MIN_PASSWORD || d.password.length > 200) {
-      throw new GatewayRefusal('WEAK_PASSWORD', `the password needs at least ${MIN_PASSWORD} characters`);
-    }
-    // Judged before an account exists, so a wrong code never makes one.
-    const now = this.now();
-    const before = judge(
-      (await this.deps.store.read(`${INVITES_ROOT}/${id}`)) as Invitacion | null,
-      email,
-      undefined,
-      now,
-    );
-    if (!before.ok) {
-      this.refusedTry(undefined, address);
-      throw new GatewayRefusal(before.reason, TEXTS[before.reason] as string);
-    }
-    const uid = await accounts.create(email, d.password);
-    let claimed = false;
+    const takeBack = this.countTry(undefined, address);
+    let judged = false;
     try {
-      const inv = await this.claim(id, uid, email);
-      claimed = true;
-      const grant = grantOf(inv);
-      await this.deps.store.set(`Usuarios/${uid}`, { email, nombre, activo: true, escenas_acceso: [grant] });
-      return { uid, escena_key: grant.escena_key, nombre: await this.sceneName(grant.escena_key), grant };
+      const id = this.codeIdOf(data);
+      const d = data as Record<string, unknown>;
+      const nombre = text(d.nombre, 'nombre', 100);
+      const email = text(d.email, 'email', 200);
+      if (!EMAIL.test(email)) throw new GatewayRefusal('BAD_EMAIL', 'not an e-mail address');
+      if (typeof d.password !== 'string' || d.password.length < MIN_PASSWORD || d.password.length > 200) {
+        throw new GatewayRefusal('WEAK_PASSWORD', `the password needs at least ${MIN_PASSWORD} characters`);
+      }
+      // Judged before an account exists, so a wrong code never makes one.
+      judged = true;
+      const now = this.now();
+      const before = judge(
+        (await this.deps.store.read(`${INVITES_ROOT}/${id}`)) as Invitacion | null,
+        email,
+        undefined,
+        now,
+      );
+      if (!before.ok) throw new GatewayRefusal(before.reason, TEXTS[before.reason] as string);
+      const uid = await accounts.create(email, d.password);
+      let claimed = false;
+      try {
+        const inv = await this.claim(id, uid, email);
+        claimed = true;
+        const grant = grantOf(inv);
+        await this.deps.store.set(`Usuarios/${uid}`, { email, nombre, activo: true, escenas_acceso: [grant] });
+        takeBack();
+        return { uid, escena_key: grant.escena_key, nombre: await this.sceneName(grant.escena_key), grant };
+      } catch (err) {
+        if (claimed) await this.unclaim(id, uid).catch(() => {});
+        await accounts.delete(uid).catch(() => {});
+        throw err;
+      }
     } catch (err) {
-      if (claimed) await this.unclaim(id, uid).catch(() => {});
-      await accounts.delete(uid).catch(() => {});
-      if (err instanceof GatewayRefusal) this.refusedTry(undefined, address);
+      if (!countsAsGuess(err, judged)) takeBack();
       throw err;
     }
   }
+}
+
+/**
+ * Whether a failed try stays counted: a code that is not well formed, or any refusal once the code was being
+ * judged (a wrong, spent or foreign code; an e-mail that has an account). A malformed form, a missing user record
+ * or a failure of the service says nothing about the code and is taken back.
+ */
+function countsAsGuess(err: unknown, judged: boolean): boolean {
+  if (!(err instanceof GatewayRefusal)) return false;
+  if (err.reason === 'INVITE_WRONG') return true;
+  return judged && err.reason !== 'UNAVAILABLE' && err.reason !== 'NO_USER';
 }

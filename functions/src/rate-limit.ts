@@ -18,6 +18,13 @@ export class RateLimiter {
     return (this.hits.get(key) ?? []).filter((t) => t > since).length < this.limit;
   }
 
+  /** Takes back a call counted at `at` (it turned out not to count against the key). */
+  release(key: string, at: number): void {
+    const times = this.hits.get(key);
+    const i = times?.indexOf(at) ?? -1;
+    if (times && i >= 0) times.splice(i, 1);
+  }
+
   /** Counts a call at `now` and tells whether it may go ahead; refused calls are not counted. */
   take(key: string, now: number): boolean {
     const since = now - this.windowMs;

@@ -23,7 +23,8 @@ import type { Service, ServiceContext } from '../service.js';
 import { Connection, type ConnectionEnv, mergeEntries, type PendingBudget, prepareValue } from './connection.js';
 import { MAX_TREE_BYTES, type Namespace, NamespaceLimitError, NamespacePool, type PoolOptions } from './namespace.js';
 import { createPushIdGenerator } from './push-id.js';
-import { queryId } from './query.js';
+import { applyQuery, queryId, rulesQuery } from './query.js';
+import { etagOf, QUERY_PARAMS, RestError, restRead, shallowOf, withArrays } from './rest.js';
 import { loadRulesFile } from './rules/index.js';
 import type { RulesAuth, RulesEngine } from './rules/types.js';
 import {
@@ -279,7 +280,10 @@ export async function createDatabaseService(
     checkOperator(req, token);
   }
 
-  /** `Authorization: Bearer <admin token>` is the operator; `?auth=` or `?access_token=` an ID token. */
+  /**
+   * `Authorization: Bearer <admin token>` is the operator; `?auth=` a user's ID token. `access_token=` carries a
+   * Google OAuth2 access token when hosted, never an ID token: it is refused here rather than taken as one.
+   */
   function restIdentity(req: IncomingMessage, url: URL): RestIdentity {
     const token = bearer(req);
     if (req.headers.authorization !== undefined && token === undefined)
@@ -288,9 +292,15 @@ export async function createDatabaseService(
       checkOperator(req, token);
       return { admin: true };
     }
-    const presented = [url.searchParams.getAll('auth'), url.searchParams.getAll('access_token')].flat();
+    if (url.searchParams.has('access_token')) {
+      throw new HttpError(
+        401,
+        "access_token= takes a Google OAuth2 access token, which this database does not take: give a user's ID token as auth=",
+      );
+    }
+    const presented = url.searchParams.getAll('auth');
     if (presented.length === 0) return { admin: false, auth: null };
-    if (presented.length > 1) throw new HttpError(400, 'give one of auth= and access_token=, once');
+    if (presented.length > 1) throw new HttpError(400, 'give auth= once');
     const check = verifyIdToken(ctx.tokenSecret, presented[0] as string, settings.namespace, now());
     if (!check.ok)
       throw new HttpError(401, check.reason === 'expired' ? 'Auth token is expired.' : 'Could not parse auth token.');
@@ -341,9 +351,9 @@ export async function createDatabaseService(
       }
       const path = restPath(url.pathname);
       const ns = await namespaces.acquire(namespaceParam(url));
-      let result: { status: number; body: unknown };
+      let result: { status: number; body: unknown; headers?: Record<string, string> };
       try {
-        result = await restCall(method, ns, path, req, who, format === 'export');
+        result = await restCall(method, ns, path, req, who, format === 'export', url.searchParams);
       } finally {
         namespaces.release(ns);
       }
@@ -353,9 +363,9 @@ export async function createDatabaseService(
         res.writeHead(204, { 'Access-Control-Allow-Origin': '*' }).end();
         return;
       }
-      await reply(res, status, result.body, print === 'pretty');
+      await reply(res, status, result.body, print === 'pretty', result.headers);
     } catch (err) {
-      if (err instanceof HttpError) status = err.status;
+      if (err instanceof HttpError || err instanceof RestError) status = err.status;
       else if (err instanceof InvalidRequestError) status = 400;
       else if (err instanceof BodyTooLargeError) status = 413;
       else if (err instanceof NamespaceLimitError) status = 503;
@@ -390,9 +400,23 @@ export async function createDatabaseService(
     req: IncomingMessage,
     who: RestIdentity,
     exportForm: boolean,
-  ) {
-    // Priorities are part of the answer only in the export form, as the service answers.
-    const shown = (v: unknown) => (exportForm ? v : stripPriorities(v as Json));
+    params: URLSearchParams,
+  ): Promise<{ status: number; body: unknown; headers?: Record<string, string> }> {
+    // Priorities are part of the answer only in the export form, as the service answers; lists come as arrays.
+    const shown = (v: unknown) => (exportForm ? v : withArrays(stripPriorities(v as Json)));
+    const wantsEtag = String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true';
+    const etagHeader = (node: Json): Record<string, string> => (wantsEtag ? { ETag: etagOf(node) } : {});
+    const ifMatch = req.headers['if-match'];
+    if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
+      throw new HttpError(400, 'if-match is taken on PUT and DELETE only');
+    }
+    /** A conditional write whose ETag no longer matches: the value and ETag stored now, nothing written. */
+    const stale = (before: Tree) => {
+      const current = getAt(before, path);
+      return ifMatch !== undefined && etagOf(current) !== ifMatch
+        ? { status: 412, body: shown(current), headers: { ETag: etagOf(current) } }
+        : undefined;
+    };
     // As the hosted service: a request the rules refuse is 401 "Permission denied".
     const denied = () => new HttpError(401, 'Permission denied');
     const write = async (entries: WriteEntries, before: Tree, t: number) => {
@@ -404,16 +428,23 @@ export async function createDatabaseService(
       await commit(ns, entries, before);
     };
     switch (method) {
-      case 'GET':
-        if (!who.admin && !rules.canRead(path, who.auth, ns.visible, now())) throw denied();
-        return { status: 200, body: shown(getAt(ns.visible, path)) };
+      case 'GET': {
+        const read = restRead(params);
+        if (!who.admin && !rules.canRead(path, who.auth, ns.visible, now(), rulesQuery(read.query))) throw denied();
+        const stored = getAt(ns.visible, path);
+        let value = read.query ? applyQuery(stored, read.query) : stored;
+        if (read.shallow) value = shallowOf(stripPriorities(value));
+        return { status: 200, body: shown(value), headers: etagHeader(stored) };
+      }
       case 'PUT': {
         const body = await readJson(req);
         const before = ns.pending;
+        const refused = stale(before);
+        if (refused) return refused;
         const t = now();
         const value = prepareValue(body, path, before, t);
         await write([[path, value]], before, t);
-        return { status: 200, body: shown(value) };
+        return { status: 200, body: shown(value), headers: etagHeader(value) };
       }
       case 'PATCH': {
         const body = await readJson(req);
@@ -436,9 +467,13 @@ export async function createDatabaseService(
         await write([[at, value]], before, t);
         return { status: 200, body: { name: key } };
       }
-      case 'DELETE':
-        await write([[path, null]], ns.pending, now());
-        return { status: 200, body: null };
+      case 'DELETE': {
+        const before = ns.pending;
+        const refused = stale(before);
+        if (refused) return refused;
+        await write([[path, null]], before, now());
+        return { status: 200, body: null, headers: etagHeader(null) };
+      }
       default:
         throw new HttpError(405, `method ${method} is not supported (GET, PUT, PATCH, POST, DELETE are)`);
     }
@@ -501,7 +536,7 @@ export async function createDatabaseService(
   };
 }
 
-const REST_PARAMS = new Set(['ns', 'print', 'format', 'auth', 'access_token']);
+const REST_PARAMS = new Set(['ns', 'print', 'format', 'auth', 'access_token', 'shallow', ...QUERY_PARAMS]);
 
 /** "/a/b%2Fc.json" → ["a", "b/c"] is refused: every decoded segment must be a valid key. */
 function restPath(pathname: string): string[] {

@@ -1,37 +1,51 @@
-// The door gateway on the local backend: the same function modules the hosted project deploys, behind the callable
-// protocol (POST {data}, Bearer ID token, {result} or {error}, server-sent events when the caller streams).
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// The door gateway on the local backend: the deploy bundle (functions/lib) run by the functions framework in an
+// instance process of its own (runtime.ts), behind what stands in for Google's front end of a function: the local
+// sign-in's token check, the caller's address appended to X-Forwarded-For, and the request size limit.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
-import { AuditChain, auditKeyFile, signerFromSettings } from '../../functions/src/audit-chain.js';
-import { CALLABLE_STATUS, errorBody, GatewayRefusal } from '../../functions/src/errors.js';
-import { type AccountState, DoorGateway, type GatewayDeps, MAX_BODY_BYTES } from '../../functions/src/gateway.js';
-import { type Accounts, Invitations, type InvitesDeps } from '../../functions/src/invites.js';
+import { auditKeyFile } from '../../functions/src/audit-chain.js';
+import type { GatewayDeps } from '../../functions/src/gateway.js';
+import { Invitations, type InvitesDeps } from '../../functions/src/invites.js';
 import { moveWrittenValores } from '../../functions/src/secrets.js';
-import { timeZoneSetting } from '../../functions/src/window.js';
-import { FetchHttpClient } from '../../src/platform/http-fetch.js';
+import { buildFunctionsIfStale } from '../../scripts/build-functions.js';
 import { verifyIdToken } from '../auth/tokens.js';
 import { HOST } from '../config.js';
-import { BodyTooLargeError, bearer, CORS_WITH_BEARER, delay, readBody } from '../http-util.js';
+import { BodyTooLargeError, bearer, readBody } from '../http-util.js';
 import type { Service, ServiceContext } from '../service.js';
+import { node24 } from './node24.js';
+import { emulatorToken, refusedToken } from './tokens.js';
 
 /** The path the hosted app's rewrites send to the functions; the app server forwards it here. */
 export const FUNCTIONS_PATH = '/api';
-const NAMES = ['openDoor', 'doorStatus', 'createInvite', 'revokeInvite', 'redeemInvite', 'signUpWithInvite'] as const;
-type Name = (typeof NAMES)[number];
+export const FUNCTION_NAMES = [
+  'openDoor',
+  'doorStatus',
+  'createInvite',
+  'revokeInvite',
+  'redeemInvite',
+  'signUpWithInvite',
+] as const;
+type Name = (typeof FUNCTION_NAMES)[number];
 
-/** The JSON envelope adds a few bytes to the gateway's own limit on `data`. */
-const MAX_REQUEST_BYTES = MAX_BODY_BYTES + 1024;
+/** Cloud Run's limit on a request body. */
+const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 
 export interface FunctionsServiceOptions {
   /** Ports bound by the backend; read at the first call, once everything listens. */
   ports(): { db: number; nuki: number; auth: number };
-  /** Overrides of the gateway's settings (tests shorten the door timings). */
-  gateway?: Partial<Omit<GatewayDeps, 'store' | 'http'>>;
-  invitations?: Partial<Omit<InvitesDeps, 'store' | 'accounts'>>;
+  /** Overrides of the gateway's plain settings (tests shorten the door timings). */
+  gateway?: Partial<Omit<GatewayDeps, 'store' | 'http' | 'clock' | 'log' | 'account'>>;
+  invitations?: Partial<Pick<InvitesDeps, 'triesPerUser' | 'triesPerAddress' | 'windowMs'>>;
 }
 
 export interface FunctionsService extends Service {
-  readonly gateway: DoorGateway;
+  /** Starts the function instance now instead of at the first call. */
+  start(): Promise<void>;
+  /** Replaces the function instance with a fresh one (its in-memory rate limits start afresh). */
+  restart(): Promise<void>;
+  /** The operator's own access to invitation codes (as `npm run invite` has), beside the deployed callables. */
   readonly invitations: Invitations;
   /** Turns the stand-in of the lock values trigger off or on (gateway mode starts with it on). */
   lockValuesTrigger(on: boolean): void;
@@ -43,16 +57,20 @@ function functionName(url: string | undefined, projectId: string): Name | undefi
   let name: string | undefined;
   if (path.length === 2 && `/${path[0]}` === FUNCTIONS_PATH) name = path[1];
   else if (path.length === 3 && path[0] === projectId) name = path[2];
-  return NAMES.find((n) => n === name);
+  return FUNCTION_NAMES.find((n) => n === name);
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { ...CORS_WITH_BEARER, 'Content-Type': 'application/json; charset=utf-8' });
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
   res.end(JSON.stringify(body));
 }
 
-function refuse(res: ServerResponse, err: GatewayRefusal, status: number): void {
-  send(res, status, errorBody(err));
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const RUNTIME = fileURLToPath(new URL('./runtime.ts', import.meta.url));
+
+interface Instance {
+  child: ChildProcess;
+  ports: Promise<Record<string, number>>;
 }
 
 export function createFunctionsService(context: ServiceContext, options: FunctionsServiceOptions): FunctionsService {
@@ -61,197 +79,201 @@ export function createFunctionsService(context: ServiceContext, options: Functio
   if (settings.adminToken !== 'owner') {
     context.log('functions: the Admin SDK signs in to a local database as "owner"; set VELARIN_ADMIN_TOKEN=owner');
   }
-  // A zone name the platform does not know stops the start, naming the setting.
-  const timeZone = timeZoneSetting();
+  let instance: Instance | undefined;
+  let closed = false;
   // Only a gateway-mode database keeps lock values server-only: in direct mode the doors read them in the records.
   const gatewayMode = settings.doorMode === 'gateway';
-  let trigger: { on(): void; off(): void } | undefined;
-  let admin: ReturnType<typeof openAdminDatabase> | undefined;
-  let gateway: DoorGateway | undefined;
-  const theGateway = (): DoorGateway => {
-    if (gateway) return gateway;
+
+  /** What a deployment has in its environment, pointed at the local services (firebase-admin's emulator mode). */
+  const environment = (): NodeJS.ProcessEnv => {
     const ports = options.ports();
-    admin = openAdminDatabase(projectId, `http://${HOST}:${ports.db}?ns=${settings.namespace}`);
-    const store = adminStore(admin.db, admin.isOpen);
-    if (gatewayMode) trigger = watchLockValues(admin, store, context);
-    const accounts = `http://${HOST}:${ports.auth}/identitytoolkit.googleapis.com/v1/projects/${projectId}`;
-    gateway = new DoorGateway({
-      store,
-      proofs: new AuditChain(
-        store,
-        signerFromSettings({ AUDIT_SIGNING_KEY_FILE: auditKeyFile(settings.dataDir), ...process.env }),
-      ),
-      http: new FetchHttpClient(),
-      nukiApiBase: `http://${HOST}:${ports.nuki}`,
-      timeZone,
-      moveValores: gatewayMode,
-      account: (uid) => localAccountState(accounts, settings.adminToken, uid),
-      log: { log: () => {}, warn: (...args: unknown[]) => context.log(args.map(String).join(' ')) },
-      ...options.gateway,
-    });
-    return gateway;
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      TZ: process.env.TZ,
+      NODE_ENV: 'production',
+      GCLOUD_PROJECT: projectId,
+      FIREBASE_CONFIG: JSON.stringify({
+        projectId,
+        databaseURL: `http://${HOST}:${ports.db}?ns=${settings.namespace}`,
+      }),
+      FIREBASE_DATABASE_EMULATOR_HOST: `${HOST}:${ports.db}`,
+      FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${ports.auth}`,
+      NUKI_API_BASE: `http://${HOST}:${ports.nuki}`,
+      GATEWAY_TIME_ZONE: process.env.GATEWAY_TIME_ZONE,
+      // The audit proofs' signing key: the secret when one is set, else a key kept in the data folder.
+      AUDIT_SIGNING_KEY: process.env.AUDIT_SIGNING_KEY,
+      AUDIT_SIGNING_KEY_FILE: process.env.AUDIT_SIGNING_KEY_FILE ?? auditKeyFile(settings.dataDir),
+      GATEWAY_TUNING: JSON.stringify({ moveValores: gatewayMode, ...options.gateway }),
+      INVITES_TUNING: JSON.stringify(options.invitations ?? {}),
+      VELARIN_FUNCTIONS_SOURCE: `${ROOT}functions`,
+      VELARIN_FUNCTIONS_TARGETS: FUNCTION_NAMES.join(','),
+    };
+    for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
+    return env;
   };
 
-  let invitations: Invitations | undefined;
-  const theInvitations = (): Invitations => {
-    if (invitations) return invitations;
-    theGateway();
-    const ports = options.ports();
-    const opened = admin as ReturnType<typeof openAdminDatabase>;
-    invitations = new Invitations({
-      store: adminStore(opened.db, opened.isOpen),
-      accounts: localAccounts(`http://${HOST}:${ports.auth}`, projectId, settings.adminToken),
-      ...options.invitations,
+  const spawnInstance = (): Instance => {
+    const node = node24() ?? process.execPath;
+    const child = spawn(node, ['--import', 'tsx', RUNTIME], {
+      cwd: ROOT,
+      env: environment(),
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
-    return invitations;
+    // The bundle logs through firebase-functions' logger (JSON lines on stdout and stderr).
+    const relay = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line.trim() && !line.includes('"severity":"DEBUG"')) context.log(`functions: ${line}`);
+      }
+    };
+    child.stdout?.on('data', relay);
+    child.stderr?.on('data', relay);
+    const ports = new Promise<Record<string, number>>((resolvePorts, reject) => {
+      child.on('message', (m: { ready?: Record<string, number>; failed?: string }) => {
+        if (m.ready) resolvePorts(m.ready);
+        else if (m.failed) reject(new Error(`the functions did not start: ${m.failed}`));
+      });
+      child.on('exit', (code) => {
+        reject(new Error(`the function instance stopped (exit code ${code})`));
+        if (instance?.child === child) instance = undefined;
+      });
+    });
+    ports.catch(() => {});
+    return { child, ports };
+  };
+
+  const running = async (): Promise<Record<string, number>> => {
+    if (closed) throw new Error('the functions service is stopped');
+    if (!instance) {
+      await buildFunctionsIfStale();
+      instance ??= spawnInstance();
+    }
+    return instance.ports;
+  };
+
+  const stopInstance = async () => {
+    const current = instance;
+    instance = undefined;
+    if (!current || current.child.exitCode !== null) return;
+    await new Promise<void>((r) => {
+      current.child.once('exit', () => r());
+      current.child.kill('SIGKILL');
+    });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    await delay(settings.latencyMs);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_WITH_BEARER).end();
-      return;
-    }
     const name = functionName(req.url, projectId);
     if (!name) {
-      send(res, 404, { error: { status: 'NOT_FOUND', message: 'no such function' } });
+      sendJson(res, 404, { error: { status: 'NOT_FOUND', message: 'no such function' } });
       return;
     }
-    // As the hosted service does: a streamed call answers 200 and events, a refusal being one of them.
-    const streaming = req.headers.accept === 'text/event-stream';
-    const fail = (refusal: GatewayRefusal) => {
-      if (!streaming) {
-        refuse(res, refusal, statusOf(refusal));
-        return;
-      }
-      res.writeHead(200, { ...CORS_WITH_BEARER, 'Content-Type': 'text/event-stream' });
-      res.end(`data: ${JSON.stringify(errorBody(refusal))}\n\n`);
-    };
-    if (req.method !== 'POST') {
-      fail(new GatewayRefusal('BAD_REQUEST', 'callables take POST'));
-      return;
-    }
-    if (!/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) {
-      fail(new GatewayRefusal('BAD_REQUEST', 'the body must be application/json'));
-      return;
-    }
-    const text = await readBody(req, MAX_REQUEST_BYTES).catch((err: unknown) => {
+    const body = await readBody(req, MAX_REQUEST_BYTES).catch((err: unknown) => {
       if (err instanceof BodyTooLargeError) return undefined;
       throw err;
     });
-    if (text === undefined) {
-      fail(new GatewayRefusal('BAD_REQUEST', `request larger than ${MAX_BODY_BYTES} bytes`));
+    if (body === undefined) {
+      sendJson(
+        res,
+        413,
+        { error: { status: 'INVALID_ARGUMENT', message: 'request too large' } },
+        { Connection: 'close' },
+      );
       return;
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = undefined;
-    }
-    if (typeof body !== 'object' || body === null || !('data' in body)) {
-      fail(new GatewayRefusal('BAD_REQUEST', 'the body must be a JSON object with "data"'));
-      return;
-    }
-    // Verified as the hosted service does: signature, audience, issuer, expiry.
+    const headers = { ...req.headers };
+    // Verified here with the local sign-in's secret (signature, audience, issuer, expiry); firebase-admin beside an
+    // emulator then takes the token only in the emulators' unsigned form, and refuses any token that failed here.
     const token = bearer(req);
-    const check = token ? verifyIdToken(context.tokenSecret, token, projectId) : undefined;
-    const data = (body as { data: unknown }).data;
-    if (name === 'signUpWithInvite' || name === 'redeemInvite' || name === 'createInvite' || name === 'revokeInvite') {
-      const caller = check?.ok
-        ? { uid: check.claims.sub, email: check.claims.email, admin: check.claims.admin === true }
-        : undefined;
-      try {
-        send(res, 200, { result: await inviteCall(theInvitations(), name, caller, data, req.socket.remoteAddress) });
-      } catch (err) {
-        fail(asRefusal(err, context));
-      }
-      return;
+    if (token !== undefined) {
+      const check = verifyIdToken(context.tokenSecret, token, projectId);
+      headers.authorization = `Bearer ${check.ok ? emulatorToken(token) : refusedToken(token)}`;
     }
-    if (!check?.ok) {
-      fail(new GatewayRefusal('SIGNED_OUT', 'sign in first'));
-      return;
+    const forwarded = req.headers['x-forwarded-for'];
+    const peer = req.socket.remoteAddress ?? '';
+    headers['x-forwarded-for'] = forwarded ? `${String(forwarded)}, ${peer}` : peer;
+    headers['content-length'] = String(Buffer.byteLength(body));
+    delete headers['transfer-encoding'];
+    const ports = await running();
+    await new Promise<void>((done) => {
+      const upstream = request(
+        { host: HOST, port: ports[name], method: req.method, path: req.url, headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+          answer.on('end', () => done());
+          answer.on('error', () => done());
+        },
+      );
+      upstream.on('error', () => {
+        if (!res.headersSent) sendJson(res, 503, { error: { status: 'UNAVAILABLE', message: 'function unavailable' } });
+        else res.destroy();
+        done();
+      });
+      // A caller that hangs up leaves the call running in the instance, as Cloud Run does.
+      upstream.end(body);
+    });
+  };
+
+  let operatorDb: ReturnType<typeof openAdminDatabase> | undefined;
+  let operatorInvitations: Invitations | undefined;
+  let trigger: { on(): void; off(): void } | undefined;
+  /** The operator's own connection to the database, opened once everything listens. */
+  const operator = () => {
+    if (!operatorDb) {
+      const ports = options.ports();
+      operatorDb = openAdminDatabase(projectId, `http://${HOST}:${ports.db}?ns=${settings.namespace}`);
     }
-    const uid = { uid: check.claims.sub, authTime: check.claims.auth_time };
-    const g = theGateway();
-    const run = name === 'openDoor' ? g.openDoor.bind(g) : g.doorStatus.bind(g);
-    if (!streaming) {
-      try {
-        send(res, 200, { result: await run(uid, data) });
-      } catch (err) {
-        fail(asRefusal(err, context));
-      }
-      return;
-    }
-    // A caller that goes away stops hearing; the door and its audit record carry on.
-    let open = true;
-    res.on('close', () => (open = false));
-    res.writeHead(200, { ...CORS_WITH_BEARER, 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
-    const event = (value: unknown) => {
-      if (open) res.write(`data: ${JSON.stringify(value)}\n\n`);
-    };
-    try {
-      event({ result: await run(uid, data, (update) => event({ message: update })) });
-    } catch (err) {
-      event(errorBody(asRefusal(err, context)));
-    }
-    res.end();
+    return operatorDb;
   };
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err: Error) => {
       context.log(`functions: ${err.message}`);
-      if (!res.headersSent) send(res, 500, { error: { status: 'INTERNAL', message: 'internal error' } });
+      if (!res.headersSent) sendJson(res, 503, { error: { status: 'UNAVAILABLE', message: 'function unavailable' } });
       else res.end();
     });
   });
   return {
     name: 'functions',
     server,
-    get gateway() {
-      return theGateway();
+    start: async () => {
+      // The database trigger the deploy declares (moveLockValues) is stood in for here: the functions framework
+      // serves HTTP functions only.
+      if (gatewayMode && !trigger) trigger = watchLockValues(operator(), context);
+      await running();
+    },
+    restart: async () => {
+      await stopInstance();
+      await running();
     },
     get invitations() {
-      return theInvitations();
+      if (!operatorInvitations) {
+        const db = operator();
+        operatorInvitations = new Invitations({ store: adminStore(db.db, db.isOpen) });
+      }
+      return operatorInvitations;
     },
     lockValuesTrigger(on) {
-      theGateway();
-      if (on) trigger?.on();
-      else trigger?.off();
+      if (!gatewayMode) return;
+      trigger ??= watchLockValues(operator(), context);
+      if (on) trigger.on();
+      else trigger.off();
     },
     close: async () => {
+      closed = true;
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();
       });
-      await admin?.close();
+      await stopInstance();
+      trigger?.off();
+      trigger = undefined;
+      await operatorDb?.close();
+      operatorDb = undefined;
+      operatorInvitations = undefined;
+      closed = false;
     },
   };
-}
-
-type Caller = { uid: string; email?: string; admin: boolean } | undefined;
-
-/** The invitation callables: sign-up takes no caller, redemption a signed-in one, the rest an operator. */
-function inviteCall(inv: Invitations, name: string, caller: Caller, data: unknown, address?: string): Promise<unknown> {
-  if (name === 'signUpWithInvite') return inv.signUp(data, address);
-  if (!caller) throw new GatewayRefusal('SIGNED_OUT', 'sign in first');
-  if (name === 'redeemInvite') return inv.redeem(caller.uid, caller.email, data, address);
-  if (!caller.admin) throw new GatewayRefusal('NOT_OPERATOR', 'operators only');
-  if (name === 'createInvite') return inv.create(data);
-  return inv.revoke(data);
-}
-
-/** The account's state at the local sign-in service (its operator lookup), as firebase-admin's getUser reads it. */
-async function localAccountState(base: string, adminToken: string, uid: string): Promise<AccountState | null> {
-  const res = await fetch(`${base}/accounts:lookup`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ localId: [uid] }),
-  });
-  if (!res.ok) throw new Error(`sign-in service: lookup answered ${res.status}`);
-  const user = ((await res.json()) as { users?: { disabled?: boolean; validSince?: string }[] }).users?.[0];
-  if (!user) return null;
-  return { disabled: user.disabled === true, validSince: Number(user.validSince ?? 0) };
 }
 
 /**
@@ -260,9 +282,9 @@ async function localAccountState(base: string, adminToken: string, uid: string):
  */
 function watchLockValues(
   admin: ReturnType<typeof openAdminDatabase>,
-  store: ReturnType<typeof adminStore>,
   context: ServiceContext,
 ): { on(): void; off(): void } {
+  const store = adminStore(admin.db, admin.isOpen);
   const moved = (snap: { key: string | null; val(): unknown }) => {
     const lock = snap.val() as { Valores?: unknown } | null;
     if (!snap.key || !lock || typeof lock !== 'object' || lock.Valores === undefined || !admin.isOpen()) return;
@@ -282,40 +304,4 @@ function watchLockValues(
   };
   trigger.on();
   return trigger;
-}
-
-/** Accounts on the local sign-in service through its operator API, as firebase-admin's auth uses an emulator. */
-export function localAccounts(base: string, projectId: string, adminToken: string): Accounts {
-  const call = async (op: string, body: unknown): Promise<Record<string, unknown>> => {
-    const res = await fetch(`${base}/identitytoolkit.googleapis.com/v1/projects/${projectId}/${op}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-    if (!res.ok) {
-      const message = String((answer.error as { message?: unknown } | undefined)?.message ?? res.status);
-      if (message.startsWith('EMAIL_EXISTS')) throw new GatewayRefusal('EMAIL_TAKEN', 'that e-mail has an account');
-      if (message.startsWith('INVALID_EMAIL')) throw new GatewayRefusal('BAD_EMAIL', 'not an e-mail address');
-      if (message.startsWith('WEAK_PASSWORD')) throw new GatewayRefusal('WEAK_PASSWORD', 'password too short');
-      throw new Error(`sign-in service: ${message.split(' ')[0]}`);
-    }
-    return answer;
-  };
-  return {
-    create: async (email, password) => String((await call('accounts', { email, password })).localId),
-    delete: async (uid) => {
-      await call('accounts:delete', { localId: uid });
-    },
-  };
-}
-
-function asRefusal(err: unknown, context: ServiceContext): GatewayRefusal {
-  if (err instanceof GatewayRefusal) return err;
-  context.log(`functions: ${err instanceof Error ? err.message : String(err)}`);
-  return new GatewayRefusal('UNAVAILABLE', 'the door gateway failed');
-}
-
-function statusOf(err: GatewayRefusal): number {
-  return CALLABLE_STATUS[err.code];
 }

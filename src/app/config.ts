@@ -111,6 +111,27 @@ function isHttpUrl(value: string): boolean {
   }
 }
 
+/**
+ * What a production build (`npm run build`) lacks: it takes no local demo value by default, since an app built
+ * without settings would talk to this machine's loopback stand-ins. `npm start` and the tests' builds name their
+ * backend's addresses. An empty VITE_AUTH_EMULATOR_URL means the hosted sign-in, so it must be given either way.
+ */
+export function productionProblems(env: Env): string[] {
+  const given = (name: keyof typeof DEMO_ENV) => typeof env[name] === 'string';
+  const problems: string[] = [];
+  if (!given('VITE_FIREBASE_CONFIG') || !String(env.VITE_FIREBASE_CONFIG).trim()) {
+    problems.push("VITE_FIREBASE_CONFIG must be the hosted project's web config (a production build has no default)");
+  }
+  if (!given('VITE_AUTH_EMULATOR_URL')) {
+    problems.push('VITE_AUTH_EMULATOR_URL must be set: empty for the hosted Firebase Authentication');
+  }
+  const doorMode = text(env, 'VITE_DOOR_MODE') || DEMO_ENV.VITE_DOOR_MODE;
+  if (doorMode === 'direct' && !given('VITE_NUKI_API_BASE')) {
+    problems.push('VITE_NUKI_API_BASE must be set in direct mode (https://api.nuki.io for the real Nuki Web API)');
+  }
+  return problems;
+}
+
 /** Validates the settings; unset ones take the local demo's values. Throws a ConfigError naming every problem. */
 export function parseConfig(env: Env, production: boolean): AppConfig {
   const problems: string[] = [];

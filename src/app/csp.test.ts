@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { parseConfig } from './config.js';
+import { parseConfig, productionProblems } from './config.js';
 import { contentSecurityPolicy, cspDirectives, tileSource, withCsp } from './csp.js';
 
 const directive = (env: Record<string, string>, name: string) =>
@@ -19,7 +19,7 @@ describe('connect-src', () => {
   test.each([
     [
       'the local demo',
-      {},
+      { VITE_DOOR_MODE: 'direct' },
       [
         "'self'",
         'http://127.0.0.1:9000',
@@ -36,6 +36,7 @@ describe('connect-src', () => {
         VITE_AUTH_EMULATOR_URL: '',
         VITE_NUKI_API_BASE: 'https://api.nuki.io/',
         VITE_PORTAL_ORIGIN: 'https://portal-1.example.org, http://192.168.1.40:8080/base',
+        VITE_DOOR_MODE: 'direct',
       },
       [
         "'self'",
@@ -54,6 +55,7 @@ describe('connect-src', () => {
         VITE_FIREBASE_CONFIG: hosted('https://velarin-eu.europe-west1.firebasedatabase.app'),
         VITE_AUTH_EMULATOR_URL: '',
         VITE_PORTAL_ORIGIN: '',
+        VITE_DOOR_MODE: 'direct',
       },
       [
         "'self'",
@@ -66,7 +68,11 @@ describe('connect-src', () => {
     ],
     [
       'a database on some other https host: that host only',
-      { VITE_FIREBASE_CONFIG: hosted('https://db.example.org:8443?ns=x'), VITE_PORTAL_ORIGIN: '' },
+      {
+        VITE_FIREBASE_CONFIG: hosted('https://db.example.org:8443?ns=x'),
+        VITE_PORTAL_ORIGIN: '',
+        VITE_DOOR_MODE: 'direct',
+      },
       [
         "'self'",
         'https://db.example.org:8443',
@@ -75,8 +81,66 @@ describe('connect-src', () => {
         'http://127.0.0.1:9200',
       ],
     ],
+    [
+      "a hosted gateway build: the doors are the server's, so no Nuki or Portal host",
+      {
+        VITE_FIREBASE_CONFIG: hosted('https://velarin-prod-default-rtdb.firebaseio.com'),
+        VITE_AUTH_EMULATOR_URL: '',
+        VITE_NUKI_API_BASE: 'https://api.nuki.io/',
+        VITE_PORTAL_ORIGIN: 'https://portal-1.example.org',
+        VITE_DOOR_MODE: 'gateway',
+      },
+      [
+        "'self'",
+        'https://*.firebaseio.com',
+        'wss://*.firebaseio.com',
+        'https://identitytoolkit.googleapis.com',
+        'https://securetoken.googleapis.com',
+      ],
+    ],
+    [
+      "the native shell's gateway build: the hosting address for the callables",
+      {
+        VITE_FIREBASE_CONFIG: hosted('https://velarin-prod-default-rtdb.firebaseio.com'),
+        VITE_AUTH_EMULATOR_URL: '',
+        VITE_FUNCTIONS_URL: 'https://velarin-prod.web.app/api',
+      },
+      [
+        "'self'",
+        'https://*.firebaseio.com',
+        'wss://*.firebaseio.com',
+        'https://identitytoolkit.googleapis.com',
+        'https://securetoken.googleapis.com',
+        'https://velarin-prod.web.app',
+      ],
+    ],
   ])('%s', (_case, env, expected) => {
     expect(directive(env, 'connect-src')).toEqual(expected);
+  });
+
+  test.each([
+    { name: 'no settings at all', env: {}, missing: ['VITE_FIREBASE_CONFIG', 'VITE_AUTH_EMULATOR_URL'] },
+    {
+      name: 'a web config but no word on the sign-in',
+      env: { VITE_FIREBASE_CONFIG: hosted('https://p-default-rtdb.firebaseio.com') },
+      missing: ['VITE_AUTH_EMULATOR_URL'],
+    },
+    {
+      name: 'direct mode without the Nuki address',
+      env: {
+        VITE_FIREBASE_CONFIG: hosted('https://p.firebaseio.com'),
+        VITE_AUTH_EMULATOR_URL: '',
+        VITE_DOOR_MODE: 'direct',
+      },
+      missing: ['VITE_NUKI_API_BASE'],
+    },
+    {
+      name: 'a hosted gateway build',
+      env: { VITE_FIREBASE_CONFIG: hosted('https://p.firebaseio.com'), VITE_AUTH_EMULATOR_URL: '' },
+      missing: [],
+    },
+  ])('a production build with $name lacks $missing', ({ env, missing }) => {
+    expect(productionProblems(env).map((p) => p.split(' ')[0])).toEqual(missing);
   });
 
   test('a Portal origin that is not an http(s) address fails the build with its name', () => {

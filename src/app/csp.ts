@@ -37,8 +37,11 @@ export function cspDirectives(config: AppConfig): [string, string[]][] {
   const connect = new Set<string>(["'self'"]);
   for (const s of databaseSources(config.firebase.databaseURL)) connect.add(s);
   for (const s of config.authEmulatorUrl ? [origin(config.authEmulatorUrl)] : HOSTED_AUTH) connect.add(s);
-  connect.add(origin(config.nukiApiBase));
-  for (const s of config.portalOrigins) connect.add(s);
+  // In gateway mode only the server drives the doors: the app never calls Nuki or a Portal device.
+  if (config.doorMode === 'direct') {
+    connect.add(origin(config.nukiApiBase));
+    for (const s of config.portalOrigins) connect.add(s);
+  }
   if (config.functionsEmulatorUrl) connect.add(origin(config.functionsEmulatorUrl));
   if (config.functionsUrl) connect.add(origin(config.functionsUrl));
   const img = new Set<string>(["'self'", 'data:']);

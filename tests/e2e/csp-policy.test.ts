@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Seed } from '../../server/seed-types.js';
-import { APP_URL, type E2E, E2E_DIST, E2E_PORTS, startE2E } from '../helpers/e2e.js';
+import { APP_URL, type E2E, E2E_DIST, E2E_GATEWAY_DIST, E2E_PORTS, startE2E } from '../helpers/e2e.js';
 import { card, ESCENA, ESCENA_SIN_TEL, escenaSeed, NUKI, openEscena, PORTAL, settled, USER } from './escena-fixture.js';
 
 // A Portal device whose address is not among the allowed origins ("localhost" is not "127.0.0.1" to the policy).
@@ -63,8 +63,28 @@ async function watch(page: Page): Promise<{ violations(): Promise<Violation[]>; 
 const refusals = (errors: string[]) => errors.filter((e) => /Content Security Policy|Refused to/i.test(e));
 
 describe('the policy in the built start page', () => {
-  test('names only this build’s hosts and allows no inline or evaluated script', () => {
-    const html = readFileSync(resolve(E2E_DIST, 'index.html'), 'utf8');
+  const host = (port: number) => `http://127.0.0.1:${port}`;
+  test.each([
+    {
+      mode: 'direct',
+      dist: E2E_DIST,
+      connect: () => [
+        "'self'",
+        host(E2E_PORTS.db),
+        `ws://127.0.0.1:${E2E_PORTS.db}`,
+        host(E2E_PORTS.auth),
+        host(E2E_PORTS.nuki),
+        host(E2E_PORTS.portal),
+      ],
+    },
+    // The gateway build never calls a door itself.
+    {
+      mode: 'gateway',
+      dist: E2E_GATEWAY_DIST,
+      connect: () => ["'self'", host(E2E_PORTS.db), `ws://127.0.0.1:${E2E_PORTS.db}`, host(E2E_PORTS.auth)],
+    },
+  ])('the $mode build names only its own hosts and allows no inline or evaluated script', ({ dist, connect }) => {
+    const html = readFileSync(resolve(dist, 'index.html'), 'utf8');
     const metas = html.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g) ?? [];
     expect(metas).toHaveLength(1);
     // It comes before any script or style it governs.
@@ -79,15 +99,7 @@ describe('the policy in the built start page', () => {
     expect(directives['default-src']).toEqual(["'self'"]);
     expect(directives['script-src']).toEqual(["'self'"]);
     expect(directives['object-src']).toEqual(["'none'"]);
-    const host = (port: number) => `http://127.0.0.1:${port}`;
-    expect(directives['connect-src']).toEqual([
-      "'self'",
-      host(E2E_PORTS.db),
-      `ws://127.0.0.1:${E2E_PORTS.db}`,
-      host(E2E_PORTS.auth),
-      host(E2E_PORTS.nuki),
-      host(E2E_PORTS.portal),
-    ]);
+    expect(directives['connect-src']).toEqual(connect());
   });
 });
 

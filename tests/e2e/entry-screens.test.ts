@@ -1,6 +1,8 @@
 // The entry screens in Chromium against the local backend: Welcome, Login in both languages, the remembered
 // sign-in across a reload, password reset through the sign-in service's outbox, and activation. No password may
-// appear in plain storage, in the secure store's records, or on the console.
+// appear in plain storage, in the secure store's records, or on the console. `VELARIN_EMAIL_PRIVACY=1` runs them
+// against a sign-in service with e-mail enumeration protection on (the default of new hosted projects): no answer
+// then tells whether an address has an account, and the screens must read right either way.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Seed } from '../../server/seed-types.js';
@@ -18,11 +20,13 @@ const seed: Seed = {
   },
 };
 
+const PRIVACY = process.env.VELARIN_EMAIL_PRIVACY === '1';
+
 let e2e: E2E;
 /** Every console line and page error of every page opened here. */
 const consoleLines: string[] = [];
 beforeAll(async () => {
-  e2e = await startE2E({ seed });
+  e2e = await startE2E({ seed, settings: { emailPrivacy: PRIVACY } });
 });
 afterAll(() => e2e?.stop());
 
@@ -180,22 +184,24 @@ describe('Welcome', () => {
   });
 });
 
+const WRONG_PASSWORD = {
+  'en-US': 'The password is invalid or the user does not have a password.',
+  'es-ES': 'La contraseña no es válida o el usuario no tiene una contraseña.',
+};
+const NO_SUCH_USER = {
+  'en-US': 'There is no user record corresponding to this identifier. The user may have been deleted.',
+  'es-ES': 'No hay ningún usuario con ese email. El usuario puede haber sido borrado.',
+};
+const TITLE = { 'en-US': 'User not found', 'es-ES': 'Usuario no encontrado' };
+
 describe('Login', () => {
+  // With the protection on, an unknown address reads as a wrong password: nothing says it has no account.
+  const unknown = PRIVACY ? WRONG_PASSWORD : NO_SUCH_USER;
   test.each([
-    ['en-US', ANA.email, 'User not found', 'The password is invalid or the user does not have a password.'],
-    ['es-ES', ANA.email, 'Usuario no encontrado', 'La contraseña no es válida o el usuario no tiene una contraseña.'],
-    [
-      'en-US',
-      'nobody@entry.velarin.test',
-      'User not found',
-      'There is no user record corresponding to this identifier. The user may have been deleted.',
-    ],
-    [
-      'es-ES',
-      'nobody@entry.velarin.test',
-      'Usuario no encontrado',
-      'No hay ningún usuario con ese email. El usuario puede haber sido borrado.',
-    ],
+    ['en-US', ANA.email, TITLE['en-US'], WRONG_PASSWORD['en-US']],
+    ['es-ES', ANA.email, TITLE['es-ES'], WRONG_PASSWORD['es-ES']],
+    ['en-US', 'nobody@entry.velarin.test', TITLE['en-US'], unknown['en-US']],
+    ['es-ES', 'nobody@entry.velarin.test', TITLE['es-ES'], unknown['es-ES']],
   ])(
     '%s, %s with a wrong password: the alert, one "OK"; the form keeps what was typed',
     async (locale, email, title, sub) => {
@@ -322,6 +328,36 @@ describe('Reset and Activate', () => {
     await expectNoPasswordAnywhere(page, newPassword);
     expect(consoleLines.filter((l) => mail?.oobCode && l.includes(mail.oobCode))).toEqual([]);
   });
+
+  test.each(['en-US', 'es-ES'] as const)(
+    'a reset for an address with no account (%s): refused, or with the protection on taken like any other',
+    async (locale) => {
+      const page = await open(locale);
+      await page.locator('[data-action="login"]').click();
+      await page.locator('page-login [data-action="forgot"]').click();
+      await screen(page, 'reset').waitFor();
+      await page.locator('page-reset ion-input[name="email"] input').fill('nadie@entry.velarin.test');
+      await page.locator('page-reset [data-action="send-reset"]').click();
+      if (PRIVACY) {
+        // The same way on as for an account: Login as the only screen, no alert, no e-mail queued.
+        await page.waitForFunction(
+          () => document.querySelector('ion-nav')?.children.length === 1 && !!document.querySelector('page-login'),
+        );
+        await settled(page);
+        expect(await page.locator('ion-alert').count()).toBe(0);
+      } else {
+        await page.locator('ion-alert .alert-title').waitFor();
+        expect(await page.locator('ion-alert .alert-title').textContent()).toBe(TITLE[locale]);
+        expect(await page.locator('ion-alert .alert-sub-title').textContent()).toBe(NO_SUCH_USER[locale]);
+        expect(await stackTags(page)).toEqual(['page-welcome', 'page-login', 'page-reset']);
+      }
+      const res = await fetch(`http://127.0.0.1:${E2E_PORTS.auth}/emulator/v1/projects/demo-velarin/oobCodes`, {
+        headers: { Authorization: 'Bearer owner' },
+      });
+      const { oobCodes } = (await res.json()) as { oobCodes: { email: string }[] };
+      expect(oobCodes.filter((c) => c.email === 'nadie@entry.velarin.test')).toEqual([]);
+    },
+  );
 
   test('a reset with the e-mail left empty shows the failure alert and stays', async () => {
     const page = await open();

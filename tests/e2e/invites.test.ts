@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 async function newCode(extra: Record<string, unknown> = {}): Promise<string> {
-  e2e.backend.functions.invitations.resetLimits();
+  await e2e.backend.functions.restart();
   const { code } = await e2e.backend.functions.invitations.create({ escena_key: NUEVA, ...WINDOW, ...extra });
   codes.push(code);
   return code;
@@ -142,7 +142,7 @@ describe('invitation codes', () => {
     await e2e.backend.functions.invitations.redeem(BRUNO.uid, BRUNO.email, { code: usedUp });
     const revoked = await newCode({ usos: 5 });
     await e2e.backend.functions.invitations.revoke({ code: revoked });
-    e2e.backend.functions.invitations.resetLimits();
+    await e2e.backend.functions.restart();
     const before = await grantsOf(USER.uid);
     const page = await signedIn(USER);
     await codeTyped(page, 'ZZZZ-ZZZZ-ZZZZ');
@@ -240,7 +240,7 @@ describe('invitation codes', () => {
       email: 'dora@velarin.test',
       nombre: 'Dora',
       activo: true,
-      escenas_acceso: { 0: { escena_key: NUEVA, ...WINDOW } },
+      escenas_acceso: [{ escena_key: NUEVA, ...WINDOW }],
     });
     expect(uid).toBeTruthy();
     expect((await stored(code)).usados).toBe(1);

@@ -48,7 +48,7 @@ afterAll(async () => {
 });
 
 async function newCode(): Promise<string> {
-  e2e.backend.functions.invitations.resetLimits();
+  await e2e.backend.functions.restart();
   const { code } = await e2e.backend.functions.invitations.create({ escena_key: NUEVA });
   codes.push(code);
   return code;

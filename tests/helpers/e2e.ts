@@ -56,7 +56,12 @@ export interface E2E {
 
 /** `dist`: the build to serve (the gateway mode's has its own). */
 export async function startE2E(
-  options: StartOptions & { settings?: Partial<BackendSettings>; dist?: string } = {},
+  options: StartOptions & {
+    settings?: Partial<BackendSettings>;
+    dist?: string;
+    /** The hosting-like /api's cut (60 s); a test on a faster clock shortens it with the rest. */
+    rewriteTimeoutMs?: number;
+  } = {},
 ): Promise<E2E> {
   const dist = options.dist ?? E2E_DIST;
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('no e2e build: run npm test (it builds dist-e2e)');
@@ -82,7 +87,10 @@ export async function startE2E(
     }
     appRequests.length = 0;
     if (!root) return;
-    const next = createStaticServer(root, 0, () => backend.ports.functions);
+    // /api as the hosting front end serves it: answers buffered, cut at 60 s.
+    const next = createStaticServer(root, 0, () => backend.ports.functions, {
+      ...(options.rewriteTimeoutMs ? { timeoutMs: options.rewriteTimeoutMs } : {}),
+    });
     next.on('request', (req: { url?: string }) => appRequests.push(req.url ?? ''));
     await new Promise<void>((r) => next.listen(E2E_PORTS.app, '127.0.0.1', () => r()));
     app = next;

@@ -544,13 +544,13 @@ describe('malformed and oversized requests', () => {
 });
 
 describe('REST as a signed-in user', () => {
-  it('applies the rules to ?auth= and ?access_token= ID tokens from the sign-in service', async () => {
+  it('applies the rules to ?auth= ID tokens from the sign-in service', async () => {
     const c = createClient(backend);
     clients.push(c);
     await signInWithEmailAndPassword(c.auth, 'ana@velarin.test', 'ana-secret');
     const idToken = await c.auth.currentUser?.getIdToken();
     expect(idToken).toBeTruthy();
-    for (const param of ['auth', 'access_token']) {
+    for (const param of ['auth']) {
       const q = `ns=${ns()}&${param}=${idToken}`;
       const call = (method: string, path: string, body?: unknown) =>
         http(backend, {
@@ -603,7 +603,8 @@ describe('REST as a signed-in user', () => {
       ['another user’s claims on a valid signature', `&auth=${h}.${b64({ sub: 'cris1' })}.${sig}`, 401],
       ['signed with another secret', `&auth=${signIdToken(Buffer.alloc(32, 3), { sub: 'ana1' } as never)}`, 401],
       ['the admin token in the query', `&auth=${backend.settings.adminToken}`, 401],
-      ['two tokens', `&auth=${good}&access_token=${good}`, 400],
+      ['two tokens', `&auth=${good}&auth=${good}`, 400],
+      ['an ID token as access_token (an OAuth2 credential when hosted)', `&access_token=${good}`, 401],
     ];
     for (const [what, query, status] of cases) {
       const res = await http(backend, { path: `/Usuarios/ana1.json?ns=${ns()}${query}` });

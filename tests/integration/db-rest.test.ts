@@ -51,9 +51,9 @@ describe('REST', () => {
   it('answers the operator, and names what it does not support', async () => {
     const auth = { Authorization: `Bearer ${backend.settings.adminToken}` };
     expect((await http('/Escenas/e1.json', { headers: auth })).text).toBe('{"nombre":"Casa"}');
-    const orderBy = await http('/Escenas.json?orderBy="$key"', { headers: auth });
-    expect(orderBy.status).toBe(400);
-    expect(orderBy.text).toContain('orderBy');
+    const unknown = await http('/Escenas.json?colour=blue', { headers: auth });
+    expect(unknown.status).toBe(400);
+    expect(unknown.text).toContain('colour');
     const route = await http('/Escenas', { headers: auth });
     expect(route.status).toBe(404);
     expect(route.text).toContain('/Escenas');

@@ -18,7 +18,10 @@ test('the deploy bundle holds the door code and declares the door and invitation
   const script = `import('./lib/index.js').then((m) => console.log(JSON.stringify(Object.fromEntries(
     Object.entries(m).map(([k, f]) => [k, { callable: !!f.__endpoint?.callableTrigger, timeout: f.__endpoint?.timeoutSeconds,
       event: f.__endpoint?.eventTrigger?.eventType }])))))`;
-  const out = execFileSync('node', ['--input-type=module', '-e', script], { cwd: 'functions', encoding: 'utf8' });
+  const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: 'functions',
+    encoding: 'utf8',
+  });
   expect(JSON.parse(out.trim().split('\n').at(-1) ?? '{}')).toEqual({
     openDoor: { callable: true, timeout: 60 },
     doorStatus: { callable: true, timeout: 60 },

@@ -4,6 +4,7 @@ import { httpsCallable } from 'firebase/functions';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
 import { verifyStored } from '../../functions/src/audit-chain.js';
+import { type IdTokenClaims, signIdToken } from '../../server/auth/tokens.js';
 import type { TestBackend } from '../helpers/backend.js';
 import { startTestBackend } from '../helpers/backend.js';
 import { IMF } from './doors-fixture.js';
@@ -57,7 +58,7 @@ beforeEach(async () => {
   backend.portal.clearRequests();
   backend.nuki.addLock({ smartlockId: NUKI_ID, token: NUKI_TOKEN, state: 1, unlatchDuration: 100 });
   backend.nuki.clearRequests();
-  backend.functions.gateway.resetLimits();
+  await backend.functions.restart();
 });
 afterEach(async () => {
   while (clients.length) await clients.pop()?.close();
@@ -246,13 +247,13 @@ describe('checks made at the moment of each call', () => {
     await ana.call('openDoor', push());
     await put(backend, `Usuarios/${ANA.uid}/escenas_acceso`, [CLOSED]);
     // Each step is a new second's worth of calls: this case is about grants, not about the rate limit.
-    backend.functions.gateway.resetLimits();
+    await backend.functions.restart();
     expect((await refusalOf(ana.call('openDoor', push()))).reason).toBe('NOT_GRANTED');
     await put(backend, `Usuarios/${ANA.uid}/escenas_acceso`, [{ ...OPEN, fecha_hasta: '01/01/2025' }]);
-    backend.functions.gateway.resetLimits();
+    await backend.functions.restart();
     expect((await refusalOf(ana.call('openDoor', push()))).reason).toBe('WINDOW_CLOSED');
     await put(backend, `Usuarios/${ANA.uid}/escenas_acceso`, [OPEN]);
-    backend.functions.gateway.resetLimits();
+    await backend.functions.restart();
     await ana.call('openDoor', push());
     expect(backend.portal.requests('casa').filter((r) => r.path === '/casa/push')).toHaveLength(2);
     expect((await storedAccesos(backend)).map((r) => r.resultado)).toEqual([
@@ -396,7 +397,47 @@ describe('the callable protocol of the local functions service', () => {
       status: 401,
       reason: 'SIGNED_OUT',
     },
-    { name: 'not JSON', auth: (t: string) => t, body: () => 'data=1', status: 400, reason: 'BAD_REQUEST' },
+    {
+      name: 'a token of another project, signed with the right key',
+      auth: (t: string) => {
+        const claims = JSON.parse(Buffer.from(t.split('.')[1] ?? '', 'base64url').toString()) as IdTokenClaims;
+        const other = { ...claims, aud: 'other-project', iss: 'https://securetoken.google.com/other-project' };
+        return signIdToken(backend.context.tokenSecret, other);
+      },
+      body: () => JSON.stringify({ data: push() }),
+      status: 401,
+      reason: 'SIGNED_OUT',
+    },
+    {
+      name: "an unsigned token with valid claims (the emulators' form)",
+      auth: (t: string) => `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${t.split('.')[1]}.`,
+      body: () => JSON.stringify({ data: push() }),
+      status: 401,
+      reason: 'SIGNED_OUT',
+    },
+    {
+      name: 'not a bearer token',
+      auth: () => 'x',
+      body: () => JSON.stringify({ data: push() }),
+      status: 401,
+      reason: 'SIGNED_OUT',
+    },
+    // The framework's body parser answers this one before any function code runs, on Cloud Run as here.
+    { name: 'not JSON', auth: (t: string) => t, body: () => 'data=1', status: 400, reason: undefined },
+    {
+      name: 'a field beside data',
+      auth: (t: string) => t,
+      body: () => JSON.stringify({ data: push(), extra: 1 }),
+      status: 400,
+      reason: 'BAD_REQUEST',
+    },
+    {
+      name: 'not an object',
+      auth: (t: string) => t,
+      body: () => JSON.stringify([{ data: push() }]),
+      status: 400,
+      reason: 'BAD_REQUEST',
+    },
     {
       name: 'no data field',
       auth: (t: string) => t,
@@ -419,9 +460,22 @@ describe('the callable protocol of the local functions service', () => {
       body: c.body(),
     });
     expect(res.status).toBe(c.status);
-    expect(((await res.json()) as { error: { details: unknown } }).error.details).toEqual({ reason: c.reason });
+    if (c.reason) {
+      expect(((await res.json()) as { error: { details: unknown } }).error.details).toEqual({ reason: c.reason });
+    } else {
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    }
     // Nothing driven: a door driven by an earlier test may still re-read its status after its open period.
     expect(backend.portal.requests().filter((r) => !r.path.endsWith('/status'))).toEqual([]);
+  });
+
+  test.each([
+    { name: 'GET', init: { method: 'GET' } },
+    { name: 'a text body', init: { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"data":{}}' } },
+  ])('$name: 400 BAD_REQUEST', async (c) => {
+    const res = await fetch(url(), c.init);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { details: unknown } }).error.details).toEqual({ reason: 'BAD_REQUEST' });
   });
 });
 
@@ -447,19 +501,22 @@ describe('a session the sign-in service has ended is refused at once', () => {
       change: { password: 'gw-ana-pass-2' },
       undo: { password: ANA.password },
     },
-  ])('$name: its still-unexpired token opens nothing, and the refusal is on the record', async (c) => {
+  ])('$name: its still-unexpired token opens nothing', async (c) => {
     const ana = await as(ANA);
     await ana.call('openDoor', push());
     await nextSecond();
     await operatorUpdate({ localId: ANA.uid, ...c.change });
     try {
-      backend.functions.gateway.resetLimits();
+      await backend.functions.restart();
       expect(await refusalOf(ana.call('openDoor', push()))).toEqual({
         code: 'functions/unauthenticated',
         reason: 'SIGNED_OUT',
       });
       expect(backend.portal.requests('casa').filter((r) => r.path === '/casa/push')).toHaveLength(1);
-      expect((await storedAccesos(backend)).map((r) => r.resultado).at(-1)).toBe('GATEWAY_SIGNED_OUT');
+      // firebase-admin beside an emulator checks disabled and revoked accounts in every token check, so here the
+      // callable's own token check refuses the call before the gateway sees it (and writes no record of it);
+      // hosted, the gateway's check refuses it and records the refusal (functions/src/gateway.test.ts).
+      expect((await storedAccesos(backend)).map((r) => r.resultado).at(-1)).not.toBe('GATEWAY_SIGNED_OUT');
     } finally {
       await operatorUpdate({ localId: ANA.uid, ...c.undo });
     }

@@ -43,7 +43,7 @@ beforeAll(async () => {
   backend = await startTestBackend({ seed });
 });
 afterAll(() => backend.dispose());
-beforeEach(() => backend.functions.invitations.resetLimits());
+beforeEach(() => backend.functions.restart());
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
 });
@@ -56,7 +56,7 @@ async function newCode(extra: Record<string, unknown> = {}): Promise<string> {
   return made.code;
 }
 
-/** The REST API gives a list as an object keyed "0", "1", …. */
+/** The REST API gives a list with dense integer keys as an array. */
 const grants = async (uid: string) =>
   Object.values(((await backend.rest('GET', `Usuarios/${uid}/escenas_acceso`)).body ?? {}) as object);
 
@@ -216,6 +216,22 @@ describe('redeeming', () => {
 describe('signing up with a code', () => {
   const signUp = (c: GatewayClient, data: Record<string, unknown>) => c.call('signUpWithInvite' as 'openDoor', data);
 
+  test('the sign-in service out of reach: 503 UNAVAILABLE with its reason, the code left unused', async () => {
+    const code = await newCode();
+    const anon = await as();
+    await backend.stopService('auth');
+    try {
+      const data = { code, nombre: 'Fede', email: 'fede@gw.test', password: 'fede-pass' };
+      expect(await refusalOf(signUp(anon, data))).toEqual({ code: 'functions/unavailable', reason: 'UNAVAILABLE' });
+    } finally {
+      await backend.restartService('auth');
+    }
+    const stored = (await backend.rest('GET', `${INVITES_ROOT}/${codeId(normaliseCode(code) as string)}`)).body as {
+      usados?: number;
+    };
+    expect(stored.usados ?? 0).toBe(0);
+  });
+
   test('makes the account and the user record with the grant; the new user signs in', async () => {
     const code = await newCode();
     const anon = await as();
@@ -226,7 +242,7 @@ describe('signing up with a code', () => {
       email: 'dora@gw.test',
       nombre: 'Dora',
       activo: true,
-      escenas_acceso: { 0: { escena_key: SCENE, ...WINDOW } },
+      escenas_acceso: [{ escena_key: SCENE, ...WINDOW }],
     });
     const c = createClient(backend);
     const cred = await signInWithEmailAndPassword(c.auth, 'dora@gw.test', 'dora-pass');
