@@ -41,6 +41,9 @@ function rowIndex(query: Query, child: Json): Json {
   return isObject(v) ? OBJECT : v;
 }
 
+/** Children touched by one write past which the index is sorted anew. */
+const REBUILD_PAST = 256;
+
 interface Row {
   key: string;
   idx: Json;
@@ -84,7 +87,8 @@ export class RangeIndex {
 
   /** Takes in a committed write; true when a child entered, left or changed within the range. */
   update(tree: Json, touched: Touched): boolean {
-    if (touched === 'all') {
+    // Past a few hundred children at once, sorting anew costs less than moving the rows for each of them.
+    if (touched === 'all' || touched.size > REBUILD_PAST) {
       this.rebuild(tree);
       return true;
     }

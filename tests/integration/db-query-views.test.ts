@@ -92,6 +92,14 @@ describe('what a ranged listen is sent after a write', () => {
       expect(listener.pushes, what).toEqual(merges.map((d) => ({ a: 'm', b: { p: P, t: 7, d } })));
     }
 
+    // One update of many children, among them one newer record of the user: only that one and the leaver go.
+    listener.pushes.length = 0;
+    const many: Record<string, unknown> = { k90: rec('u1', 90) };
+    for (let i = 0; i < 400; i++) many[`m${String(i).padStart(3, '0')}`] = rec('u3', i);
+    expect(await writer.request('m', { p: P, d: many })).toMatchObject({ s: 'ok' });
+    await listener.request('s', { c: {} });
+    expect(listener.pushes).toEqual([{ a: 'm', b: { p: P, t: 7, d: { k25: null, k90: rec('u1', 90) } } }]);
+
     listener.pushes.length = 0;
     await writer.request('p', { p: '/views', d: { a: { z1: rec('u1', 1), z2: rec('u2', 2) } } });
     await listener.request('s', { c: {} });
