@@ -308,3 +308,32 @@ test('the seed of a gateway-mode backend keeps its values out of the lock record
     Object.keys(expected).sort(),
   );
 });
+
+// Last: a revocation ends every session of the user, this file's own page's too.
+test('an account disabled while its screen is open: the next tap ends the session on Login, with the notice', async () => {
+  const operatorUpdate = (body: Record<string, unknown>) =>
+    fetch(
+      `${e2e.backend.authUrl}/identitytoolkit.googleapis.com/v1/projects/${e2e.backend.settings.namespace}/accounts:update`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${e2e.backend.settings.adminToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ localId: USER.uid, ...body }),
+      },
+    );
+  const p = await signIn(e2e);
+  try {
+    await openEscena(p);
+    // Revocation counts whole seconds: the sign-in must lie in an earlier one.
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await operatorUpdate({ disableUser: true })).status).toBe(200);
+    const actions = portalActions().length;
+    await card(p, PORTAL).locator('.tVelarin').click();
+    const notice = p.locator('page-login [data-notice]');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toBe('Your sign-in has ended. Please sign in again.');
+    expect(portalActions().length).toBe(actions);
+  } finally {
+    await operatorUpdate({ disableUser: false });
+    await p.context().close();
+  }
+});
