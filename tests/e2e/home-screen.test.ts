@@ -143,10 +143,17 @@ async function signedIn(
   return { context, page, dialogs };
 }
 
+/** The lines drawn on each row or cell (the window in words is heard, not drawn). */
 async function texts(page: Page, selector: string): Promise<string[]> {
   return home(page)
     .locator(selector)
-    .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.replace(/\s*\n\s*/g, ' | ').trim()));
+    .evaluateAll((els) =>
+      els.map((el) =>
+        [...el.querySelectorAll('.home-lines > :not(.home-window-words)')]
+          .map((line) => (line as HTMLElement).innerText.trim())
+          .join(' | '),
+      ),
+    );
 }
 
 // The light theme's bar: white icons, the current mode's dark on its own pill.
@@ -202,15 +209,12 @@ describe('the scenes valid now', () => {
       'Escena 2 | Rúa 2 | 01/01/2020 - 31/12/2099',
       `${HOSTILE} | ${HOSTILE} | ${ROW_WINDOW}`,
     ]);
+    // Heard after the drawn lines, in the row's accessible name.
     const names = (area: string) =>
       home(page)
-        .locator(`[data-area="${area}"] button[data-escena-key]`)
-        .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
-    const NAMES = [
-      `Escena 1, Rúa 1, ${FROM}, ${UNTIL}`,
-      'Escena 2, Rúa 2, from 1 Jan 2020, until 31 Dec 2099',
-      `${HOSTILE}, ${HOSTILE}, ${FROM}, ${UNTIL}`,
-    ];
+        .locator(`[data-area="${area}"] button[data-escena-key] .home-window-words`)
+        .evaluateAll((els) => els.map((el) => el.textContent));
+    const NAMES = [`${FROM}, ${UNTIL}`, 'from 1 Jan 2020, until 31 Dec 2099', `${FROM}, ${UNTIL}`];
     expect(await names('list')).toEqual(NAMES);
     expect(await home(page).locator('[data-escena-key] img, [data-escena-key] script').count()).toBe(0);
     expect(await home(page).locator('div[id^="home-main"] > ion-header ion-title').innerText()).toBe(

@@ -77,27 +77,27 @@ interface WordsContext {
   now: Date;
 }
 
-/** The accessible name of a row or cell: the scene and its window in words. */
-function sceneName(e: EscenaAdmitida, w: WordsContext): string {
+/** The window in words, heard with the row's name (its visible lines come first in it), not drawn. */
+function windowSaid(e: EscenaAdmitida, w: WordsContext) {
   const words = windowWords(e.escena_acceso, w.texts, w.lang, w.now);
-  return [e.nombre, e.direccion, words.from, words.until].filter((t) => typeof t === 'string' && t !== '').join(', ');
+  return html`<span class="home-window-words">${[words.from, words.until].filter(Boolean).join(', ')}</span>`;
 }
 
 function sceneRow(e: EscenaAdmitida, w: WordsContext) {
-  return html`<button type="button" class="home-row" data-escena-key=${e.key} aria-label=${sceneName(e, w)}>
+  return html`<button type="button" class="home-row" data-escena-key=${e.key}>
     <span class="home-lines"
       ><strong class="home-nombre">${e.nombre ?? ''}</strong><span class="home-direccion">${e.direccion ?? ''}</span
-      ><span class="home-window">${rowWindow(e.escena_acceso)}</span></span
+      ><span class="home-window">${rowWindow(e.escena_acceso)}</span>${windowSaid(e, w)}</span
     >
   </button>`;
 }
 
 function sceneCell(e: EscenaAdmitida, w: WordsContext) {
   const [from, until] = cellWindow(e.escena_acceso);
-  return html`<button type="button" class="home-cell" data-escena-key=${e.key} aria-label=${sceneName(e, w)}>
+  return html`<button type="button" class="home-cell" data-escena-key=${e.key}>
     <span class="home-lines"
       ><strong class="home-nombre">${e.nombre ?? ''}</strong><span class="home-direccion">${e.direccion ?? ''}</span
-      ><span class="home-window">${from}</span><span class="home-window">${until}</span></span
+      ><span class="home-window">${from}</span><span class="home-window">${until}</span>${windowSaid(e, w)}</span
     >
   </button>`;
 }
