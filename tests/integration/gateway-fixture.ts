@@ -116,12 +116,26 @@ export async function storedAccesos(backend: TestBackend): Promise<Acceso[]> {
 }
 
 /** What a refused call reports: the callable code and the gateway's reason. */
+/**
+ * A refusal comes from the checks, made on loopback reads before anything is driven: a call still running after
+ * this was let through (a door being driven, or waiting for one it cannot make).
+ */
+export const REFUSAL_WITHIN_MS = 5000;
+
 export async function refusalOf(call: Promise<unknown>): Promise<{ code: string; reason: unknown }> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), REFUSAL_WITHIN_MS);
+  });
   try {
-    await call;
+    const answer = await Promise.race([call, late]);
+    if (answer === 'late') throw new Error(`the call was neither refused nor answered within ${REFUSAL_WITHIN_MS} ms`);
   } catch (err) {
+    if (err instanceof Error && !('code' in err)) throw err;
     const e = err as { code?: string; details?: { reason?: unknown } };
     return { code: String(e.code), reason: e.details?.reason };
+  } finally {
+    clearTimeout(timer);
   }
   throw new Error('the call was not refused');
 }

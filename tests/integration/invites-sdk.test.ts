@@ -141,6 +141,14 @@ describe('redeeming', () => {
     ['a wrong code', async () => 'ZZZZ-ZZZZ-ZZZZ', 'INVITE_WRONG'],
     ['a malformed code', async () => 'hello', 'INVITE_WRONG'],
     [
+      'a real code with only its last character changed',
+      async () => {
+        const code = await newCode();
+        return `${code.slice(0, -1)}${code.endsWith('Z') ? '2' : 'Z'}`;
+      },
+      'INVITE_WRONG',
+    ],
+    [
       'an expired code',
       async () => {
         const code = await newCode();
