@@ -63,15 +63,17 @@ describe('the database out of reach after sign-in', () => {
     await page.locator('page-login ion-input[name="password"] input').fill(ANA.password);
     await page.locator('page-login ion-checkbox[name="remember"]').click();
     await e2e.backend.stopService('db');
-    await page.locator('page-login [data-action="dologin"]').click();
+    try {
+      await page.locator('page-login [data-action="dologin"]').click();
 
-    await poll(toasts).toContain('Not connected');
-    await poll(busyShown, 20_000).toBe(0);
-    expect(await screen('home').count()).toBe(0);
-    // Usable again: the fields take input.
-    await page.locator('page-login ion-input[name="email"] input').focus();
-
-    await e2e.backend.restartService('db');
+      await poll(toasts).toContain('Not connected');
+      await poll(busyShown, 20_000).toBe(0);
+      expect(await screen('home').count()).toBe(0);
+      // Usable again: the fields take input.
+      await page.locator('page-login ion-input[name="email"] input').focus();
+    } finally {
+      await e2e.backend.restartService('db');
+    }
     await screen('home').waitFor({ timeout: 90_000 });
     await poll(toasts, 30_000).toContain('Bienvenido Ana');
     await page.locator(`page-home [data-escena-key="${CASA}"]`).first().waitFor({ timeout: 30_000 });
@@ -79,14 +81,16 @@ describe('the database out of reach after sign-in', () => {
 
   test('Home after a reload with the sign-in remembered: the same with no scene drawn, then the greeting and the scenes', async () => {
     await e2e.backend.stopService('db');
-    await page.reload();
-    await screen('home').waitFor({ timeout: 60_000 });
-    await poll(toasts).toEqual(['Not connected']);
-    await poll(busyShown, 20_000).toBe(0);
-    // Nothing is drawn before the scenes are read: no list survives from the last session.
-    expect(await page.locator('page-home [data-escena-key]').count()).toBe(0);
-
-    await e2e.backend.restartService('db');
+    try {
+      await page.reload();
+      await screen('home').waitFor({ timeout: 60_000 });
+      await poll(toasts).toEqual(['Not connected']);
+      await poll(busyShown, 20_000).toBe(0);
+      // Nothing is drawn before the scenes are read: no list survives from the last session.
+      expect(await page.locator('page-home [data-escena-key]').count()).toBe(0);
+    } finally {
+      await e2e.backend.restartService('db');
+    }
     await poll(toasts, 90_000).toEqual(['Not connected', 'Bienvenido Ana']);
     await page.locator(`page-home [data-area="list"] [data-escena-key="${CASA}"]`).first().waitFor({ timeout: 30_000 });
     expect(await screen('login').count()).toBe(0);

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { parseSeed, type Seed } from '../../server/seed-types.js';
+import { OFFLINE_GRACE_MS } from '../../src/app/connection-banner.js';
 import { APP_URL, type E2E, startE2E } from '../helpers/e2e.js';
 import { accesos, card, newAccesos, settled } from './escena-fixture.js';
 
@@ -119,7 +120,8 @@ test('without a connection: the banner over Home while the database is away, gon
   const banner = page.locator('[data-banner="offline"]');
   await e2e.backend.stopService('db');
   try {
-    await banner.waitFor({ state: 'visible', timeout: 30_000 });
+    // The stop closes the app's socket, so the app knows at once; the banner follows after its grace.
+    await banner.waitFor({ state: 'visible', timeout: OFFLINE_GRACE_MS + 8000 });
     // The list stays as last delivered.
     expect(await row.isVisible()).toBe(true);
     await shot(page, '09-offline-banner');

@@ -368,30 +368,34 @@ describe('doors under device and cloud faults', () => {
   });
 
   test('every faulty action ends with the door free, a message and an audit record; then the door works again', async () => {
-    for (const c of CASES) c.arm(world.backend);
-    const faulty = await tapAll(CASES);
     const failures: string[] = [];
-    for (const { c, record, trace, final, button: b } of faulty) {
-      if (c.kind !== 'other' && !trace.some((l) => l.busy)) failures.push(`${c.name}: never showed busy`);
-      if (final.text !== c.ends) failures.push(`${c.name}: ends with "${final.text}", expected "${c.ends}"`);
-      if (b.phase !== c.phase) failures.push(`${c.name}: the button ends "${b.phase}", expected "${c.phase}"`);
-      if (b.error !== (c.phase === 'failure')) failures.push(`${c.name}: the message is drawn as an error: ${b.error}`);
-      // A failure is never shown as the state from before it.
-      if (c.phase === 'failure' && c.before !== c.ends && final.text === c.before)
-        failures.push(`${c.name}: shows the state from before`);
-      try {
-        if (c.resultado === undefined) expect(record).toBeUndefined();
-        else if (c.resultado === null) expect(record?.resultado ?? null).toBeNull();
-        else expect(record?.resultado).toMatchObject(c.resultado as object);
-      } catch {
-        failures.push(`${c.name}: resultado ${JSON.stringify(record?.resultado).slice(0, 200)}`);
+    try {
+      for (const c of CASES) c.arm(world.backend);
+      const faulty = await tapAll(CASES);
+      for (const { c, record, trace, final, button: b } of faulty) {
+        if (c.kind !== 'other' && !trace.some((l) => l.busy)) failures.push(`${c.name}: never showed busy`);
+        if (final.text !== c.ends) failures.push(`${c.name}: ends with "${final.text}", expected "${c.ends}"`);
+        if (b.phase !== c.phase) failures.push(`${c.name}: the button ends "${b.phase}", expected "${c.phase}"`);
+        if (b.error !== (c.phase === 'failure'))
+          failures.push(`${c.name}: the message is drawn as an error: ${b.error}`);
+        // A failure is never shown as the state from before it.
+        if (c.phase === 'failure' && c.before !== c.ends && final.text === c.before)
+          failures.push(`${c.name}: shows the state from before`);
+        try {
+          if (c.resultado === undefined) expect(record).toBeUndefined();
+          else if (c.resultado === null) expect(record?.resultado ?? null).toBeNull();
+          else expect(record?.resultado).toMatchObject(c.resultado as object);
+        } catch {
+          failures.push(`${c.name}: resultado ${JSON.stringify(record?.resultado).slice(0, 200)}`);
+        }
       }
+      expect(failures).toEqual([]);
+    } finally {
+      // The faults end here whatever the first round found, so that nothing after it meets them.
+      world.backend.nuki.faults.clear();
+      world.backend.portal.faults.clear();
+      for (const c of CASES) c.heal(world.backend);
     }
-    expect(failures).toEqual([]);
-
-    world.backend.nuki.faults.clear();
-    world.backend.portal.faults.clear();
-    for (const c of CASES) c.heal(world.backend);
     const healed = await tapAll(CASES.filter((c) => c.kind !== 'other'));
     for (const { c, record, trace, final, button: b } of healed) {
       if (b.phase !== 'success') failures.push(`${c.name}: healed button ends "${b.phase}"`);

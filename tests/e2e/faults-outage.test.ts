@@ -123,14 +123,16 @@ describe('the database going away', () => {
     world.backend.nuki.faults.add({ kind: 'delay', ms: 200, target: '5150' });
     await card(page, NUKI).locator('.tVelarin').click();
     await world.backend.stopService('db');
-    await tapAndSettle(page, PORTAL, 'Door opened');
-    await until(() => isFree(page, NUKI), 'the Nuki door to be free again', 90_000);
-    const nukiLooks = await nukiTrace();
-    // Accepted (the service's 204) and waiting for the lock.
-    expect(nukiLooks.some((l) => l.busy && l.text === 'Waiting for the lock…')).toBe(true);
-    expect(nukiLooks.at(-1)).toEqual({ busy: false, text: 'Door closed' });
-
-    await world.backend.restartService('db');
+    try {
+      await tapAndSettle(page, PORTAL, 'Door opened');
+      await until(() => isFree(page, NUKI), 'the Nuki door to be free again', 90_000);
+      const nukiLooks = await nukiTrace();
+      // Accepted (the service's 204) and waiting for the lock.
+      expect(nukiLooks.some((l) => l.busy && l.text === 'Waiting for the lock…')).toBe(true);
+      expect(nukiLooks.at(-1)).toEqual({ busy: false, text: 'Door closed' });
+    } finally {
+      await world.backend.restartService('db');
+    }
     await expectOnceEach([PORTAL, NUKI], before);
     expect(refusals()).toEqual([]);
     // Live again: a change made now reaches the open screen.
@@ -141,12 +143,15 @@ describe('the database going away', () => {
   test('the write reached the database but its acknowledgement was lost: stored once, never refused', async () => {
     const before = await accesos(world);
     world.relay?.hold('replies');
-    await tapAndSettle(page, PORTAL, 'Door opened');
-    await until(async () => (await freshFor(PORTAL, before)).length === 1, 'the Acceso to be stored');
-    world.relay?.cut();
-    await sleep(1000);
-    world.relay?.restore();
-    world.relay?.release();
+    try {
+      await tapAndSettle(page, PORTAL, 'Door opened');
+      await until(async () => (await freshFor(PORTAL, before)).length === 1, 'the Acceso to be stored');
+      world.relay?.cut();
+      await sleep(1000);
+    } finally {
+      world.relay?.restore();
+      world.relay?.release();
+    }
     // The app resends what it never saw acknowledged; the log must still hold the record once.
     await expectOnceEach([PORTAL], before);
     await sleep(4000);
@@ -171,14 +176,17 @@ describe('the database going away', () => {
       const telefono = `+34 600 ${how.length} ${how.length}`;
 
       start();
-      await world.backend.rest('PATCH', `Escenas/${PISO}`, { nombre });
-      await world.backend.rest('PATCH', `Escenas/${CASA}`, { telefono });
-      await tapAndSettle(page, PORTAL, 'Door opened');
-      await sleep(20_000);
-      // Both screens are still there and answering.
-      expect(await home.locator('page-home [data-screen="home"]').isVisible()).toBe(true);
-      expect(await page.locator('page-escena .escena-card').count()).toBe(2);
-      end();
+      try {
+        await world.backend.rest('PATCH', `Escenas/${PISO}`, { nombre });
+        await world.backend.rest('PATCH', `Escenas/${CASA}`, { telefono });
+        await tapAndSettle(page, PORTAL, 'Door opened');
+        await sleep(20_000);
+        // Both screens are still there and answering.
+        expect(await home.locator('page-home [data-screen="home"]').isVisible()).toBe(true);
+        expect(await page.locator('page-escena .escena-card').count()).toBe(2);
+      } finally {
+        end();
+      }
 
       await until(
         async () =>
@@ -205,12 +213,15 @@ describe('the database going away', () => {
     const before = await accesos(world);
     await world.backend.stopService('db');
     await world.backend.stopService('auth');
-    await tapAndSettle(page, PORTAL, 'Door opened');
-    await page.reload();
-    await page.locator('page-home, page-welcome').first().waitFor({ timeout: 60_000 });
-    await sleep(2000);
-    await world.backend.restartService('auth');
-    await world.backend.restartService('db');
+    try {
+      await tapAndSettle(page, PORTAL, 'Door opened');
+      await page.reload();
+      await page.locator('page-home, page-welcome').first().waitFor({ timeout: 60_000 });
+      await sleep(2000);
+    } finally {
+      await world.backend.restartService('auth');
+      await world.backend.restartService('db');
+    }
     // Remembered sign-in: Home, with its scenes, once the database is back.
     await page.locator(`page-home [data-escena-key="${CASA}"]`).first().waitFor({ timeout: 60_000 });
     await expectOnceEach([PORTAL], before, 60_000);

@@ -9,6 +9,7 @@ import { join, relative } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Seed } from '../../server/seed-types.js';
+import { OFFLINE_GRACE_MS } from '../../src/app/connection-banner.js';
 import { APP_URL, CHROMIUM_ARGS, type E2E, E2E_DIST, E2E_PORTS, findChromium, startE2E } from '../helpers/e2e.js';
 import { signIn } from './fault-world.js';
 
@@ -144,14 +145,18 @@ describe('a second start', () => {
     expect(e2e.appRequests.filter((path) => path !== '/sw.js')).toEqual([]);
 
     await e2e.serveApp(undefined);
-    await context.setOffline(true);
-    await page.reload();
-    await page.locator('page-home [data-screen="home"]').waitFor({ timeout: 30_000 });
-    const banner = page.locator('[data-banner="offline"]');
-    await banner.waitFor({ state: 'visible', timeout: 30_000 });
-    expect((await banner.textContent())?.trim()).toBe('No connection: what you see may be out of date.');
-    await context.close();
-    await e2e.serveApp(E2E_DIST);
+    try {
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('page-home [data-screen="home"]').waitFor({ timeout: 30_000 });
+      // Offline from the start, the database never connects; the banner follows Home after its grace.
+      const banner = page.locator('[data-banner="offline"]');
+      await banner.waitFor({ state: 'visible', timeout: OFFLINE_GRACE_MS + 8000 });
+      expect((await banner.textContent())?.trim()).toBe('No connection: what you see may be out of date.');
+    } finally {
+      await context.close();
+      await e2e.serveApp(E2E_DIST);
+    }
   }, 120_000);
 });
 
@@ -183,38 +188,41 @@ describe('a new release', () => {
     const two = release(2);
     const three = release(3);
     const context = await profile();
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(APP_URL);
-    await workerActive(page);
-    await page.reload();
-    expect(await workerActive(page)).toBe(true);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(APP_URL);
+      await workerActive(page);
+      await page.reload();
+      expect(await workerActive(page)).toBe(true);
 
-    await e2e.serveApp(two);
-    // This start still runs the cached release; the browser finds the new worker meanwhile.
-    await page.reload();
-    await page.locator('page-welcome').waitFor();
-    const notice = page.locator('[data-banner="update"]');
-    await notice.waitFor({ timeout: 30_000 });
-    expect((await notice.textContent())?.trim()).toBe('A new version of Velarin is ready. Tap to use it.');
-    expect(await releaseShown(page)).toBe('built');
+      await e2e.serveApp(two);
+      // This start still runs the cached release; the browser finds the new worker meanwhile.
+      await page.reload();
+      await page.locator('page-welcome').waitFor();
+      const notice = page.locator('[data-banner="update"]');
+      await notice.waitFor({ timeout: 30_000 });
+      expect((await notice.textContent())?.trim()).toBe('A new version of Velarin is ready. Tap to use it.');
+      expect(await releaseShown(page)).toBe('built');
 
-    // The next start (the app closed and opened again): the waiting release is in use.
-    await page.close();
-    const next = await context.newPage();
-    await next.goto(APP_URL);
-    await next.locator('page-welcome').waitFor();
-    expect(await releaseShown(next)).toBe('2');
-    expect(await next.locator('[data-banner="update"]').count()).toBe(0);
+      // The next start (the app closed and opened again): the waiting release is in use.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(APP_URL);
+      await next.locator('page-welcome').waitFor();
+      expect(await releaseShown(next)).toBe('2');
+      expect(await next.locator('[data-banner="update"]').count()).toBe(0);
 
-    await e2e.serveApp(three);
-    await next.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-    const tap = next.locator('[data-banner="update"]');
-    await tap.waitFor({ timeout: 30_000 });
-    expect(await releaseShown(next)).toBe('2');
-    await Promise.all([next.waitForEvent('load', { timeout: 30_000 }), tap.click()]);
-    await next.locator('page-welcome').waitFor();
-    expect(await releaseShown(next)).toBe('3');
-    await context.close();
-    await e2e.serveApp(E2E_DIST);
+      await e2e.serveApp(three);
+      await next.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      const tap = next.locator('[data-banner="update"]');
+      await tap.waitFor({ timeout: 30_000 });
+      expect(await releaseShown(next)).toBe('2');
+      await Promise.all([next.waitForEvent('load', { timeout: 30_000 }), tap.click()]);
+      await next.locator('page-welcome').waitFor();
+      expect(await releaseShown(next)).toBe('3');
+    } finally {
+      await context.close();
+      await e2e.serveApp(E2E_DIST);
+    }
   }, 120_000);
 });

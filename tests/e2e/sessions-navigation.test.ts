@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Seed } from '../../server/seed-types.js';
+import { OFFLINE_GRACE_MS } from '../../src/app/connection-banner.js';
 import { APP_URL, E2E_PORTS } from '../helpers/e2e.js';
 import { type FaultWorld, signIn, startFaultWorld, until } from './fault-world.js';
 
@@ -83,6 +84,25 @@ async function settled(page: Page): Promise<void> {
 async function stackIs(page: Page, tags: string[]): Promise<void> {
   await until(async () => JSON.stringify(await stackTags(page)) === JSON.stringify(tags), `the stack ${tags}`);
   await settled(page);
+}
+
+/**
+ * Counts the screen changes the stack starts from now on. Ionic starts one in the same task as the pop or push
+ * that asks for it, so a count read a frame after an input is final for that input.
+ */
+async function countChanges(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __navChanges: number };
+    w.__navChanges = 0;
+    document.querySelector('ion-nav')?.addEventListener('ionNavWillChange', () => w.__navChanges++);
+  });
+  return () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => resolve((window as unknown as { __navChanges: number }).__navChanges)),
+        ),
+    );
 }
 
 const hardwareBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -183,24 +203,27 @@ describe('a database outage', () => {
     expect(await banner.isVisible()).toBe(false);
 
     world.relay?.cut();
-    await banner.waitFor({ state: 'visible', timeout: 30_000 });
-    expect((await banner.textContent())?.trim()).toBe('No connection: what you see may be out of date.');
-    expect(await page.locator(`page-home [data-escena-key="${PISO}"]`).count()).toBeGreaterThan(0);
-    // Opening a scene offline: its doors, or (its locks never read) a clear message and a way back.
-    await page.locator(`page-home [data-escena-key="${PISO}"]`).first().click();
-    await until(
-      async () =>
-        (await page.locator('page-escena .escena-card').count()) > 0 ||
-        (await page.locator('page-escena [data-unavailable="offline"]').isVisible()),
-      'the doors or the offline message',
-    );
-    expect(await banner.isVisible()).toBe(true);
-    if (await page.locator('page-escena [data-unavailable="offline"]').isVisible()) {
-      await page.locator('page-escena [data-unavailable] [data-action="back"]').click();
-      await stackIs(page, ['page-home']);
+    try {
+      // The cut closes the app's socket, so the app knows at once; the banner follows after its grace.
+      await banner.waitFor({ state: 'visible', timeout: OFFLINE_GRACE_MS + 8000 });
+      expect((await banner.textContent())?.trim()).toBe('No connection: what you see may be out of date.');
+      expect(await page.locator(`page-home [data-escena-key="${PISO}"]`).count()).toBeGreaterThan(0);
+      // Opening a scene offline: its doors, or (its locks never read) a clear message and a way back.
+      await page.locator(`page-home [data-escena-key="${PISO}"]`).first().click();
+      await until(
+        async () =>
+          (await page.locator('page-escena .escena-card').count()) > 0 ||
+          (await page.locator('page-escena [data-unavailable="offline"]').isVisible()),
+        'the doors or the offline message',
+      );
+      expect(await banner.isVisible()).toBe(true);
+      if (await page.locator('page-escena [data-unavailable="offline"]').isVisible()) {
+        await page.locator('page-escena [data-unavailable] [data-action="back"]').click();
+        await stackIs(page, ['page-home']);
+      }
+    } finally {
+      world.relay?.restore();
     }
-
-    world.relay?.restore();
     await banner.waitFor({ state: 'hidden', timeout: 60_000 });
     expect(await page.locator(`page-home [data-escena-key="${PISO}"]`).count()).toBeGreaterThan(0);
     expect(world.pageErrors).toEqual([]);
@@ -317,7 +340,9 @@ describe('the back action', () => {
     await page.goto(APP_URL);
     await page.locator('page-welcome [data-action="login"]').click();
     await stackIs(page, ['page-welcome', 'page-login']);
+    const changes = await countChanges(page);
     await page.keyboard.press('Escape');
+    expect(await changes(), 'screen changes started by Escape').toBe(1);
     await stackIs(page, ['page-welcome']);
     await page.context().close();
   }, 60_000);
