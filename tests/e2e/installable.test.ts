@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Seed } from '../../server/seed-types.js';
 import { OFFLINE_GRACE_MS } from '../../src/app/connection-banner.js';
 import { APP_URL, CHROMIUM_ARGS, type E2E, E2E_DIST, E2E_PORTS, findChromium, startE2E } from '../helpers/e2e.js';
-import { signIn } from './fault-world.js';
+import { signIn, until } from './fault-world.js';
 
 const NIEVES = { uid: 'E2eInstallNieves00000001', email: 'nieves@install.velarin.test', password: 'nieves-clave-1' };
 const CASA = '-E2eInstallCasa00001';
@@ -221,6 +221,67 @@ describe('a new release', () => {
       await next.locator('page-welcome').waitFor();
       expect(await releaseShown(next)).toBe('3');
     } finally {
+      await context.close();
+      await e2e.serveApp(E2E_DIST);
+    }
+  }, 120_000);
+
+  test('taken on the notice while a door action runs on the Scene screen: the new version loads only after its outcome', async () => {
+    const four = release(4);
+    const context = await profile();
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(APP_URL);
+      await workerActive(page);
+      await signIn(page, NIEVES);
+      expect(await workerActive(page)).toBe(true);
+      await page.locator(`page-home [data-escena-key="${CASA}"]`).first().click();
+      const door = page.locator(`page-escena [data-cerradura-key="${PORTAL}"]`);
+      await until(
+        async () => (await door.locator('.labelTVelarin_Status2').textContent()) === 'Door closed',
+        "the door's first status",
+      );
+
+      await e2e.serveApp(four);
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      const notice = page.locator('[data-banner="update"]');
+      await notice.waitFor({ timeout: 30_000 });
+
+      // What the card shows, and the moment the page goes, kept in the tab's session storage across the reload.
+      await page.evaluate((key) => {
+        const card = document.querySelector(`page-escena [data-cerradura-key="${key}"]`) as HTMLElement;
+        const note = (look: string) => {
+          const seen = JSON.parse(sessionStorage.getItem('looks') ?? '[]') as string[];
+          if (seen.at(-1) !== look) sessionStorage.setItem('looks', JSON.stringify([...seen, look]));
+        };
+        const look = () => {
+          const hint = card.querySelector('.labelTVelarin') as HTMLElement | null;
+          const text = card.querySelector('.labelTVelarin_Status2')?.textContent?.trim() ?? '';
+          note(`${hint?.hidden ? 'busy' : 'free'} ${text}`);
+        };
+        look();
+        new MutationObserver(look).observe(card, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+        window.addEventListener('pagehide', () => note('reload'));
+      }, PORTAL);
+      // The device answers the push late: the action is under way when the notice is tapped.
+      e2e.backend.portal.faults.add({ kind: 'delay', ms: 3000, target: 'install-portal' });
+      await door.locator('.tVelarin').click();
+      await until(async () => await door.locator('.labelTVelarin').isHidden(), 'the door busy with the push');
+      const loaded = page.waitForEvent('load', { timeout: 30_000 });
+      await notice.click();
+      await loaded;
+      expect(await releaseShown(page)).toBe('4');
+      const looks = JSON.parse((await page.evaluate(() => sessionStorage.getItem('looks'))) ?? '[]') as string[];
+      // The reload came once the action had its outcome: the door opened and free again.
+      expect(looks.slice(-2)).toEqual(['free Door opened', 'reload']);
+      expect(looks).toContain('busy Opening door');
+    } finally {
+      e2e.backend.portal.faults.clear();
       await context.close();
       await e2e.serveApp(E2E_DIST);
     }

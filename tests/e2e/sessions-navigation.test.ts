@@ -105,6 +105,16 @@ async function countChanges(page: Page): Promise<() => Promise<number>> {
     );
 }
 
+/** Counts the history's pop events from now on. */
+async function countPops(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pops: number };
+    w.__pops = 0;
+    window.addEventListener('popstate', () => w.__pops++);
+  });
+  return () => page.evaluate(() => (window as unknown as { __pops: number }).__pops);
+}
+
 const hardwareBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 /** The screen's own back controls (drawn only while a screen is below it). */
 const backControls = (page: Page, screen: string) => page.locator(`page-${screen} [data-action="back"]`).count();
@@ -332,6 +342,30 @@ describe('the back action', () => {
     await page.locator('page-home [data-action="logout"]').click();
     await stackIs(page, ['page-login']);
     expect(await backControls(page, 'login')).toBe(0);
+    await page.context().close();
+  }, 60_000);
+
+  test('by its own control, of the top one of two pushed screens: that one goes, the history steps back with it', async () => {
+    const page = await world.newPage();
+    await page.goto(APP_URL);
+    await page.locator('page-welcome [data-action="login"]').click();
+    await stackIs(page, ['page-welcome', 'page-login']);
+    await page.locator('page-login [data-action="forgot"]').click();
+    await stackIs(page, ['page-welcome', 'page-login', 'page-reset']);
+    const changes = await countChanges(page);
+    const pops = await countPops(page);
+    await page.locator('page-reset [data-action="back"]').click();
+    await stackIs(page, ['page-welcome', 'page-login']);
+    // The app steps the history back itself; its pop event must not be taken for the user's back.
+    await until(async () => (await pops()) > 0, "the pop event of the app's own history step");
+    expect(await changes(), 'screen changes after the control and its history step').toBe(1);
+    await settled(page);
+    expect(await stackTags(page)).toEqual(['page-welcome', 'page-login']);
+    // The browser's back now leaves the next screen, and only it.
+    await page.goBack({ waitUntil: 'commit' });
+    await stackIs(page, ['page-welcome']);
+    expect(await changes(), 'screen changes after the browser back').toBe(2);
+    expect(page.url().startsWith(APP_URL)).toBe(true);
     await page.context().close();
   }, 60_000);
 
