@@ -167,7 +167,10 @@ describe('credentials that are not a valid ID token', () => {
       connected.push(snap.val() as boolean);
     });
     // Refused twice in a row: each connection was closed by the client after the server's answer.
-    await until(() => connected.filter(Boolean).length >= 2 && connected.at(-1) === false);
+    await until(
+      () => connected.filter(Boolean).length >= 2 && connected.at(-1) === false,
+      'two refused connections, each closed by the client',
+    );
     expect(seen).toEqual([]);
 
     // On the wire: the refusal is named, and the connection stays anonymous rather than the claimed user.
@@ -224,9 +227,12 @@ describe('credentials that are not a valid ID token', () => {
       const answer = await raw.request('auth', { cred: signIdToken(backend.context.tokenSecret, soon) });
       expect(answer).toMatchObject({ s: 'ok', d: { auth: { uid: 'ana1' }, expires: soon.exp } });
       expect(await raw.request('q', { p: '/Usuarios/ana1', h: '' })).toEqual({ s: 'ok', d: {} });
-      await until(() => raw.pushes.some((p) => p.a === 'ac'));
+      await until(() => raw.pushes.some((p) => p.a === 'ac'), 'the revocation ("ac") of the expired token');
       expect(raw.pushes.find((p) => p.a === 'ac')?.b).toEqual({ s: 'expired_token', d: expect.any(String) });
-      await until(() => !backend.db.connections().some((conn) => conn.listens.includes('/Usuarios/ana1')));
+      await until(
+        () => !backend.db.connections().some((conn) => conn.listens.includes('/Usuarios/ana1')),
+        'the listen of the revoked connection dropped',
+      );
     } finally {
       raw.close();
     }
@@ -236,10 +242,10 @@ describe('credentials that are not a valid ID token', () => {
 const rawSocket = () => rawSocketAt(backend.ports.db, backend.settings.namespace);
 
 /** Polls `cond` until it holds; the deadline is only a safety net. */
-async function until(cond: () => boolean, deadlineMs = 20_000): Promise<void> {
+async function until(cond: () => boolean, what: string, deadlineMs = 20_000): Promise<void> {
   const end = Date.now() + deadlineMs;
   while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached before the deadline');
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
 }

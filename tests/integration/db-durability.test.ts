@@ -78,7 +78,7 @@ async function startProcess(dataDir: string, args: string[] = []): Promise<Runni
   });
   // The ready line itself: a refusal such as "port … is already in use" must not pass for it.
   const ready = await Promise.race([
-    until(() => /backend ready:/.test(out)).then(() => true),
+    until(() => /backend ready:/.test(out), 'the backend ready line').then(() => true),
     exited.then(() => false),
   ]);
   if (!ready) throw new Error(`backend did not start:\n${out}`);
@@ -87,10 +87,10 @@ async function startProcess(dataDir: string, args: string[] = []): Promise<Runni
   return { child, db, auth, output: () => out, exited };
 }
 
-async function until(cond: () => boolean, deadlineMs = 60_000): Promise<void> {
+async function until(cond: () => boolean, what: string, deadlineMs = 60_000): Promise<void> {
   const end = Date.now() + deadlineMs;
   while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached before the deadline');
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -165,6 +165,7 @@ describe('durability', () => {
     void socketWriter();
     await until(
       () => [...acked.keys()].filter((k) => k.startsWith('Usuarios/socket/')).length >= 50 && acked.size >= 200,
+      '200 acknowledged writes, 50 of them over the socket',
     );
     first.child.kill('SIGKILL');
     stop = true;
