@@ -109,13 +109,11 @@ async function codeTyped(page: Page, code: string): Promise<void> {
   await page.locator('page-activate ion-input[name="code"] input').fill(code);
 }
 
-async function refusalText(page: Page): Promise<string | null> {
-  const sub = page.locator('ion-alert .alert-sub-title');
-  await sub.waitFor();
-  const text = await sub.textContent();
-  await page.locator('ion-alert .alert-button').click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-  return text;
+/** The refusal told under a field of the Activation screen. */
+async function fieldError(page: Page, field: string): Promise<string | null> {
+  const error = page.locator(`page-activate ion-input[name="${field}"][data-invalid] .helper-text`);
+  await error.waitFor();
+  return error.textContent();
 }
 
 describe('invitation codes', () => {
@@ -133,7 +131,7 @@ describe('invitation codes', () => {
     await page.context().close();
   });
 
-  test('wrong, expired, used-up and revoked codes each get their own text; nothing is granted', async () => {
+  test('wrong, expired, used-up and revoked codes each get their own text at the code field; nothing is granted', async () => {
     const expired = await newCode();
     await e2e.backend.rest('PATCH', `${INVITES_ROOT}/${codeId(normaliseCode(expired) as string)}`, {
       caduca: Date.now() - 1000,
@@ -151,7 +149,7 @@ describe('invitation codes', () => {
     for (const code of ['ZZZZ-ZZZZ-ZZZZ', expired, usedUp, revoked]) {
       await input.fill(code);
       await page.locator('page-activate [data-action="check-code"]').click();
-      seen.push(await refusalText(page));
+      seen.push(await fieldError(page, 'code'));
     }
     expect(seen).toEqual([
       'This code does not exist. Check it and try again.',
@@ -200,13 +198,13 @@ describe('invitation codes', () => {
       eva.locator('page-activate [data-action="check-code"]').click(),
       bruno.locator('page-activate [data-action="check-code"]').click(),
     ]);
-    // Whichever comes: the grant's toast, or a refusal's alert.
+    // Whichever comes: the grant's toast, or a refusal at the code field.
     const outcome = async (page: Page) =>
       (
         await page.waitForFunction(
           (granted) => {
             if ((window as unknown as { toasts: string[] }).toasts.includes(granted)) return 'granted';
-            return document.querySelector('ion-alert .alert-sub-title')?.textContent || false;
+            return document.querySelector('page-activate ion-input[data-invalid] .helper-text')?.textContent || false;
           },
           GRANTED,
           { timeout: 15_000 },
@@ -217,6 +215,38 @@ describe('invitation codes', () => {
     expect((await grantsOf(USER.uid)).length + (await grantsOf(BRUNO.uid)).length).toBe(before + 1);
     expect((await stored(code)).usados).toBe(1);
     await Promise.all([eva.context().close(), bruno.context().close()]);
+  });
+
+  test('a sign-up tells each wrong field at that field: empty ones, a short password, a taken e-mail', async () => {
+    const code = await newCode();
+    const page = await recordingPage();
+    await page.goto(APP_URL);
+    await page.locator('page-welcome [data-action="signup"]').click();
+    await page.locator('page-activate').waitFor();
+    await settled(page);
+    await page.locator('page-activate ion-input[name="code"] input').fill(code);
+    await page.locator('page-activate [data-action="check-code"]').click();
+    const create = page.locator('page-activate [data-action="create-account"]');
+    await create.click();
+    expect(await fieldError(page, 'nombre')).toBe('Enter your name.');
+    expect(await fieldError(page, 'email')).toBe('Enter a valid e-mail address.');
+    expect(await fieldError(page, 'password')).toBe('The password needs at least 6 characters.');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.locator('page-activate ion-input[name="nombre"] input').fill('Xoán');
+    await page.locator('page-activate ion-input[name="email"] input').fill(USER.email);
+    await page.locator('page-activate ion-input[name="password"] input').fill('12345');
+    // Typing in a field takes its error away.
+    expect(await page.locator('page-activate ion-input[name="nombre"][data-invalid]').count()).toBe(0);
+    await create.click();
+    expect(await fieldError(page, 'password')).toBe('The password needs at least 6 characters.');
+    await page.locator('page-activate ion-input[name="password"] input').fill('xoan-e2e-clave');
+    await create.click();
+    expect(await fieldError(page, 'email')).toBe(
+      'That e-mail already has an account: sign in and add the code from the menu.',
+    );
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect((await stored(code)).usados).toBe(0);
+    await page.context().close();
   });
 
   test('a new user signs up with a code: account, record and grant made in one step, then Home signed in', async () => {
