@@ -109,6 +109,16 @@ async function codeTyped(page: Page, code: string): Promise<void> {
   await page.locator('page-activate ion-input[name="code"] input').fill(code);
 }
 
+/** A refusal about no field of the form, told in an alert (which is closed again). */
+async function refusalText(page: Page): Promise<string | null> {
+  const sub = page.locator('ion-alert .alert-sub-title');
+  await sub.waitFor();
+  const text = await sub.textContent();
+  await page.locator('ion-alert .alert-button').click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  return text;
+}
+
 /** The refusal told under a field of the Activation screen. */
 async function fieldError(page: Page, field: string): Promise<string | null> {
   const error = page.locator(`page-activate ion-input[name="${field}"][data-invalid] .helper-text`);
