@@ -74,6 +74,19 @@ async function recordingPage(): Promise<Page> {
         }
       }
     }).observe(document, { childList: true, subtree: true });
+    // How many toasts are shown at once, and whether one covers the shown screen's footer.
+    const seen = window as unknown as { toastsAtOnce: number; toastOverFooter: string[] };
+    seen.toastsAtOnce = 0;
+    seen.toastOverFooter = [];
+    document.addEventListener('ionToastDidPresent', (ev) => {
+      const shown = [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden'));
+      seen.toastsAtOnce = Math.max(seen.toastsAtOnce, shown.length);
+      const toast = (ev.target as HTMLElement).shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+      const footer = document.querySelector('ion-nav')?.lastElementChild?.querySelector('ion-footer');
+      const f = footer?.getBoundingClientRect();
+      if (toast && f && toast.bottom > f.top + 1 && toast.top < f.bottom)
+        seen.toastOverFooter.push(String((ev.target as HTMLIonToastElement).message));
+    });
   });
   const page = await context.newPage();
   page.on('console', (m) => consoleLines.push(m.text()));
@@ -273,7 +286,16 @@ describe('invitation codes', () => {
     await page.locator('page-activate ion-input[name="password"] input').fill('dora-e2e-clave');
     await page.locator('page-activate [data-action="create-account"]').click();
     await page.locator(`page-home [data-escena-key="${NUEVA}"]`).first().waitFor({ timeout: 20_000 });
-    expect(await toasts(page)).toContain(GRANTED);
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(GRANTED);
+    // The grant's toast and Home's greeting: one after the other, neither over the footer's view switcher.
+    await expect.poll(async () => (await toasts(page)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: 15_000 });
+    expect(
+      await page.evaluate(() => {
+        const w = window as unknown as { toastsAtOnce: number; toastOverFooter: string[] };
+        return { atOnce: w.toastsAtOnce, overFooter: w.toastOverFooter };
+      }),
+    ).toEqual({ atOnce: 1, overFooter: [] });
     const users = (await e2e.backend.rest('GET', 'Usuarios')).body as Record<string, Record<string, unknown>>;
     const [uid, record] = Object.entries(users).find(([, u]) => u.email === 'dora@velarin.test') ?? [];
     expect(record).toEqual({

@@ -171,8 +171,9 @@ export class ActivateLogic {
       return undefined;
     })) as { nombre: string; grant: Grant } | undefined;
     if (!out) return;
-    void this.granted(out);
+    // Told on the screen it lands on, so that the toast is placed above that screen's footer.
     await this.f.signInNew(email, password);
+    void this.granted(out);
   }
 
   /**
