@@ -17,7 +17,7 @@ import { appConfig } from './app-config.js';
 import { AppUpdate, doorActivity } from './app-update.js';
 import type { AuthFacade } from './auth.js';
 import { wireBack } from './back-wiring.js';
-import { ConnectionBanner } from './connection-banner.js';
+import { ConnectionBanner, Reconnector } from './connection-banner.js';
 import type { AppContext } from './context.js';
 import { globalData } from './global-data.js';
 import { IonicNavigation } from './ionic-navigation.js';
@@ -120,7 +120,13 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     Promise.all([loadSignIn(), import('./firebase-services.js')])
       .then(([s, m]) => m.startFirebase({ signIn: s, sample: config.sample, logger: log }))
       .then((bundle) => {
-        bundle.services.db.onConnected?.((connected) => banner.setConnected(connected));
+        const db = bundle.services.db;
+        const reconnector = new Reconnector(systemClock, () => db.reconnect?.());
+        window.addEventListener('online', () => reconnector.networkBack());
+        db.onConnected?.((connected) => {
+          banner.setConnected(connected);
+          reconnector.setConnected(connected);
+        });
         return bundle;
       }),
   );

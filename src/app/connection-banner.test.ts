@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { manualClock } from '../platform/testing/fakes.js';
 import { FakeDatabase } from '../services/database/fake-database.js';
-import { ConnectionBanner, OFFLINE_GRACE_MS } from './connection-banner.js';
+import { ConnectionBanner, OFFLINE_GRACE_MS, RECONNECT_NUDGE_MS, Reconnector } from './connection-banner.js';
 
 function setup() {
   const clock = manualClock();
@@ -47,5 +47,31 @@ describe('the connection banner', () => {
     banner.setSignedIn(true);
     clock.advance(OFFLINE_GRACE_MS);
     expect(changes).toEqual([true, false, true]);
+  });
+});
+
+describe('the reconnect nudge', () => {
+  test('while the database is away it is asked to try again every few seconds, at once when the network is back', () => {
+    const clock = manualClock();
+    let nudges = 0;
+    const r = new Reconnector(clock, () => nudges++);
+    r.networkBack();
+    expect(nudges).toBe(0);
+    r.setConnected(false);
+    clock.advance(RECONNECT_NUDGE_MS - 1);
+    expect(nudges).toBe(0);
+    clock.advance(1);
+    expect(nudges).toBe(1);
+    clock.advance(RECONNECT_NUDGE_MS);
+    expect(nudges).toBe(2);
+    r.networkBack();
+    expect(nudges).toBe(3);
+    // The next try comes a full pause after the last one.
+    clock.advance(RECONNECT_NUDGE_MS - 1);
+    expect(nudges).toBe(3);
+    r.setConnected(true);
+    clock.advance(10 * RECONNECT_NUDGE_MS);
+    r.networkBack();
+    expect(nudges).toBe(3);
   });
 });

@@ -51,3 +51,50 @@ export class ConnectionBanner {
     this.changed(shown);
   }
 }
+
+/** While the database is away, how often it is asked to try again (its own back-off grows to half a minute). */
+export const RECONNECT_NUDGE_MS = 3000;
+
+/**
+ * Keeps the database trying while it is away: at once when the device's network comes back, and every few
+ * seconds otherwise (a backend that was down comes back without any network event), so that the screens recover
+ * within seconds of the connection returning.
+ */
+export class Reconnector {
+  private connected: boolean | undefined;
+  private timer: unknown;
+
+  constructor(
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+    private readonly nudge: () => void,
+  ) {}
+
+  setConnected(connected: boolean): void {
+    this.connected = connected;
+    if (connected) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = undefined;
+    } else this.arm();
+  }
+
+  /** The device reports its network back. */
+  networkBack(): void {
+    if (this.connected !== false) return;
+    this.nudge();
+    this.arm(true);
+  }
+
+  private arm(again = false): void {
+    if (again) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    if (this.timer !== undefined) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      if (this.connected !== false) return;
+      this.nudge();
+      this.arm();
+    }, RECONNECT_NUDGE_MS);
+  }
+}

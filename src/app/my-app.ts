@@ -43,6 +43,22 @@ export class MyApp extends LitElement {
     this.requestUpdate();
   }
 
+  private notice: ResizeObserver | undefined;
+
+  /** The new-version notice takes its own room at the foot: the screens end above it, their footers uncovered. */
+  protected override updated(): void {
+    const button = this.querySelector<HTMLElement>('.update-banner');
+    const root = document.documentElement;
+    root.classList.toggle('velarin-update', !!button);
+    this.notice?.disconnect();
+    this.notice = undefined;
+    if (!button || typeof ResizeObserver === 'undefined') return;
+    this.notice = new ResizeObserver(() =>
+      root.style.setProperty('--velarin-update-height', `${button.offsetHeight}px`),
+    );
+    this.notice.observe(button);
+  }
+
   private readonly applyUpdate = () => {
     const update = this.newVersion;
     if (!update) return;

@@ -15,12 +15,20 @@ export interface EntryInput {
   value: string;
   onInput(value: string): void;
   onEnter(ev: KeyboardEvent): void;
+  /**
+   * What is wrong with the field, told under it as its helper text (which the field names as its description).
+   * Not Ionic's own invalid state: that needs classes on the element, which this template would overwrite.
+   */
+  error?: string | undefined;
 }
 
 export function entryInput(f: EntryInput) {
   return html`<ion-item>
     <ion-input
       name=${f.name}
+      helper-text=${f.error ?? nothing}
+      aria-invalid=${f.error ? 'true' : nothing}
+      ?data-invalid=${f.error !== undefined}
       type=${f.type}
       inputmode=${f.type === 'email' ? 'email' : nothing}
       autocomplete="off"
@@ -34,8 +42,13 @@ export function entryInput(f: EntryInput) {
   </ion-item>`;
 }
 
-/** The e-mail field of the entry screens, bound to `form.email`. */
-export function emailInput(t: (key: string) => string, form: { email: string }, onEnter: (ev: KeyboardEvent) => void) {
+/** The e-mail field of the entry screens, bound to `form.email`; `edited` follows each change. */
+export function emailInput(
+  t: (key: string) => string,
+  form: { email: string },
+  onEnter: (ev: KeyboardEvent) => void,
+  more: { error?: string | undefined; edited?: () => void } = {},
+) {
   return entryInput({
     name: 'email',
     type: 'email',
@@ -44,16 +57,19 @@ export function emailInput(t: (key: string) => string, form: { email: string }, 
     value: form.email,
     onInput: (v) => {
       form.email = v;
+      more.edited?.();
     },
     onEnter,
+    error: more.error,
   });
 }
 
-/** The password field of the entry screens, bound to `form.password`. */
+/** The password field of the entry screens, bound to `form.password`; `edited` follows each change. */
 export function passwordInput(
   t: (key: string) => string,
   form: { password: string },
   onEnter: (ev: KeyboardEvent) => void,
+  more: { error?: string | undefined; edited?: () => void } = {},
 ) {
   return entryInput({
     name: 'password',
@@ -63,8 +79,10 @@ export function passwordInput(
     value: form.password,
     onInput: (v) => {
       form.password = v;
+      more.edited?.();
     },
     onEnter,
+    error: more.error,
   });
 }
 

@@ -41,15 +41,33 @@ export class IonicOverlays implements Overlays {
     };
   }
 
-  async toast(options: { message: string; duration: number; position?: 'top' | 'middle' | 'bottom' }): Promise<void> {
-    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
-    defineCustomElement();
-    const el = await toastController.create({
-      message: options.message,
-      duration: options.duration,
-      position: options.position ?? 'bottom',
+  /** The toasts shown and waiting: one at a time, each after the one before has gone. */
+  private toasts: Promise<void> = Promise.resolve();
+
+  /** Resolves once the toast is shown (after those before it). */
+  toast(options: { message: string; duration: number; position?: 'top' | 'middle' | 'bottom' }): Promise<void> {
+    let shown: () => void = () => {};
+    const presented = new Promise<void>((resolve) => {
+      shown = resolve;
     });
-    await el.present();
+    const run = this.toasts.then(async () => {
+      const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+      defineCustomElement();
+      const position = options.position ?? 'bottom';
+      const anchor = position === 'bottom' ? await footerSoon() : undefined;
+      const el = await toastController.create({
+        message: options.message,
+        duration: options.duration,
+        position,
+        // Above the screen's footer, never over its controls.
+        ...(anchor ? { positionAnchor: anchor } : {}),
+      });
+      await el.present();
+      shown();
+      await el.onDidDismiss();
+    });
+    this.toasts = run.catch(() => {});
+    return Promise.race([presented, run]);
   }
 
   async alert(options: { title: string; subTitle: string; buttons: string[] }): Promise<void> {
@@ -62,4 +80,23 @@ export class IonicOverlays implements Overlays {
     });
     await el.present();
   }
+}
+
+/** A screen that is being shown draws its footer within this; a toast waits that long for it at most. */
+const FOOTER_WAIT_MS = 1000;
+
+/** The top screen's footer, waiting briefly for one that is still being drawn (a screen just pushed or set). */
+async function footerSoon(): Promise<HTMLElement | undefined> {
+  const end = Date.now() + FOOTER_WAIT_MS;
+  for (;;) {
+    const footer = footerOfTopScreen();
+    if (footer || Date.now() >= end) return footer;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The footer of the screen on top of the navigation stack, if it has one. */
+function footerOfTopScreen(): HTMLElement | undefined {
+  const top = document.querySelector('ion-nav')?.lastElementChild;
+  return top?.querySelector<HTMLElement>('ion-footer') ?? undefined;
 }

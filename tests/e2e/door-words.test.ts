@@ -9,6 +9,9 @@ import { accesos, type FaultWorld, signIn, startFaultWorld, until } from './faul
 
 const USER = { uid: 'E2eDoorWordsUser000000001', email: 'iria@words.velarin.test', password: 'iria-words-clave-31' };
 const ESCENA = '-E2eDoorWordsEscena01';
+/** A second place, not opened before the database goes away: nothing of it is at hand then. */
+const ESCENA_B = '-E2eDoorWordsEscena02';
+const LOCK_B = '-E2eWordsLockPort0009';
 
 const nukiLock = (id: number, more: Partial<NukiLockSeed> = {}): NukiLockSeed => ({
   smartlockId: id,
@@ -71,7 +74,12 @@ function seed(): Seed {
     },
     data: {
       Usuarios: {
-        [USER.uid]: { email: USER.email, nombre: 'Iria', activo: true, escenas_acceso: [{ escena_key: ESCENA }] },
+        [USER.uid]: {
+          email: USER.email,
+          nombre: 'Iria',
+          activo: true,
+          escenas_acceso: [{ escena_key: ESCENA }, { escena_key: ESCENA_B }],
+        },
       },
       Escenas: {
         [ESCENA]: {
@@ -82,8 +90,24 @@ function seed(): Seed {
           telefono: '',
           cerraduras: ALL.map((l, i) => ({ cerradura_key: l.key, orden: i + 1 })),
         },
+        [ESCENA_B]: {
+          nombre: 'Casa do lado',
+          direccion: 'Rúa da Verdade 4',
+          latlon: { lat: '42.88', lon: '-8.55' },
+          activo: true,
+          telefono: '',
+          cerraduras: [{ cerradura_key: LOCK_B, orden: 1 }],
+        },
       },
-      Cerraduras,
+      Cerraduras: {
+        ...Cerraduras,
+        [LOCK_B]: {
+          nombre: 'Portal do lado',
+          tipo_key: 1,
+          activo: true,
+          Valores: [{ clave: 'url', valor: `http://127.0.0.1:${E2E_PORTS.portal}/pw-ok` }],
+        },
+      },
     },
   };
 }
@@ -331,6 +355,36 @@ describe('a Nuki watched after its action', () => {
     expect(await statusText(l)).toBe('No answer from the lock');
     expect(await card(l).locator('.tVelarin').getAttribute('data-phase')).toBe('success');
   }, 100_000);
+});
+
+describe('the database away while the network is up', () => {
+  test('a scene opened then says at once that it cannot load, without a blocking indicator; it recovers within seconds of the return', async () => {
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.locator('page-home [data-screen="home"]').waitFor({ timeout: 10_000 });
+    await world.backend.stopService('db');
+    let restarted = false;
+    try {
+      await page.locator('[data-banner="offline"]').waitFor({ state: 'visible', timeout: 30_000 });
+      const tapped = Date.now();
+      await page.locator(`page-home [data-escena-key="${ESCENA_B}"]`).first().click();
+      await page.locator('page-escena [data-unavailable="offline"]').waitFor({ timeout: 5_000 });
+      expect(Date.now() - tapped).toBeLessThan(3_000);
+      expect(await page.locator('ion-loading').count()).toBe(0);
+      await world.backend.restartService('db');
+      restarted = true;
+      const back = Date.now();
+      await until(
+        async () => (await page.locator('page-escena .escena-card').count()) === 1,
+        'the card once the database is back',
+        30_000,
+      );
+      // The database's own back-off would wait up to half a minute; the app asks it to try every few seconds.
+      expect(Date.now() - back).toBeLessThan(8_000);
+      expect(await page.locator('page-escena [data-unavailable]').count()).toBe(0);
+    } finally {
+      if (!restarted) await world.backend.restartService('db');
+    }
+  }, 90_000);
 });
 
 test('no crash, and no secret in a console line, a backend line or a stored record', async () => {

@@ -226,6 +226,66 @@ describe('Login', () => {
     },
   );
 
+  test.each([
+    {
+      what: 'a malformed e-mail',
+      email: 'ana',
+      tries: 1,
+      sub: 'That is not an e-mail address. Check it and try again.',
+    },
+    {
+      what: 'the lock-out after ten failures',
+      email: 'locked-out@entry.velarin.test',
+      tries: 11,
+      sub: 'Too many failed attempts with this account. Wait a few minutes, or reset your password.',
+    },
+  ])('$what has its own words under the alert, not those of a wrong password', async ({ email, tries, sub }) => {
+    const page = await open();
+    await page.locator('[data-action="login"]').click();
+    await screen(page, 'login').waitFor();
+    await settled(page);
+    const seen: string[] = [];
+    for (let i = 0; i < tries; i++) {
+      await fillLogin(page, email, 'any-clave-5', false);
+      const alert = page.locator('ion-alert');
+      await alert.locator('.alert-sub-title').waitFor();
+      seen.push((await alert.locator('.alert-sub-title').textContent()) ?? '');
+      await alert.locator('.alert-button').click();
+      await alert.waitFor({ state: 'detached' });
+    }
+    expect(seen.at(-1)).toBe(sub);
+    // The attempts before it were refused as such.
+    expect(seen.slice(0, -1).every((t) => t !== sub)).toBe(true);
+    await page.context().close();
+  });
+
+  test('the e-mail goes from Login to Reset and back; a sent reset says so on Login, with the e-mail filled in', async () => {
+    const page = await open();
+    await page.locator('[data-action="login"]').click();
+    await screen(page, 'login').waitFor();
+    await settled(page);
+    const loginEmail = page.locator('page-login ion-input[name="email"] input');
+    const resetEmail = page.locator('page-reset ion-input[name="email"] input');
+    await loginEmail.fill('bea@entry');
+    await page.locator('page-login [data-action="forgot"]').click();
+    await screen(page, 'reset').waitFor();
+    expect(await resetEmail.inputValue()).toBe('bea@entry');
+    await resetEmail.fill(BEA.email);
+    await page.locator('page-reset [data-action="back"]').click();
+    await page.locator('page-reset').waitFor({ state: 'detached' });
+    expect(await loginEmail.inputValue()).toBe(BEA.email);
+    await page.locator('page-login [data-action="forgot"]').click();
+    await screen(page, 'reset').waitFor();
+    await page.locator('page-reset [data-action="send-reset"]').click();
+    const notice = page.locator('page-login [data-notice]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('We have sent you an e-mail with a link to reset your password.');
+    expect(await notice.getAttribute('role')).toBe('alert');
+    expect(await loginEmail.inputValue()).toBe(BEA.email);
+    expect(await stackTags(page)).toEqual(['page-login']);
+    await page.context().close();
+  });
+
   test('remember on, then a reload: Welcome first, then Home with no way back; the session kept across restarts; Welcome alone once the stored password is gone', async () => {
     const page = await open();
     await signIn(page, ANA.email, ANA.password, true);
@@ -374,24 +434,23 @@ describe('Reset and Activate', () => {
     expect(await stackTags(page)).toEqual(['page-welcome', 'page-login', 'page-reset']);
   });
 
-  test('the activation form refuses a code that cannot be one, by button or enter key; back returns to Welcome', async () => {
+  test('the activation form refuses a code that cannot be one at its field, by button or enter key; back returns to Welcome', async () => {
     const page = await open();
     await page.locator('[data-action="signup"]').click();
     await screen(page, 'activate').waitFor();
     await settled(page);
     const input = page.locator('page-activate ion-input[name="code"] input');
     await input.fill('ABC-123');
+    const error = page.locator('page-activate ion-input[name="code"][data-invalid] .helper-text');
     for (const submit of [
       () => page.locator('page-activate [data-action="check-code"]').click(),
       () => input.press('Enter'),
     ]) {
       await submit();
-      await page.locator('ion-alert .alert-sub-title').waitFor();
-      expect(await page.locator('ion-alert .alert-sub-title').textContent()).toBe(
-        'This code does not exist. Check it and try again.',
-      );
-      await page.locator('ion-alert .alert-button').click();
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      // Told at the field, not in an alert over the form.
+      await error.waitFor();
+      expect(await error.textContent()).toBe('This code does not exist. Check it and try again.');
+      expect(await page.locator('ion-alert').count()).toBe(0);
     }
     expect(await input.inputValue()).toBe('ABC-123');
     expect(page.url()).toBe(APP_URL);

@@ -246,6 +246,12 @@ describe('a new release', () => {
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
       const notice = page.locator('[data-banner="update"]');
       await notice.waitFor({ timeout: 30_000 });
+      // The notice has a room of its own at the foot: the screen's footer ends above it, uncovered.
+      await until(async () => {
+        const n = await notice.boundingBox();
+        const f = await page.locator('page-escena ion-footer').boundingBox();
+        return !!n && !!f && f.y + f.height <= n.y + 1;
+      }, 'the footer above the update notice');
 
       // What the card shows, and the moment the page goes, kept in the tab's session storage across the reload.
       await page.evaluate((key) => {

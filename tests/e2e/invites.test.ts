@@ -74,6 +74,19 @@ async function recordingPage(): Promise<Page> {
         }
       }
     }).observe(document, { childList: true, subtree: true });
+    // How many toasts are shown at once, and whether one covers the shown screen's footer.
+    const seen = window as unknown as { toastsAtOnce: number; toastOverFooter: string[] };
+    seen.toastsAtOnce = 0;
+    seen.toastOverFooter = [];
+    document.addEventListener('ionToastDidPresent', (ev) => {
+      const shown = [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden'));
+      seen.toastsAtOnce = Math.max(seen.toastsAtOnce, shown.length);
+      const toast = (ev.target as HTMLElement).shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+      const footer = document.querySelector('ion-nav')?.lastElementChild?.querySelector('ion-footer');
+      const f = footer?.getBoundingClientRect();
+      if (toast && f && toast.bottom > f.top + 1 && toast.top < f.bottom)
+        seen.toastOverFooter.push(String((ev.target as HTMLIonToastElement).message));
+    });
   });
   const page = await context.newPage();
   page.on('console', (m) => consoleLines.push(m.text()));
@@ -109,6 +122,7 @@ async function codeTyped(page: Page, code: string): Promise<void> {
   await page.locator('page-activate ion-input[name="code"] input').fill(code);
 }
 
+/** A refusal about no field of the form, told in an alert (which is closed again). */
 async function refusalText(page: Page): Promise<string | null> {
   const sub = page.locator('ion-alert .alert-sub-title');
   await sub.waitFor();
@@ -116,6 +130,13 @@ async function refusalText(page: Page): Promise<string | null> {
   await page.locator('ion-alert .alert-button').click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
   return text;
+}
+
+/** The refusal told under a field of the Activation screen. */
+async function fieldError(page: Page, field: string): Promise<string | null> {
+  const error = page.locator(`page-activate ion-input[name="${field}"][data-invalid] .helper-text`);
+  await error.waitFor();
+  return error.textContent();
 }
 
 describe('invitation codes', () => {
@@ -133,7 +154,7 @@ describe('invitation codes', () => {
     await page.context().close();
   });
 
-  test('wrong, expired, used-up and revoked codes each get their own text; nothing is granted', async () => {
+  test('wrong, expired, used-up and revoked codes each get their own text at the code field; nothing is granted', async () => {
     const expired = await newCode();
     await e2e.backend.rest('PATCH', `${INVITES_ROOT}/${codeId(normaliseCode(expired) as string)}`, {
       caduca: Date.now() - 1000,
@@ -151,7 +172,7 @@ describe('invitation codes', () => {
     for (const code of ['ZZZZ-ZZZZ-ZZZZ', expired, usedUp, revoked]) {
       await input.fill(code);
       await page.locator('page-activate [data-action="check-code"]').click();
-      seen.push(await refusalText(page));
+      seen.push(await fieldError(page, 'code'));
     }
     expect(seen).toEqual([
       'This code does not exist. Check it and try again.',
@@ -200,13 +221,13 @@ describe('invitation codes', () => {
       eva.locator('page-activate [data-action="check-code"]').click(),
       bruno.locator('page-activate [data-action="check-code"]').click(),
     ]);
-    // Whichever comes: the grant's toast, or a refusal's alert.
+    // Whichever comes: the grant's toast, or a refusal at the code field.
     const outcome = async (page: Page) =>
       (
         await page.waitForFunction(
           (granted) => {
             if ((window as unknown as { toasts: string[] }).toasts.includes(granted)) return 'granted';
-            return document.querySelector('ion-alert .alert-sub-title')?.textContent || false;
+            return document.querySelector('page-activate ion-input[data-invalid] .helper-text')?.textContent || false;
           },
           GRANTED,
           { timeout: 15_000 },
@@ -217,6 +238,38 @@ describe('invitation codes', () => {
     expect((await grantsOf(USER.uid)).length + (await grantsOf(BRUNO.uid)).length).toBe(before + 1);
     expect((await stored(code)).usados).toBe(1);
     await Promise.all([eva.context().close(), bruno.context().close()]);
+  });
+
+  test('a sign-up tells each wrong field at that field: empty ones, a short password, a taken e-mail', async () => {
+    const code = await newCode();
+    const page = await recordingPage();
+    await page.goto(APP_URL);
+    await page.locator('page-welcome [data-action="signup"]').click();
+    await page.locator('page-activate').waitFor();
+    await settled(page);
+    await page.locator('page-activate ion-input[name="code"] input').fill(code);
+    await page.locator('page-activate [data-action="check-code"]').click();
+    const create = page.locator('page-activate [data-action="create-account"]');
+    await create.click();
+    expect(await fieldError(page, 'nombre')).toBe('Enter your name.');
+    expect(await fieldError(page, 'email')).toBe('Enter a valid e-mail address.');
+    expect(await fieldError(page, 'password')).toBe('The password needs at least 6 characters.');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.locator('page-activate ion-input[name="nombre"] input').fill('Xoán');
+    await page.locator('page-activate ion-input[name="email"] input').fill(USER.email);
+    await page.locator('page-activate ion-input[name="password"] input').fill('12345');
+    // Typing in a field takes its error away.
+    expect(await page.locator('page-activate ion-input[name="nombre"][data-invalid]').count()).toBe(0);
+    await create.click();
+    expect(await fieldError(page, 'password')).toBe('The password needs at least 6 characters.');
+    await page.locator('page-activate ion-input[name="password"] input').fill('xoan-e2e-clave');
+    await create.click();
+    expect(await fieldError(page, 'email')).toBe(
+      'That e-mail already has an account: sign in and add the code from the menu.',
+    );
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect((await stored(code)).usados).toBe(0);
+    await page.context().close();
   });
 
   test('a new user signs up with a code: account, record and grant made in one step, then Home signed in', async () => {
@@ -233,7 +286,16 @@ describe('invitation codes', () => {
     await page.locator('page-activate ion-input[name="password"] input').fill('dora-e2e-clave');
     await page.locator('page-activate [data-action="create-account"]').click();
     await page.locator(`page-home [data-escena-key="${NUEVA}"]`).first().waitFor({ timeout: 20_000 });
-    expect(await toasts(page)).toContain(GRANTED);
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(GRANTED);
+    // The grant's toast and Home's greeting: one after the other, neither over the footer's view switcher.
+    await expect.poll(async () => (await toasts(page)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: 15_000 });
+    expect(
+      await page.evaluate(() => {
+        const w = window as unknown as { toastsAtOnce: number; toastOverFooter: string[] };
+        return { atOnce: w.toastsAtOnce, overFooter: w.toastOverFooter };
+      }),
+    ).toEqual({ atOnce: 1, overFooter: [] });
     const users = (await e2e.backend.rest('GET', 'Usuarios')).body as Record<string, Record<string, unknown>>;
     const [uid, record] = Object.entries(users).find(([, u]) => u.email === 'dora@velarin.test') ?? [];
     expect(record).toEqual({

@@ -56,7 +56,6 @@ describe('a signed-in user adds a code', () => {
   });
 
   test.each([
-    ['a refusal with its own text', refusal('INVITE_USED_UP'), 'used up'],
     ['an unknown refusal', refusal('SOMETHING_NEW'), 'failed'],
     ['no connection', new Error('network'), 'failed'],
   ])('%s is told in an alert; the screen stays with the code', async (_name, err, text) => {
@@ -75,14 +74,31 @@ describe('a signed-in user adds a code', () => {
     expect(ctx.log.texts.join('\n')).not.toMatch(/K7QX/i);
   });
 
-  test('a code that cannot be one is refused without a call', async () => {
+  test('a refusal of the code is told at the code field, not in an alert', async () => {
+    const { ctx, logic } = setUp({
+      signedIn: true,
+      answer: () => {
+        throw refusal('INVITE_USED_UP');
+      },
+    });
+    logic.code = GOOD;
+    await logic.checkCode();
+    expect(logic.errors).toEqual({ code: 'INVITE_USED_UP' });
+    expect(ctx.overlays.alerts).toEqual([]);
+    expect(ctx.nav.top()).toBe('ActivatePage');
+  });
+
+  test('a code that cannot be one is refused at its field without a call; typing clears it', async () => {
     const { ctx, logic, calls } = setUp({ signedIn: true });
     for (const typed of ['', 'ABC-123', 'OOOO-IIII-LLLL']) {
       logic.code = typed;
       await logic.checkCode();
+      expect(logic.errors).toEqual({ code: 'INVITE_WRONG' });
     }
     expect(calls).toEqual([]);
-    expect(ctx.overlays.alerts.map((a) => a.subTitle)).toEqual(['wrong', 'wrong', 'wrong']);
+    expect(ctx.overlays.alerts).toEqual([]);
+    logic.edited('code');
+    expect(logic.errors).toEqual({});
   });
 });
 
@@ -108,9 +124,31 @@ describe('a new user signs up with a code', () => {
   });
 
   test.each([
-    ['a refusal of the code goes back to the code step', 'INVITE_WRONG', 'code', 'wrong'],
-    ['a taken e-mail stays on the account step', 'EMAIL_TAKEN', 'account', 'taken'],
-  ])('%s', async (_name, reason, step, text) => {
+    {
+      what: 'a refusal of the code goes back to the code step',
+      reason: 'INVITE_WRONG',
+      step: 'code',
+      errors: { code: 'INVITE_WRONG' },
+    },
+    {
+      what: 'a taken e-mail stays on the account step',
+      reason: 'EMAIL_TAKEN',
+      step: 'account',
+      errors: { email: 'INVITE_EMAIL_TAKEN' },
+    },
+    {
+      what: 'a code for another address is about the e-mail',
+      reason: 'INVITE_OTHER_EMAIL',
+      step: 'account',
+      errors: { email: 'INVITE_OTHER_EMAIL' },
+    },
+    {
+      what: 'a weak password (server side)',
+      reason: 'WEAK_PASSWORD',
+      step: 'account',
+      errors: { password: 'INVITE_WEAK_PASSWORD' },
+    },
+  ])('$what: told at its field, not in an alert', async ({ reason, step, errors }) => {
     const { ctx, logic, signIns } = setUp({
       signedIn: false,
       answer: () => {
@@ -119,9 +157,42 @@ describe('a new user signs up with a code', () => {
     });
     logic.code = GOOD;
     await logic.checkCode();
+    Object.assign(logic, { nombre: 'Dora', email: 'dora@x.test', password: 'secret1' });
     await logic.signUp();
     expect(logic.step).toBe(step);
-    expect(ctx.overlays.alerts.map((a) => a.subTitle)).toEqual([text]);
+    expect(logic.errors).toEqual(errors);
+    expect(ctx.overlays.alerts).toEqual([]);
     expect(signIns).toEqual([]);
+  });
+
+  test('empty fields, a malformed e-mail and a short password are told at each field before any call', async () => {
+    const { logic, calls } = setUp({ signedIn: false });
+    logic.code = GOOD;
+    await logic.checkCode();
+    Object.assign(logic, { nombre: ' ', email: 'dora', password: '12345' });
+    await logic.signUp();
+    expect(logic.errors).toEqual({
+      nombre: 'SIGNUP_NAME_MISSING',
+      email: 'INVITE_BAD_EMAIL',
+      password: 'INVITE_WEAK_PASSWORD',
+    });
+    expect(calls).toEqual([]);
+    logic.edited('email');
+    expect(Object.keys(logic.errors)).toEqual(['nombre', 'password']);
+  });
+
+  test('too many tries is no field of the form: an alert', async () => {
+    const { ctx, logic } = setUp({
+      signedIn: false,
+      answer: () => {
+        throw refusal('INVITE_TOO_MANY');
+      },
+    });
+    logic.code = GOOD;
+    await logic.checkCode();
+    Object.assign(logic, { nombre: 'Dora', email: 'dora@x.test', password: 'secret1' });
+    await logic.signUp();
+    expect(logic.errors).toEqual({});
+    expect(ctx.overlays.alerts.map((a) => a.title)).toEqual(['Code not accepted']);
   });
 });

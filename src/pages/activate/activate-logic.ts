@@ -42,14 +42,26 @@ const REFUSAL_KEYS: Record<string, string> = {
   BAD_EMAIL: 'INVITE_BAD_EMAIL',
   WEAK_PASSWORD: 'INVITE_WEAK_PASSWORD',
 };
-/** Refusals about the code: a sign-up goes back to the code step. */
+/** The fields of the form; a refusal about one of them is told at that field. */
+export type ActivateField = 'code' | 'nombre' | 'email' | 'password';
+
+/** Refusals about the code: told at the code field (a sign-up goes back to the code step). */
 const ABOUT_THE_CODE = new Set([
   'INVITE_WRONG',
   'INVITE_EXPIRED',
   'INVITE_USED_UP',
   'INVITE_REVOKED',
-  'INVITE_OTHER_EMAIL',
+  'INVITE_ALREADY_REDEEMED',
 ]);
+const FIELD_OF_REFUSAL: Record<string, ActivateField> = {
+  INVITE_EMAIL_TAKEN: 'email',
+  INVITE_BAD_EMAIL: 'email',
+  INVITE_WEAK_PASSWORD: 'password',
+};
+
+/** The shortest password the sign-in service takes. */
+const MIN_PASSWORD = 6;
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const CODE_CHARS = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{12}$/;
 
@@ -73,6 +85,8 @@ export class ActivateLogic {
   password = '';
   /** "code": the code field; "account": the new account's fields (sign-up only). */
   step: 'code' | 'account' = 'code';
+  /** What is wrong with each field, as a message key shown under it; cleared as the field is typed in. */
+  errors: Partial<Record<ActivateField, string>> = {};
   private busy = false;
 
   constructor(
@@ -91,6 +105,18 @@ export class ActivateLogic {
     });
   }
 
+  /** The field was typed in: its error goes. */
+  edited(field: ActivateField): void {
+    if (this.errors[field] === undefined) return;
+    delete this.errors[field];
+    this.changed();
+  }
+
+  private setErrors(errors: Partial<Record<ActivateField, string>>): void {
+    this.errors = errors;
+    this.changed();
+  }
+
   private async refuse(key: string): Promise<void> {
     const t = this.f.translate;
     await this.f.overlays.alert({ title: t.instant('INVITE_REFUSED'), subTitle: t.instant(key), buttons: ['OK'] });
@@ -101,9 +127,10 @@ export class ActivateLogic {
     if (this.busy) return;
     const raw = this.code.toUpperCase().replace(/[\s-]/g, '');
     if (!CODE_CHARS.test(raw)) {
-      await this.refuse('INVITE_WRONG');
+      this.setErrors({ code: 'INVITE_WRONG' });
       return;
     }
+    this.setErrors({});
     if (!(await this.f.signedIn())) {
       this.step = 'account';
       this.changed();
@@ -130,25 +157,33 @@ export class ActivateLogic {
     if (this.busy) return;
     const raw = this.code.toUpperCase().replace(/[\s-]/g, '');
     const { nombre, email, password } = this;
+    // What can be told here is told at once, at each field; the server still checks all of it.
+    const errors: Partial<Record<ActivateField, string>> = {};
+    if (nombre.trim() === '') errors.nombre = 'SIGNUP_NAME_MISSING';
+    if (!EMAIL_SHAPE.test(email.trim())) errors.email = 'INVITE_BAD_EMAIL';
+    if (password.length < MIN_PASSWORD) errors.password = 'INVITE_WEAK_PASSWORD';
+    this.setErrors(errors);
+    if (Object.keys(errors).length > 0) return;
     const out = (await this.call('signUpWithInvite', { code: raw, nombre, email, password }, (key) => {
-      if (ABOUT_THE_CODE.has(key)) {
-        this.step = 'code';
-        this.changed();
-      }
+      if (ABOUT_THE_CODE.has(key)) this.step = 'code';
+      // A code for another address is about the e-mail typed here.
+      if (key === 'INVITE_OTHER_EMAIL') return 'email';
+      return undefined;
     })) as { nombre: string; grant: Grant } | undefined;
     if (!out) return;
-    void this.granted(out);
+    // Told on the screen it lands on, so that the toast is placed above that screen's footer.
     await this.f.signInNew(email, password);
+    void this.granted(out);
   }
 
   /**
    * One call under the busy indicator: its result, or undefined after a refusal, which is told in its own words
-   * and leaves the screen as it is.
+   * (at the field it is about, if any) and leaves the screen as it is.
    */
   private async call(
     name: string,
     data: Record<string, unknown>,
-    refused?: (key: string) => void,
+    refused?: (key: string) => ActivateField | undefined,
   ): Promise<unknown | undefined> {
     this.busy = true;
     const busy = this.f.overlays.createBusy();
@@ -166,8 +201,13 @@ export class ActivateLogic {
       this.busy = false;
     }
     if (failed === undefined) return out;
-    refused?.(failed);
-    await this.refuse(failed);
+    const field =
+      refused?.(failed) ??
+      FIELD_OF_REFUSAL[failed] ??
+      (ABOUT_THE_CODE.has(failed) || failed === 'INVITE_OTHER_EMAIL' ? 'code' : undefined);
+    // A refusal about a field is told under it; anything else (too many tries, no answer) in an alert.
+    if (field) this.setErrors({ [field]: failed });
+    else await this.refuse(failed);
     return undefined;
   }
 }

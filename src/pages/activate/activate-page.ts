@@ -7,7 +7,7 @@ import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { emailInput, entryBack, entryInput, passwordInput, releaseCaret } from '../entry-input.js';
 import { LoginLogic } from '../login/login-logic.js';
-import { ActivateLogic, type InviteCall } from './activate-logic.js';
+import { type ActivateField, ActivateLogic, type InviteCall } from './activate-logic.js';
 
 defineContent();
 defineButton();
@@ -75,20 +75,29 @@ export class ActivatePage extends ScreenElement {
         value: logic.nombre,
         onInput: (v) => {
           logic.nombre = v;
+          logic.edited('nombre');
         },
         onEnter: (ev) => this.submit(ev),
+        error: this.fieldError(logic, 'nombre'),
       })}
       ${emailInput(
         (k) => this.t(k),
         logic,
         (ev) => this.submit(ev),
+        { error: this.fieldError(logic, 'email'), edited: () => logic.edited('email') },
       )}
       ${passwordInput(
         (k) => this.t(k),
         logic,
         (ev) => this.submit(ev),
+        { error: this.fieldError(logic, 'password'), edited: () => logic.edited('password') },
       )}
       <ion-button expand="block" type="submit" data-action="create-account">${this.t('SIGNUP')}</ion-button>`;
+  }
+
+  private fieldError(logic: ActivateLogic, field: ActivateField): string | undefined {
+    const key = logic.errors[field];
+    return key ? this.t(key) : undefined;
   }
 
   override render() {
@@ -114,8 +123,10 @@ export class ActivatePage extends ScreenElement {
             value: logic.code,
             onInput: (v) => {
               logic.code = v;
+              logic.edited('code');
             },
             onEnter: (ev) => this.submit(ev),
+            error: this.fieldError(logic, 'code'),
           })}
           <ion-button expand="block" type="submit" data-action="check-code">${this.t('CHECK_CODE')}</ion-button>`;
   }

@@ -7,7 +7,7 @@ import { BUSY_LIMIT_MS } from '../../platform/overlays.js';
 import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import type { Done, Fail } from '../../services/service-options.js';
-import { EscenaLogic, type EscenaServices, type Puerta } from './escena-logic.js';
+import { EscenaLogic, type EscenaServices, OFFLINE_WAIT_MS, type Puerta } from './escena-logic.js';
 
 class FakeDoor implements Puerta {
   isRequesting = false;
@@ -56,7 +56,7 @@ function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string; 
     opened: 0,
   };
   const factory: Pending[] = [];
-  const net = { online: true };
+  const net = { online: true, connected: true };
   const services: EscenaServices = {
     escenas: {
       getEscenaByKey(_key, done, fail): Subscription {
@@ -99,6 +99,7 @@ function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string; 
       changed: () => calls.changed++,
       online: () => net.online,
       shown: (e) => shown.push(e.key),
+      connected: () => net.connected,
     },
     async () => services,
   );
@@ -503,6 +504,24 @@ describe('what the cards say of an outcome', () => {
     expect(door.calls).toEqual(['push']);
     expect(s.logic.getPhase('L1')).toBe('working');
   });
+
+  test.each([
+    ['without a network', { online: false, connected: true }],
+    ['with the database away', { online: true, connected: false }],
+  ])(
+    'opened %s: no blocking indicator, the offline text at once; the records still arriving replace it',
+    async (_n, net) => {
+      const s = setup();
+      Object.assign(s.net, net);
+      await s.logic.onLoad();
+      expect(s.overlays.anyShown()).toBe(false);
+      s.clock.advance(OFFLINE_WAIT_MS);
+      expect(s.logic.unavailable).toBe('offline');
+      s.scene.done?.({ key: 'E1', nombre: 'Casa', cerraduras: [{ cerradura_key: 'L1' }] });
+      s.locks.done?.([lock('L1')]);
+      expect(s.logic.unavailable).toBeUndefined();
+    },
+  );
 
   test("the scene's name and address for the line under the title", async () => {
     const s = await loaded();

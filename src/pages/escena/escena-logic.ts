@@ -54,7 +54,12 @@ export interface EscenaFacilities {
   online?: () => boolean;
   /** Told once the scene's record has arrived (the places opened lately). */
   shown?(escena: Keyed<Escena>): void;
+  /** Whether the database is known to be reachable (false while the app says it is not connected). */
+  connected?: () => boolean;
 }
+
+/** Without a connection the screen says so this soon, unless what it needs is at hand (read before). */
+export const OFFLINE_WAIT_MS = 500;
 
 export interface DoorOutcomes {
   started(key: string): void;
@@ -127,10 +132,12 @@ export class EscenaLogic {
 
   /** Runs once, before the screen is first shown. */
   async onLoad(): Promise<void> {
-    this.busy.start();
-    // The database holds a read while it cannot be reached: past the limit the screen says so instead of
-    // staying blank.
-    this.waitTimer = this.f.clock.setTimeout(() => this.onWaited(), BUSY_LIMIT_MS);
+    // Known to be without a connection: no indicator that blocks the screen, and the offline text at once unless
+    // the records are at hand. Otherwise the database holds a read while it cannot be reached: past the limit the
+    // screen says so instead of staying blank.
+    const away = !this.isOnline() || this.f.connected?.() === false;
+    if (!away) this.busy.start();
+    this.waitTimer = this.f.clock.setTimeout(() => this.onWaited(), away ? OFFLINE_WAIT_MS : BUSY_LIMIT_MS);
     let uid: string | null = null;
     try {
       uid = await this.f.kv.get('uid');

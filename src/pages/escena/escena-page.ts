@@ -157,6 +157,8 @@ export class EscenaPage extends ScreenElement {
             () => whenIdle(() => void loadHomeShortcut().then((m) => m.rememberScene(ctx, escena)), 3000),
             SHORTCUT_DELAY_MS,
           ),
+        // The app's own word on the database: the connection banner is up.
+        connected: () => !document.documentElement.classList.contains('velarin-offline'),
       },
       this.loadServices,
     );

@@ -6,7 +6,7 @@ import type { manualClock } from '../../platform/testing/fakes.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import { FakeDatabase } from '../../services/database/fake-database.js';
 import { UsuarioService } from '../../services/usuario/usuario-service.js';
-import { LoginLogic, loginNotice } from './login-logic.js';
+import { handEmail, LoginLogic, loginNotice } from './login-logic.js';
 
 const en = {
   USER_NOT_FOUND: 'User not found',
@@ -14,6 +14,9 @@ const en = {
   INVALID_LOGIN_PASSWORD: 'The password is invalid or the user does not have a password.',
   NOT_CONNECTED: 'Not connected',
   SIGN_IN_NEEDS_CONNECTION: 'Signing in needs a connection. Check it and try again.',
+  LOGIN_INVALID_EMAIL: 'That is not an e-mail address. Check it and try again.',
+  LOGIN_TOO_MANY_ATTEMPTS: 'Too many failed attempts with this account. Wait a few minutes, or reset your password.',
+  ENTER_PASSWORD: 'Enter your password',
 };
 const quiet = { log() {}, warn() {} };
 const flush = async () => {
@@ -158,8 +161,10 @@ describe('Login: failures', () => {
     ['auth/user-not-found', en.USER_NOT_FOUND_DESC],
     ['auth/wrong-password', en.INVALID_LOGIN_PASSWORD],
     ['auth/invalid-credential', en.INVALID_LOGIN_PASSWORD],
-    ['auth/invalid-email', en.INVALID_LOGIN_PASSWORD],
-    ['auth/too-many-requests', en.INVALID_LOGIN_PASSWORD],
+    // A malformed e-mail, an empty password and the lock-out after many failures are no wrong password.
+    ['auth/invalid-email', en.LOGIN_INVALID_EMAIL],
+    ['auth/missing-password', en.ENTER_PASSWORD],
+    ['auth/too-many-requests', en.LOGIN_TOO_MANY_ATTEMPTS],
     ['auth/user-disabled', en.INVALID_LOGIN_PASSWORD],
   ])('%s: alert "User not found" / its subtitle / "OK"; the form as typed', async (code, subTitle) => {
     const { ctx, screen } = setup();
@@ -173,6 +178,19 @@ describe('Login: failures', () => {
     expect(ctx.kv.values.size + ctx.secure.values.size).toBe(0);
     expect(ctx.log.text()).toContain(code);
     expect(ctx.log.text()).not.toContain('typed-secret');
+  });
+
+  test('the e-mail typed goes to the Reset screen, and the one typed there comes back', async () => {
+    const { ctx, screen } = setup();
+    const logic = screen('ana@exam', '');
+    await logic.doForgotPassword();
+    expect(ctx.nav.calls.at(-1)).toMatchObject({ op: 'push', name: 'ResetPage', params: { email: 'ana@exam' } });
+    expect(logic.takeEmailBack()).toBe(false);
+    handEmail('ana@example.com');
+    expect(logic.takeEmailBack()).toBe(true);
+    expect(logic.account.email).toBe('ana@example.com');
+    // Taken once.
+    expect(logic.takeEmailBack()).toBe(false);
   });
 
   test('no connection to the sign-in service: "Not connected", not a wrong password', async () => {

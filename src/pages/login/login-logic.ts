@@ -41,6 +41,29 @@ export function loginNotice(params: Record<string, unknown>): LoginNotice {
 /** The sign-in service could not be reached: not a wrong password. */
 const NETWORK_FAILURE = 'auth/network-request-failed';
 
+/** Sign-in refusals that are no wrong password, each with its own words under the alert's fixed title. */
+const REFUSAL_TEXTS: Record<string, string> = {
+  'auth/user-not-found': 'USER_NOT_FOUND_DESC',
+  'auth/invalid-email': 'LOGIN_INVALID_EMAIL',
+  'auth/missing-password': 'ENTER_PASSWORD',
+  'auth/too-many-requests': 'LOGIN_TOO_MANY_ATTEMPTS',
+};
+
+/** Where the e-mail typed on one entry screen waits for the next one (Login → Reset and back). */
+let handedEmail: string | undefined;
+
+/** Leaves the e-mail typed here for the entry screen shown next. */
+export function handEmail(email: string): void {
+  handedEmail = email;
+}
+
+/** The e-mail the previous entry screen left, once. */
+export function takeHandedEmail(): string | undefined {
+  const email = handedEmail;
+  handedEmail = undefined;
+  return email;
+}
+
 export interface Account {
   email: string;
   password: string;
@@ -85,8 +108,17 @@ export class LoginLogic {
     });
   }
 
+  /** The Reset screen starts with the e-mail typed here. */
   doForgotPassword(): Promise<void> {
-    return this.f.nav.push('ResetPage');
+    return this.f.nav.push('ResetPage', this.account.email ? { email: this.account.email } : {});
+  }
+
+  /** Back from the Reset screen: the e-mail typed there comes along. */
+  takeEmailBack(): boolean {
+    const email = takeHandedEmail();
+    if (email === undefined || email === this.account.email) return false;
+    this.account.email = email;
+    return true;
   }
 
   /** The screen's back control: the screen below, or what back does on a root screen. */
@@ -134,10 +166,13 @@ export class LoginLogic {
         });
         return;
       }
+      const own = REFUSAL_TEXTS[authErrorCode(err)];
       const subtitle =
-        authErrorCode(err) === 'auth/user-not-found'
-          ? (this.User_Not_Found_Desc ?? f.translate.instant('USER_NOT_FOUND_DESC'))
-          : (this.loginErrorString ?? f.translate.instant('INVALID_LOGIN_PASSWORD'));
+        own === 'USER_NOT_FOUND_DESC'
+          ? (this.User_Not_Found_Desc ?? f.translate.instant(own))
+          : own
+            ? (await f.translate.get([own]))[own] || own
+            : (this.loginErrorString ?? f.translate.instant('INVALID_LOGIN_PASSWORD'));
       await f.overlays.alert({
         title: this.User_Not_Found ?? f.translate.instant('USER_NOT_FOUND'),
         subTitle: subtitle,

@@ -32,6 +32,10 @@ export class LoginPage extends ScreenElement {
     super.connectedCallback();
   }
 
+  protected override screenWillEnter(): void {
+    if (this.logic?.takeEmailBack()) this.requestUpdate();
+  }
+
   private submit(ev: Event): void {
     ev.preventDefault();
     releaseCaret();

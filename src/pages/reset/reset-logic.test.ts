@@ -4,7 +4,7 @@ import { ResetLogic } from './reset-logic.js';
 
 const en = { USER_NOT_FOUND: 'User not found', USER_NOT_FOUND_DESC: 'No such user.' };
 
-function setup() {
+function setup(email?: string) {
   const auth = new FakeAuth({ 'ana@example.com': { uid: 'u1', password: 'pw' } });
   const ctx = fakeContext({ auth, translate: new FakeTranslate({ en }, 'en') });
   ctx.nav.stack = [
@@ -12,16 +12,16 @@ function setup() {
     { name: 'LoginPage', params: {} },
     { name: 'ResetPage', params: {} },
   ];
-  return { ctx, logic: new ResetLogic(ctx) };
+  return { ctx, logic: new ResetLogic(ctx, email) };
 }
 
 describe('Reset', () => {
-  test('sent: Login is the only screen', async () => {
-    const { ctx, logic } = setup();
-    logic.email = 'ana@example.com';
+  test('sent: Login is the only screen, with the e-mail filled in and word that the e-mail went out', async () => {
+    const { ctx, logic } = setup('ana@example.com');
+    expect(logic.email).toBe('ana@example.com');
     await logic.doReset();
     expect(ctx.auth.calls).toEqual([{ op: 'reset', email: 'ana@example.com' }]);
-    expect(ctx.nav.stack.map((s) => s.name)).toEqual(['LoginPage']);
+    expect(ctx.nav.stack).toEqual([{ name: 'LoginPage', params: { email: 'ana@example.com', message: 'RESET_SENT' } }]);
     expect(ctx.overlays.alerts).toEqual([]);
     expect(ctx.overlays.anyShown()).toBe(false);
   });

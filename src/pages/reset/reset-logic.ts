@@ -18,14 +18,18 @@ export class ResetLogic {
   User_Not_Found?: string;
   User_Not_Found_Desc?: string;
 
-  constructor(private readonly f: ResetFacilities) {
+  constructor(
+    private readonly f: ResetFacilities,
+    email = '',
+  ) {
+    this.email = email;
     void f.translate.get(['USER_NOT_FOUND', 'USER_NOT_FOUND_DESC']).then((texts) => {
       this.User_Not_Found = texts.USER_NOT_FOUND;
       this.User_Not_Found_Desc = texts.USER_NOT_FOUND_DESC;
     });
   }
 
-  /** Sent: Login becomes the only screen. Any failure: the one alert, and the e-mail stays as typed. */
+  /** Sent: Login becomes the only screen, and says so. Any failure: the one alert, and the e-mail stays as typed. */
   async doReset(): Promise<void> {
     const { f } = this;
     const busy = f.overlays.createBusy();
@@ -43,6 +47,7 @@ export class ResetLogic {
       return;
     }
     void busy.dismiss().catch(() => {});
-    await f.nav.setRoot('LoginPage');
+    // Login says that the e-mail went out, with the address filled in.
+    await f.nav.setRoot('LoginPage', { email: this.email, message: 'RESET_SENT' });
   }
 }

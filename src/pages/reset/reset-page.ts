@@ -6,6 +6,7 @@ import { html } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { emailInput, entryBack } from '../entry-input.js';
+import { handEmail } from '../login/login-logic.js';
 import { ResetLogic } from './reset-logic.js';
 
 defineContent();
@@ -17,8 +18,14 @@ export class ResetPage extends ScreenElement {
   private logic?: ResetLogic;
 
   override connectedCallback(): void {
-    this.logic ??= new ResetLogic(this.ctx);
+    const email = this.params.email;
+    this.logic ??= new ResetLogic(this.ctx, typeof email === 'string' ? email : '');
     super.connectedCallback();
+  }
+
+  /** Back on Login the e-mail typed here is filled in. */
+  protected override screenWillLeave(): void {
+    if (this.logic) handEmail(this.logic.email);
   }
 
   private submit(ev: Event): void {

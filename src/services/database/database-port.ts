@@ -55,6 +55,8 @@ export interface DatabasePort {
    * connection). Reads and writes made meanwhile wait rather than fail, so this is the only sign of an outage.
    */
   onConnected?(done: (connected: boolean) => void): Subscription;
+  /** Tries to connect now (the network is back, or may be): no waiting out a reconnect back-off. */
+  reconnect?(): void;
 }
 
 /** Characters the database refuses in a key; a key holding one (or "/") must never reach a path. */

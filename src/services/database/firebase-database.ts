@@ -6,6 +6,8 @@ import {
   type DataSnapshot,
   forceWebSockets,
   getDatabase,
+  goOffline,
+  goOnline,
   onValue,
   push,
   ref,
@@ -126,6 +128,11 @@ export function createFirebaseDatabase(db: Database): DatabasePort {
     remove(path, key) {
       if (!isValidKey(key)) return Promise.reject(invalidKeyError(key));
       return write(() => remove(child(ref(db, path), key)));
+    },
+    reconnect() {
+      // Going off and on again makes the SDK connect at once, instead of after its growing back-off.
+      goOffline(db);
+      goOnline(db);
     },
     onConnected(done) {
       // The SDK's own flag of its connection; never refused.
