@@ -122,9 +122,9 @@ describe('an invitation link', () => {
     await page.locator('page-activate').waitFor();
     await settled(page);
     await page.locator('page-activate [data-action="check-code"]').click();
-    const sub = page.locator('ion-alert .alert-sub-title');
-    await sub.waitFor();
-    expect(await sub.textContent()).toBe('You have already used this code.');
+    const refusal = page.locator('page-activate ion-input[data-invalid] .helper-text');
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toBe('You have already used this code.');
     await page.context().close();
   });
 });
