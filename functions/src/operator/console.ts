@@ -1,8 +1,9 @@
 // The operator console's server side: one callable, `operator`, whose `op` names the change or the listing. The
 // caller's operator claim is checked before anything is read; every write is one atomic update or a transaction
 // (two operators changing one person's grants both keep their change), and each change is logged for operators.
+
+import { compareKeys, RecordReader } from '../../../src/models/record-reader.js';
 import type { Escena_Acceso } from '../../../src/models/records.js';
-import { compareKeys, RecordReader } from '../../../src/services/record-check.js';
 import { GatewayRefusal } from '../errors.js';
 import type { Invitations } from '../invites.js';
 import { SECRETS_ROOT } from '../secrets.js';

@@ -1,8 +1,9 @@
 // What an operator sends, read into the records as they are stored: every field checked, with the field and the
 // problem named when it is refused. The built records then pass the app's own record reader, so that what the
 // console writes is what the app reads.
+
+import { RecordReader } from '../../../src/models/record-reader.js';
 import type { Cerradura, Escena, Escena_Acceso, ValorPar } from '../../../src/models/records.js';
-import { RecordReader } from '../../../src/services/record-check.js';
 import { isKey } from '../keys.js';
 import { FieldRefusal } from './refusals.js';
 
