@@ -97,13 +97,14 @@ const theInvitations = () => {
 type Needs = 'nobody' | 'user' | 'operator';
 
 let operators: OperatorConsole | undefined;
-/** The operator console's server side. */
+/** The operator console's server side. Locally in direct mode (no values moved), door values stay in the records. */
 const theOperators = () => {
   operators ??= new OperatorConsole({
     store: adminStore(getDatabase()),
     accounts: operatorAccounts(getAuth),
     invitations: theInvitations,
     timeZone: TIME_ZONE,
+    valuesInRecord: tuning('GATEWAY_TUNING').moveValores === false,
   });
   return operators;
 };

@@ -58,7 +58,7 @@ async function refusal(call: Promise<unknown>): Promise<Record<string, unknown>>
 beforeAll(async () => {
   const seed = gatewaySeed();
   seed.accounts = [...(seed.accounts ?? []), OPERADOR, OTRO];
-  backend = await startTestBackend({ seed });
+  backend = await startTestBackend({ seed, settings: { doorMode: 'gateway' } });
 });
 afterAll(() => backend.dispose());
 afterEach(async () => {
@@ -260,6 +260,30 @@ describe('places and doors', () => {
     });
     expect(JSON.stringify((await backend.rest('GET', '')).body)).toBe(before);
   });
+});
+
+test('in direct mode, where the app drives the doors itself, the values go into the lock record', async () => {
+  const seed = gatewaySeed();
+  seed.accounts = [...(seed.accounts ?? []), OPERADOR];
+  const direct = await startTestBackend({ seed, settings: { doorMode: 'direct' } });
+  const c = await gatewayClient(direct, OPERADOR);
+  try {
+    const op = async (name: string, data: Record<string, unknown>) =>
+      (await httpsCallable(c.functions, 'operator')({ op: name, ...data })).data as Record<string, string>;
+    const { cerradura_key } = await op('saveDoor', {
+      escena_key: SCENE,
+      nombre: 'Nueva',
+      tipo_key: 1,
+      valores: { url: 'http://127.0.0.1:9300/nueva' },
+    });
+    const lock = (await direct.rest('GET', `Cerraduras/${cerradura_key}`)).body as Record<string, object>;
+    expect(lock).toMatchObject({ nombre: 'Nueva', tipo_key: 1 });
+    expect(Object.values(lock.Valores ?? {})).toEqual([{ clave: 'url', valor: 'http://127.0.0.1:9300/nueva' }]);
+    expect((await direct.rest('GET', `${SECRETS_ROOT}/${cerradura_key}`)).body).toBeNull();
+  } finally {
+    await c.close();
+    await direct.dispose();
+  }
 });
 
 describe('people and grants', () => {

@@ -52,6 +52,11 @@ export interface OperatorDeps {
   now?: () => number;
   /** The deployment's zone, for "end now" on a scene that names none. */
   timeZone?: string;
+  /**
+   * Direct mode: the app drives the doors itself and reads their values in the lock records, so they are written
+   * there. Otherwise (gateway mode) they are written only where no client reads them.
+   */
+  valuesInRecord?: boolean;
 }
 
 export interface LogEntry {
@@ -214,13 +219,15 @@ export class OperatorConsole {
 
   // Doors
 
-  private valuesUpdate(lockKey: string, d: Raw, tipo: DoorType, existing: boolean): Record<string, unknown> {
+  private valuesUpdate(lockKey: string, d: Raw, tipo: DoorType): Record<string, unknown> {
     const valores = readValores(d.valores, tipo);
+    const here = this.deps.valuesInRecord ? `Cerraduras/${lockKey}/Valores` : `${SECRETS_ROOT}/${lockKey}`;
+    const other = this.deps.valuesInRecord ? `${SECRETS_ROOT}/${lockKey}` : `Cerraduras/${lockKey}/Valores`;
     return {
-      [`${SECRETS_ROOT}/${lockKey}`]: valores,
+      [here]: valores,
+      // Older values in the other place would be read instead of (or besides) the new ones.
+      [other]: null,
       [`${VALUES_INFO_ROOT}/${lockKey}`]: { fecha: this.now(), claves: valores.map((v) => v.clave) },
-      // Values kept in the readable record (direct mode) would let a client read them: never left there.
-      ...(existing ? { [`Cerraduras/${lockKey}/Valores`]: null } : {}),
     };
   }
 
@@ -237,9 +244,16 @@ export class OperatorConsole {
     const entries = await this.sceneEntries(escena);
     if (d.cerradura_key === undefined || d.cerradura_key === null || d.cerradura_key === '') {
       const lockKey = pushKey(this.now());
-      const values =
-        d.valores === undefined || d.valores === null ? {} : this.valuesUpdate(lockKey, d, door.tipo_key, false);
-      await this.deps.store.update({ [`Cerraduras/${lockKey}`]: door, ...values });
+      let record: Raw = door;
+      const values: Record<string, unknown> = {};
+      if (d.valores !== undefined && d.valores !== null) {
+        const valores = readValores(d.valores, door.tipo_key);
+        values[`${VALUES_INFO_ROOT}/${lockKey}`] = { fecha: this.now(), claves: valores.map((v) => v.clave) };
+        // A new record is written whole, with its values when they belong in it.
+        if (this.deps.valuesInRecord) record = { ...door, Valores: valores };
+        else values[`${SECRETS_ROOT}/${lockKey}`] = valores;
+      }
+      await this.deps.store.update({ [`Cerraduras/${lockKey}`]: record, ...values });
       let listed = false;
       try {
         await this.deps.store.transaction(`Escenas/${escena}`, (cur) => {
@@ -278,7 +292,7 @@ export class OperatorConsole {
       [`Cerraduras/${lockKey}/descripcion`]: door.descripcion ?? null,
       [`Cerraduras/${lockKey}/tipo_key`]: door.tipo_key,
       [`Cerraduras/${lockKey}/activo`]: door.activo,
-      ...(d.valores === undefined || d.valores === null ? {} : this.valuesUpdate(lockKey, d, door.tipo_key, true)),
+      ...(d.valores === undefined || d.valores === null ? {} : this.valuesUpdate(lockKey, d, door.tipo_key)),
       ...(await this.log(caller, d.valores ? 'saveDoorAndValues' : 'saveDoor', `Cerraduras/${lockKey}`)),
     };
     await this.deps.store.update(update);

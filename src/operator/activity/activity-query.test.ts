@@ -48,6 +48,10 @@ test.each([
   [{ status: 0, statusText: '' }, 'failed'],
   [{ status: 503 }, 'failed'],
   [{ refused: 'WINDOW_CLOSED' }, 'refused'],
+  ['GATEWAY_WINDOW_CLOSED', 'refused'],
+  ['GATEWAY_TOO_FAST', 'refused'],
+  ['GATEWAY_PENDING', 'pending'],
+  ['GATEWAY_NO_OUTCOME', 'failed'],
 ])('resultado %o reads as %s', (resultado, outcome) => {
   expect(outcomeOf(resultado === undefined ? {} : { resultado })).toBe(outcome);
 });

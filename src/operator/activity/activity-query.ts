@@ -22,7 +22,7 @@ export interface ActivityQuery {
   limit: number;
 }
 
-export type Outcome = 'ok' | 'failed' | 'refused';
+export type Outcome = 'ok' | 'failed' | 'refused' | 'pending';
 
 export const PAGE = 50;
 
@@ -75,7 +75,12 @@ export function queryFor(f: ActivityFilters, before?: string, limit = PAGE): Act
 export function outcomeOf(record: Record<string, unknown>): Outcome {
   const r = record.resultado;
   if (r === undefined || r === null) return 'ok';
-  if (typeof r === 'string') return /refus|denied|not valid|no grant|window/i.test(r) ? 'refused' : 'failed';
+  if (typeof r === 'string') {
+    // The gateway's own outcomes: the action still under way, no outcome, or a refusal with its reason.
+    if (r === 'GATEWAY_PENDING') return 'pending';
+    if (r === 'GATEWAY_NO_OUTCOME' || r === 'GATEWAY_UNAVAILABLE') return 'failed';
+    return r.startsWith('GATEWAY_') ? 'refused' : 'failed';
+  }
   if (typeof r === 'object') {
     const o = r as Record<string, unknown>;
     if (typeof o.refused === 'string' || typeof o.reason === 'string' || typeof o.refusal === 'string')

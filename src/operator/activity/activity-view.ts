@@ -193,7 +193,7 @@ export class ActivityView extends ConsoleView {
         <label>${t('OP_OUTCOME')}
           <select name="outcome">
             <option value="">${t('OP_ALL')}</option>
-            ${(['ok', 'failed', 'refused'] as const).map(
+            ${(['ok', 'failed', 'refused', 'pending'] as const).map(
               (o) =>
                 html`<option value=${o} ?selected=${f.outcome === o}>${t(`OP_OUTCOME_${o.toUpperCase()}`)}</option>`,
             )}
