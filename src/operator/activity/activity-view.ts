@@ -69,21 +69,21 @@ export class ActivityView extends ConsoleView {
         this.requestUpdate();
       },
     );
-    void this.loadDoorNames();
   }
 
-  private async loadDoorNames(): Promise<void> {
-    const escena = this.filters.escena_key;
-    if (!escena || this.doorNames.has(`scene:${escena}`)) return;
-    try {
-      const s = (await this.ctx.call('getScene', { escena_key: escena })) as {
-        doors: { key: string; nombre: string }[];
-      };
-      for (const d of s.doors) this.doorNames.set(d.key, d.nombre);
+  /** The doors of each place the rows name, asked once per place; until then a door shows as its key. */
+  private loadDoorNames(rows: AccesoRows): void {
+    const places = new Set(rows.map((r) => String(r.value.escena_key ?? '')));
+    for (const escena of places) {
+      if (!escena || this.doorNames.has(`scene:${escena}`)) continue;
       this.doorNames.set(`scene:${escena}`, '');
-      this.requestUpdate();
-    } catch {
-      // the keys are shown instead
+      this.ctx.call('getScene', { escena_key: escena }).then(
+        (s: { doors: { key: string; nombre: string }[] }) => {
+          for (const d of s.doors) this.doorNames.set(d.key, d.nombre);
+          this.requestUpdate();
+        },
+        () => {},
+      );
     }
   }
 
@@ -167,6 +167,7 @@ export class ActivityView extends ConsoleView {
     const { t, lang } = this.ctx;
     const f = this.filters;
     const rows = this.rows;
+    this.loadDoorNames(rows);
     return html`<section aria-labelledby="activity-title">
       <div class="op-pane-head">
         <h2 id="activity-title">${t('OP_ACTIVITY')}</h2>
