@@ -155,6 +155,16 @@ export class OperatorConsole {
       });
   }
 
+  /** Every door's name by its key (Activity names the doors of its rows with it); nothing else of the locks. */
+  async doorNames() {
+    const all = ((await this.deps.store.read('Cerraduras')) ?? {}) as Raw;
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(all)) {
+      if (isRecord(v) && typeof v.nombre === 'string') out[k] = v.nombre;
+    }
+    return out;
+  }
+
   async getScene(_caller: Caller, d: Raw) {
     const k = key(d, 'escena_key');
     const raw = await this.deps.store.read(`Escenas/${k}`);
@@ -549,6 +559,7 @@ export const OPS = {
   whoAmI: p.whoAmI,
   listScenes: p.listScenes,
   getScene: p.getScene,
+  doorNames: p.doorNames,
   saveScene: p.saveScene,
   saveDoor: p.saveDoor,
   removeDoor: p.removeDoor,

@@ -27,11 +27,21 @@ export class ActivityView extends ConsoleView {
   private stop?: () => void;
   private doorNames = new Map<string, string>();
   private observer?: IntersectionObserver;
+  private formatter?: { lang: string; format: Intl.DateTimeFormat };
+
+  /** One formatter per language: making one per row was most of a redraw's cost. */
+  private when(lang: string): Intl.DateTimeFormat {
+    if (this.formatter?.lang !== lang) {
+      this.formatter = { lang, format: new Intl.DateTimeFormat(lang, { dateStyle: 'short', timeStyle: 'medium' }) };
+    }
+    return this.formatter.format;
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.filters = { ...this.initial };
     this.restart();
+    this.loadDoorNames();
   }
 
   override disconnectedCallback(): void {
@@ -71,20 +81,15 @@ export class ActivityView extends ConsoleView {
     );
   }
 
-  /** The doors of each place the rows name, asked once per place; until then a door shows as its key. */
-  private loadDoorNames(rows: AccesoRows): void {
-    const places = new Set(rows.map((r) => String(r.value.escena_key ?? '')));
-    for (const escena of places) {
-      if (!escena || this.doorNames.has(`scene:${escena}`)) continue;
-      this.doorNames.set(`scene:${escena}`, '');
-      this.ctx.call('getScene', { escena_key: escena }).then(
-        (s: { doors: { key: string; nombre: string }[] }) => {
-          for (const d of s.doors) this.doorNames.set(d.key, d.nombre);
-          this.requestUpdate();
-        },
-        () => {},
-      );
-    }
+  /** The doors' names, asked once when the view opens; until they come a door shows as its key. */
+  private loadDoorNames(): void {
+    this.ctx.call('doorNames').then(
+      (names: Record<string, string>) => {
+        this.doorNames = new Map(Object.entries(names));
+        this.requestUpdate();
+      },
+      () => {},
+    );
   }
 
   private async loadOlder(): Promise<void> {
@@ -167,7 +172,6 @@ export class ActivityView extends ConsoleView {
     const { t, lang } = this.ctx;
     const f = this.filters;
     const rows = this.rows;
-    this.loadDoorNames(rows);
     return html`<section aria-labelledby="activity-title">
       <div class="op-pane-head">
         <h2 id="activity-title">${t('OP_ACTIVITY')}</h2>
@@ -217,7 +221,7 @@ export class ActivityView extends ConsoleView {
             const at = Date.parse(String(v.fecha_hora));
             return html`<tr data-key=${r.key} class="op-outcome--${outcome}">
               <td><time datetime=${Number.isNaN(at) ? '' : new Date(at).toISOString()}>
-                ${new Date(Number.isNaN(at) ? timeOfKey(r.key) : at).toLocaleString(lang)}</time></td>
+                ${this.when(lang).format(Number.isNaN(at) ? timeOfKey(r.key) : at)}</time></td>
               <td>${sceneName(this.ctx, v.escena_key)}</td>
               <td>${this.doorNames.get(String(v.cerradura_key)) ?? v.cerradura_key}</td>
               <td>${personName(this.ctx, v.usuario_key)}</td>
