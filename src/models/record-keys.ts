@@ -1,6 +1,7 @@
-// Which texts can name a record: one path segment of the database.
+// Which texts can name a record: one path segment of the database. The database port checks keys with the same
+// rule before they reach a path (services/database/database-port.ts); the record reader, with this one.
 
-/** Characters the database refuses in a key; a key holding one (or "/") must never reach a path. */
+/** Characters the database refuses in a key. */
 const ILLEGAL_KEY = /[/.#$[\]]/;
 
 /** Whether `key` is usable as one path segment (non-empty text, no separator, reserved or control character). */

@@ -1,10 +1,6 @@
 // The realtime database as the record services see it. Implementations: firebase-database.ts (the real SDK)
 // and fake-database.ts (in-memory, for Node tests).
 
-import { isValidKey } from '../../models/record-keys.js';
-
-export { isValidKey };
-
 /** A child as delivered: its key and its plain value (records, lists, texts, numbers, booleans). */
 export interface DbNode {
   key: string;
@@ -61,6 +57,19 @@ export interface DatabasePort {
   onConnected?(done: (connected: boolean) => void): Subscription;
   /** Tries to connect now (the network is back, or may be): no waiting out a reconnect back-off. */
   reconnect?(): void;
+}
+
+/** Characters the database refuses in a key; a key holding one (or "/") must never reach a path. */
+const ILLEGAL_KEY = /[/.#$[\]]/;
+
+/** Whether `key` is usable as one path segment (non-empty text, no separator, reserved or control character). */
+export function isValidKey(key: unknown): boolean {
+  if (typeof key !== 'string' || key.length === 0 || key.length > 768 || ILLEGAL_KEY.test(key)) return false;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
+  return true;
 }
 
 /** The error given to fail callbacks and completions for a key that cannot name a record. */
