@@ -105,6 +105,7 @@ const theOperators = () => {
     invitations: theInvitations,
     timeZone: TIME_ZONE,
     valuesInRecord: tuning('GATEWAY_TUNING').moveValores === false,
+    gateway: theGateway,
   });
   return operators;
 };

@@ -13,6 +13,8 @@ import './places-view.js';
 import type { ConsoleContext, PersonSummary, SceneSummary } from './view.js';
 
 type Base = Pick<ConsoleContext, 'call' | 'activity' | 'reload' | 'showActivity' | 'announce'>;
+/** The app's own catalogue, for the doors' messages (read once per language, beside the app). */
+const doorCatalogues = new Map<string, Record<string, string>>();
 type Section = 'places' | 'people' | 'invites' | 'activity';
 const SECTIONS: Section[] = ['places', 'people', 'invites', 'activity'];
 const SECTION_KEYS: Record<Section, string> = {
@@ -98,6 +100,21 @@ export class OperatorConsoleApp extends LitElement {
       this.message = translator(this.language)('OP_REASON_UNAVAILABLE');
     }
     this.requestUpdate();
+  }
+
+  private doorCatalogue(): Record<string, string> {
+    const lang = this.language;
+    const known = doorCatalogues.get(lang);
+    if (known) return known;
+    doorCatalogues.set(lang, {});
+    fetch(new URL(`../assets/i18n/${lang}.json`, location.href)).then(
+      async (r) => {
+        if (r.ok) doorCatalogues.set(lang, (await r.json()) as Record<string, string>);
+        this.requestUpdate();
+      },
+      () => {},
+    );
+    return {};
   }
 
   private go(section: Section): void {
@@ -195,7 +212,14 @@ export class OperatorConsoleApp extends LitElement {
     }
     if (!this.context) return nothing;
     // A new context at every redraw: each view redraws with the lists and the language as they are now.
-    const ctx: ConsoleContext = { ...this.context, t, lang: this.language, scenes: this.scenes, people: this.people };
+    const ctx: ConsoleContext = {
+      ...this.context,
+      t,
+      lang: this.language,
+      scenes: this.scenes,
+      people: this.people,
+      doorText: (m) => (m ? (this.doorCatalogue()[m] ?? m) : ''),
+    };
     switch (this.section) {
       case 'places':
         return html`<vl-op-places .ctx=${ctx}></vl-op-places>`;

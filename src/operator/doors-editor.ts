@@ -30,6 +30,51 @@ export class DoorsEditor extends ConsoleView {
   private errors: FieldErrors = {};
   private error: unknown;
   private busy = false;
+  /** Each door's last state or test outcome, by lock key. */
+  private states = new Map<string, { text: string; testing?: boolean }>();
+  private asked = new Set<string>();
+
+  /** The state of each door shown, asked of the gateway once (and again with "Refresh"). */
+  protected override updated(): void {
+    for (const d of this.doors) {
+      if (this.asked.has(d.key) || !d.exists) continue;
+      this.asked.add(d.key);
+      void this.askState(d);
+    }
+  }
+
+  private async askState(d: DoorRow): Promise<void> {
+    try {
+      const { message } = (await this.ctx.call('doorState', { escena_key: this.escena, cerradura_key: d.key })) as {
+        message: string | null;
+      };
+      this.states.set(d.key, { text: this.ctx.doorText(message) || this.ctx.t('OP_STATE_UNKNOWN') });
+    } catch (err) {
+      this.states.set(d.key, {
+        text: this.ctx.doorText(`GATEWAY_${(err as { reason?: string }).reason ?? 'UNAVAILABLE'}`),
+      });
+    }
+    this.requestUpdate();
+  }
+
+  private async test(d: DoorRow): Promise<void> {
+    this.states.set(d.key, { text: this.ctx.t('OP_TESTING'), testing: true });
+    this.requestUpdate();
+    try {
+      const { message } = (await this.ctx.call('testDoor', {
+        escena_key: this.escena,
+        cerradura_key: d.key,
+        accion: 'push',
+      })) as { message: string | null };
+      this.states.set(d.key, { text: this.ctx.doorText(message) || this.ctx.t('OP_STATE_UNKNOWN') });
+    } catch (err) {
+      this.states.set(d.key, {
+        text: this.ctx.doorText(`GATEWAY_${(err as { reason?: string }).reason ?? 'UNAVAILABLE'}`),
+      });
+    }
+    this.ctx.announce(this.states.get(d.key)?.text ?? '');
+    this.requestUpdate();
+  }
 
   private changed(): void {
     this.dispatchEvent(new CustomEvent('changed'));
@@ -123,7 +168,15 @@ export class DoorsEditor extends ConsoleView {
                 ${d.valores ? t('OP_VALUES_SET_ON', { date: when(d.valores.fecha) }) : t('OP_VALUES_NOT_SET')}
               </span>
             </div>
+            <p class="op-door-state" data-door-state=${d.key}>
+              ${this.ctx.t('OP_DOOR_STATE')}: <span aria-live="polite">${this.states.get(d.key)?.text ?? '…'}</span>
+            </p>
             <div class="op-actions">
+              <button type="button" class="op-button" ?disabled=${!d.exists || this.states.get(d.key)?.testing === true}
+                @click=${() => this.test(d)}>${this.ctx.t('OP_TEST_DOOR')}</button>
+              <button type="button" class="op-button" ?disabled=${!d.exists} @click=${() => this.askState(d)}>
+                ${this.ctx.t('OP_REFRESH_STATE')}
+              </button>
               <button type="button" class="op-button" ?disabled=${i === 0 || this.busy} @click=${() => this.move(i, -1)}
                 aria-label=${t('OP_MOVE_UP_NAMED', { name: d.nombre })}>↑</button>
               <button type="button" class="op-button" ?disabled=${i === this.doors.length - 1 || this.busy}

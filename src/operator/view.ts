@@ -35,6 +35,8 @@ export interface ConsoleContext {
   showActivity(filters: Record<string, string>): void;
   /** A short message in the page's live region. */
   announce(text: string): void;
+  /** A door's message (a key of the app's own catalogue, or the device's text) in the current language. */
+  doorText(message: string | null | undefined): string;
 }
 
 export class ConsoleView extends LitElement {

@@ -42,6 +42,8 @@ afterAll(() => e2e?.stop());
 
 async function consolePage(account: { email: string; password: string }, watch = false): Promise<Page> {
   const page = await e2e.newPage();
+  // Every step waits a bounded time, and fails naming what it waited for.
+  page.setDefaultTimeout(10_000);
   await page.setViewportSize({ width: 1280, height: 900 });
   if (watch) {
     page.on('response', (r) => {
@@ -61,6 +63,7 @@ async function consolePage(account: { email: string; password: string }, watch =
 
 async function phoneSignIn(): Promise<Page> {
   const page = await e2e.newPage({ locale: 'en-US' });
+  page.setDefaultTimeout(10_000);
   await page.goto(APP_URL);
   await page.locator('[data-action="login"]').click();
   await page.locator('ion-input[name="email"] input').fill(PERSONA.email);
@@ -115,6 +118,11 @@ describe('the operator console', () => {
     await op.locator('button', { hasText: 'Save door' }).click();
     await expect.poll(() => op.locator('.op-door').count()).toBe(2);
     expect(await op.locator('.op-door').first().textContent()).toContain('Values set on');
+    // Tested from the console: a real action through the gateway, its outcome in the app's words.
+    await op.locator('.op-door').first().locator('button', { hasText: 'Test this door' }).click();
+    await expect
+      .poll(() => op.locator('.op-door').first().locator('.op-door-state span').textContent(), { timeout: 10_000 })
+      .toBe('Door opened');
     const entries = Object.values(
       ((await e2e.backend.rest('GET', `Escenas/${escena}/cerraduras`)).body ?? {}) as Record<
         string,
@@ -135,9 +143,8 @@ describe('the operator console', () => {
 
     // Activity is open while the person opens both doors: the rows arrive without a reload.
     await section(op, 'Activity');
-    await expect
-      .poll(() => op.locator('vl-op-activity .op-muted').first().textContent())
-      .toBe('No activity for these filters.');
+    // The operator's own test of the Portal door is the one record so far.
+    await expect.poll(() => activityRows(op).count(), { timeout: 10_000 }).toBe(1);
     const before = await accesos(e2e);
     await phone.locator(`page-home [data-escena-key="${escena}"]`).first().click();
     await card(phone, portal).waitFor();
@@ -146,7 +153,7 @@ describe('the operator console', () => {
     await expect.poll(() => card(phone, nuki).locator('.tVelarin').isVisible(), { timeout: 10_000 }).toBe(true);
     await card(phone, nuki).locator('.tVelarin').click();
     await newAccesos(e2e, before, 2);
-    await expect.poll(() => activityRows(op).count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => activityRows(op).count(), { timeout: 10_000 }).toBe(3);
     // Newest first, named as the operator named them.
     await expect.poll(() => activityRows(op).nth(0).textContent()).toContain('Puerta');
     const [newest, older] = await activityRows(op).allTextContents();
@@ -162,8 +169,8 @@ describe('the operator console', () => {
       .poll(() => op.locator('.op-table tbody tr').first().locator('td').nth(2).textContent())
       .toMatch(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
     await section(op, 'Activity');
-    await expect.poll(() => activityRows(op).count()).toBeGreaterThanOrEqual(2);
-    const shown = await activityRows(op).count();
+    await expect.poll(() => activityRows(op).count(), { timeout: 10_000 }).toBe(3);
+    const shown = 3;
     const beforeRefusal = await accesos(e2e);
     await expect.poll(() => card(phone, portal).locator('.tVelarin').isVisible(), { timeout: 10_000 }).toBe(true);
     await card(phone, portal).locator('.tVelarin').click();

@@ -396,5 +396,18 @@ describe('people and grants', () => {
     const ana = await as(ANA);
     const outcome = await ana.call('openDoor', { escena_key, cerradura_key, accion: 'open' });
     expect(outcome).toEqual({ message: 'DOOR_OPENED' });
+    // The operator tests it through the gateway without a grant of their own; the test is on the record.
+    const before = Object.keys((await get('Accesos')) ?? {});
+    expect(await op.op('testDoor', { escena_key, cerradura_key, accion: 'open' })).toEqual({ message: 'DOOR_OPENED' });
+    const records = (await get('Accesos')) ?? {};
+    const fresh = Object.entries(records).filter(([k]) => !before.includes(k));
+    expect(fresh.map(([, v]) => v)).toEqual([
+      expect.objectContaining({ usuario_key: OPERADOR.uid, escena_key, cerradura_key, accion: '3' }),
+    ]);
+    expect(await op.op('doorState', { escena_key, cerradura_key })).toEqual({ message: expect.any(String) });
+    // A door the place does not list is refused, tested or not.
+    expect(await refusal(op.op('testDoor', { escena_key: SCENE, cerradura_key, accion: 'open' }))).toMatchObject({
+      reason: 'LOCK_NOT_IN_SCENE',
+    });
   });
 });

@@ -5,6 +5,7 @@
 import { compareKeys, RecordReader } from '../../../src/models/record-reader.js';
 import type { Escena_Acceso } from '../../../src/models/records.js';
 import { GatewayRefusal } from '../errors.js';
+import type { DoorGateway } from '../gateway.js';
 import type { Invitations } from '../invites.js';
 import { SECRETS_ROOT } from '../secrets.js';
 import { DEFAULT_TIME_ZONE, wallClockNow } from '../window.js';
@@ -57,6 +58,8 @@ export interface OperatorDeps {
    * there. Otherwise (gateway mode) they are written only where no client reads them.
    */
   valuesInRecord?: boolean;
+  /** The door gateway, for "test this door" and a door's state. */
+  gateway?: () => Pick<DoorGateway, 'operatorDoor'>;
 }
 
 export interface LogEntry {
@@ -356,6 +359,28 @@ export class OperatorConsole {
     return { escena_key: escena };
   }
 
+  /** Drives the door through the gateway as a tap does (and records it), or asks its state; answers its message. */
+  private async throughGateway(caller: Caller, d: Raw, withAction: boolean) {
+    const gateway = this.deps.gateway?.();
+    if (!gateway) throw new GatewayRefusal('UNAVAILABLE', 'the door gateway is not available here');
+    const request = {
+      escena_key: key(d, 'escena_key'),
+      cerradura_key: key(d, 'cerradura_key'),
+      ...(withAction ? { accion: d.accion ?? 'push' } : {}),
+    };
+    const outcome = await gateway.operatorDoor(caller.uid, request, withAction);
+    if (withAction) await this.logAfter(caller, 'testDoor', `Cerraduras/${request.cerradura_key}`);
+    return outcome;
+  }
+
+  testDoor(caller: Caller, d: Raw) {
+    return this.throughGateway(caller, d, true);
+  }
+
+  doorState(caller: Caller, d: Raw) {
+    return this.throughGateway(caller, d, false);
+  }
+
   // People and grants
 
   async listPeople() {
@@ -564,6 +589,8 @@ export const OPS = {
   saveDoor: p.saveDoor,
   removeDoor: p.removeDoor,
   orderDoors: p.orderDoors,
+  testDoor: p.testDoor,
+  doorState: p.doorState,
   listPeople: p.listPeople,
   getPerson: p.getPerson,
   addGrant: p.addGrant,
