@@ -2,6 +2,8 @@
 // and a Nuki door and grants a person a window; the person, on a phone, sees the place at once and opens both
 // doors; the operator watches the openings arrive in Activity, ends the grant, and sees the refused tap arrive too.
 // A non-operator is refused, and nothing the console's page receives holds a door's values.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_URL, type E2E, E2E_GATEWAY_DIST, startE2E } from '../helpers/e2e.js';
@@ -40,8 +42,12 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.stop());
 
-async function consolePage(account: { email: string; password: string }, watch = false): Promise<Page> {
-  const page = await e2e.newPage();
+async function consolePage(
+  account: { email: string; password: string },
+  watch = false,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<Page> {
+  const page = await e2e.newPage({ colorScheme });
   // Every step waits a bounded time, and fails naming what it waited for.
   page.setDefaultTimeout(10_000);
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -73,6 +79,22 @@ async function phoneSignIn(): Promise<Page> {
   return page;
 }
 
+// Evaluated through the test driver: the console's Content-Security-Policy refuses inline scripts.
+const AXE = readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical accessibility violations on the page as it stands (contrast included). */
+async function serious(page: Page): Promise<string[]> {
+  await page.evaluate(`${AXE}\n;void 0`);
+  const violations = await page.evaluate(async () => {
+    type V = { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] };
+    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: V[] }> } }).axe;
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+}
+
 const section = (page: Page, name: string) => page.locator('.op-tab', { hasText: name }).click();
 const activityRows = (page: Page) => page.locator('vl-op-activity tbody tr');
 
@@ -85,6 +107,30 @@ describe('the operator console', () => {
     await expect.poll(() => page.locator('.op-refusal h2').textContent()).toBe('Solo para operadores');
     await page.context().close();
   });
+
+  test.each(['light', 'dark'] as const)(
+    'no serious accessibility fault, %s; every section reached by keyboard',
+    async (scheme) => {
+      const page = await consolePage(OPERADORA, false, scheme);
+      await page.locator('.op-nav').waitFor();
+      const found: Record<string, string[]> = {};
+      found.places = await serious(page);
+      // Each section is a focusable control that Enter opens.
+      for (const name of ['People', 'Invitations', 'Activity', 'Places']) {
+        const tab = page.locator('.op-tab', { hasText: name });
+        await tab.focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => tab.getAttribute('aria-current')).toBe('page');
+        found[name] = await serious(page);
+      }
+      await page.locator('button', { hasText: 'New place' }).focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#f-nombre').waitFor();
+      found.editor = await serious(page);
+      expect(found).toEqual({ places: [], People: [], Invitations: [], Activity: [], Places: [], editor: [] });
+      await page.context().close();
+    },
+  );
 
   test('place, doors and grant made in the console; both doors opened on the phone; Activity follows live', async () => {
     const op = await consolePage(OPERADORA, true);
