@@ -170,6 +170,10 @@ describe('places and doors', () => {
       { claves: ['url'], fecha: expect.any(Number) },
       { claves: ['smartLockId', 'token'], fecha: expect.any(Number) },
     ]);
+    const names = await op.op('doorNames');
+    expect(names[portal.cerradura_key]).toEqual({ nombre: 'Portal', escena_key });
+    expect(names[nuki.cerradura_key]).toEqual({ nombre: 'Puerta', escena_key });
+    expect(JSON.stringify(names)).not.toContain(NUKI_TOKEN);
     // Reordered, then one removed: the list stays a list, renumbered.
     await op.op('orderDoors', { escena_key, orden: [nuki.cerradura_key, portal.cerradura_key] });
     expect(await list(`Escenas/${escena_key}/cerraduras`)).toEqual([

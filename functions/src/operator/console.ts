@@ -158,12 +158,19 @@ export class OperatorConsole {
       });
   }
 
-  /** Every door's name by its key (Activity names the doors of its rows with it); nothing else of the locks. */
+  /** Every listed door's name and place, by lock key (Activity names its rows' doors so); nothing else of a lock. */
   async doorNames() {
-    const all = ((await this.deps.store.read('Cerraduras')) ?? {}) as Raw;
-    const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(all)) {
-      if (isRecord(v) && typeof v.nombre === 'string') out[k] = v.nombre;
+    const [locks, scenes] = await Promise.all([this.deps.store.read('Cerraduras'), this.deps.store.read('Escenas')]);
+    const names = (locks ?? {}) as Raw;
+    const out: Record<string, { nombre: string; escena_key: string }> = {};
+    for (const [escena, scene] of Object.entries((scenes ?? {}) as Raw)) {
+      if (!isRecord(scene)) continue;
+      for (const entry of listOf(scene.cerraduras)) {
+        const k = isRecord(entry) && typeof entry.cerradura_key === 'string' ? entry.cerradura_key : undefined;
+        if (!k || out[k]) continue;
+        const lock = names[k];
+        out[k] = { nombre: isRecord(lock) && typeof lock.nombre === 'string' ? lock.nombre : '', escena_key: escena };
+      }
     }
     return out;
   }

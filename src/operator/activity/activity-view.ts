@@ -26,6 +26,8 @@ export class ActivityView extends ConsoleView {
   private failed = false;
   private stop?: () => void;
   private doorNames = new Map<string, string>();
+  /** Each door's place, for the door filter's choices. */
+  private doors = new Map<string, { nombre: string; escena_key: string }>();
   private observer?: IntersectionObserver;
   private formatter?: { lang: string; format: Intl.DateTimeFormat };
 
@@ -84,8 +86,9 @@ export class ActivityView extends ConsoleView {
   /** The doors' names, asked once when the view opens; until they come a door shows as its key. */
   private loadDoorNames(): void {
     this.ctx.call('doorNames').then(
-      (names: Record<string, string>) => {
-        this.doorNames = new Map(Object.entries(names));
+      (names: Record<string, { nombre: string; escena_key: string }>) => {
+        this.doors = new Map(Object.entries(names));
+        this.doorNames = new Map(Object.entries(names).map(([k, v]) => [k, v.nombre]));
         this.requestUpdate();
       },
       () => {},
@@ -187,7 +190,22 @@ export class ActivityView extends ConsoleView {
           </select>
         </label>
         <label>${t('OP_DOOR')}
-          <input name="cerradura_key" .value=${f.cerradura_key ?? ''} placeholder=${t('OP_DOOR_KEY')} />
+          <select name="cerradura_key">
+            <option value="">${t('OP_ALL')}</option>
+            ${[...this.doors]
+              .filter(([, d]) => !f.escena_key || d.escena_key === f.escena_key)
+              .map(
+                ([k, d]) =>
+                  html`<option value=${k} ?selected=${f.cerradura_key === k}>
+                    ${sceneName(this.ctx, d.escena_key)} · ${d.nombre || k}
+                  </option>`,
+              )}
+            ${
+              f.cerradura_key && !this.doorNames.has(f.cerradura_key)
+                ? html`<option value=${f.cerradura_key} selected>${f.cerradura_key}</option>`
+                : nothing
+            }
+          </select>
         </label>
         <label>${t('OP_PERSON')}
           <select name="usuario_key">
