@@ -3,7 +3,9 @@ import { html, nothing } from 'lit';
 import type { FieldErrors } from './api.js';
 import { fieldErrors } from './api.js';
 import './doors-editor.js';
+import { appConfig } from '../app/app-config.js';
 import { fieldRow, formError } from './form-fields.js';
+import { mountMapPicker } from './map-picker.js';
 import { ConsoleView } from './view.js';
 
 interface SceneDetail {
@@ -34,6 +36,40 @@ export class PlacesView extends ConsoleView {
   private errors: FieldErrors = {};
   private error: unknown;
   private busy = false;
+  private unmountMap?: () => void;
+  private mapFor?: string;
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.unmountMap?.();
+    this.unmountMap = undefined;
+  }
+
+  /** The map under the position fields, set up once per place shown; a pick fills both fields. */
+  protected override updated(): void {
+    const area = this.querySelector<HTMLElement>('.op-map');
+    const which = this.detail?.key ?? (this.creating ? 'new' : undefined);
+    if (!area || which === undefined || this.mapFor === which) return;
+    this.unmountMap?.();
+    this.unmountMap = undefined;
+    this.mapFor = which;
+    const ll = this.detail?.latlon;
+    const start = ll && Number.isFinite(Number(ll.lat)) ? { lat: Number(ll.lat), lon: Number(ll.lon) } : undefined;
+    mountMapPicker(area, start, appConfig().mapTilesUrl, (p) => {
+      const form = area.closest('form');
+      for (const name of ['lat', 'lon'] as const) {
+        const input = form?.elements.namedItem(name) as HTMLInputElement | null;
+        if (input) input.value = p[name];
+      }
+      this.ctx.announce(this.ctx.t('OP_MAP_PICKED', { lat: p.lat, lon: p.lon }));
+    }).then(
+      (unmount) => {
+        if (this.mapFor === which && this.isConnected) this.unmountMap = unmount;
+        else unmount();
+      },
+      () => {},
+    );
+  }
 
   private get shown() {
     const q = this.search.trim().toLowerCase();
@@ -43,6 +79,9 @@ export class PlacesView extends ConsoleView {
   }
 
   async open(key: string | undefined): Promise<void> {
+    this.unmountMap?.();
+    this.unmountMap = undefined;
+    this.mapFor = undefined;
     this.selected = key;
     this.creating = key === undefined;
     this.errors = {};
@@ -146,10 +185,14 @@ export class PlacesView extends ConsoleView {
         ${fieldRow(t, e, { name: 'nombre', label: t('OP_NAME'), value: d?.nombre, required: true })}
         ${fieldRow(t, e, { name: 'direccion', label: t('OP_ADDRESS'), value: d?.direccion })}
         ${fieldRow(t, e, { name: 'descripcion', label: t('OP_DESCRIPTION'), value: d?.descripcion })}
-        <fieldset class="op-row">
+        <fieldset>
           <legend>${t('OP_POSITION')}</legend>
-          ${fieldRow(t, e, { name: 'lat', label: t('OP_LAT'), value: d?.latlon?.lat, placeholder: '43.3623' })}
-          ${fieldRow(t, e, { name: 'lon', label: t('OP_LON'), value: d?.latlon?.lon, placeholder: '-8.4115' })}
+          <div class="op-row">
+            ${fieldRow(t, e, { name: 'lat', label: t('OP_LAT'), value: d?.latlon?.lat, placeholder: '43.3623' })}
+            ${fieldRow(t, e, { name: 'lon', label: t('OP_LON'), value: d?.latlon?.lon, placeholder: '-8.4115' })}
+          </div>
+          <div class="op-map" tabindex="0" role="application" aria-label=${t('OP_MAP_HINT')}></div>
+          <small class="op-hint">${t('OP_MAP_HINT')}</small>
         </fieldset>
         ${fieldRow(t, e, { name: 'telefono', label: t('OP_PHONE'), type: 'tel', value: d?.telefono })}
         ${fieldRow(t, e, {
