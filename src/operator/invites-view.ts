@@ -3,6 +3,7 @@
 import { html, nothing } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import { renderSVG } from 'uqr';
+import { invitationLink } from '../models/links.js';
 import { type FieldErrors, fieldErrors } from './api.js';
 import { toStoredDate } from './dates.js';
 import { fieldRow, formError } from './form-fields.js';
@@ -91,7 +92,7 @@ export class InvitesView extends ConsoleView {
   protected override render() {
     const { t, lang } = this.ctx;
     const e = this.errors;
-    const link = this.made ? `${location.origin}/i/${encodeURIComponent(this.made)}` : '';
+    const link = this.made ? invitationLink(this.made, location.origin) : '';
     return html`<section aria-labelledby="invites-title">
       <h2 id="invites-title">${t('OP_INVITATIONS')}</h2>
       <form class="op-form" @submit=${this.create} novalidate>

@@ -127,11 +127,11 @@ describe('the operator console', () => {
       await page.keyboard.press('Enter');
       await page.locator('#f-nombre').waitFor();
       found.editor = await serious(page);
-    // The position is picked on the map: a click fills both fields.
-    await page.locator('.op-map.leaflet-container').waitFor();
-    await page.locator('.op-map').click({ position: { x: 120, y: 90 } });
-    await expect.poll(() => page.locator('#f-lat').inputValue()).toMatch(/^-?\d+(\.\d+)?$/);
-    expect(await page.locator('#f-lon').inputValue()).toMatch(/^-?\d+(\.\d+)?$/);
+      // The position is picked on the map: a click fills both fields.
+      await page.locator('.op-map.leaflet-container').waitFor();
+      await page.locator('.op-map').click({ position: { x: 120, y: 90 } });
+      await expect.poll(() => page.locator('#f-lat').inputValue()).toMatch(/^-?\d+(\.\d+)?$/);
+      expect(await page.locator('#f-lon').inputValue()).toMatch(/^-?\d+(\.\d+)?$/);
       expect(found).toEqual({ places: [], People: [], Invitations: [], Activity: [], Places: [], editor: [] });
       await page.context().close();
     },
