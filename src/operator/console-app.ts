@@ -45,6 +45,8 @@ export class OperatorConsoleApp extends LitElement {
   }
 
   override connectedCallback(): void {
+    // The page's placeholder text goes: the console draws into this element itself.
+    if (!this.hasUpdated) this.replaceChildren();
     super.connectedCallback();
     const stored = localStorage.getItem(LANG_KEY);
     this.language =
