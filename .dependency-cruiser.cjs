@@ -48,7 +48,8 @@ module.exports = {
       comment: 'One module per SDK entry point; everything else uses the ports.',
       from: {
         path: '^src/',
-        pathNot: '^src/(services/database/firebase-database|app/firebase-[a-z-]+|app/auth)\\.ts$',
+        pathNot:
+          '^src/(services/database/firebase-database|app/firebase-[a-z-]+|app/auth|operator/firebase-console)\\.ts$',
       },
       to: { path: '^node_modules/(firebase|@firebase)/' },
     },

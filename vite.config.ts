@@ -95,8 +95,9 @@ function installable(): Plugin[] {
       // Every chunk is needed to start offline; the font only as woff2, which every browser the app serves reads.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
-      // Links are sent on by the server to the start page (their path would not find the app's files).
-      navigateFallbackDenylist: [/^\/[is]\//, /^\/\.well-known\//],
+      // Links are sent on by the server to the start page (their path would not find the app's files); the operator
+      // console is a page of its own, not a route of the app (and is not precached for the app).
+      navigateFallbackDenylist: [/^\/[is]\//, /^\/\.well-known\//, /^\/operator(\/|$)/],
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,

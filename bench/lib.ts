@@ -6,6 +6,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { buildOperator } from '../scripts/build-operator.js';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.js';
 import { appBuildEnv } from '../server/app-env.js';
 import { type Backend, startBackend } from '../server/backend.js';
@@ -34,11 +35,12 @@ export async function pickPorts(): Promise<Ports> {
 
 /** Builds the app for these ports into its own folder, in the given door mode. */
 export function buildApp(ports: Ports, outDir: string, doorMode: 'direct' | 'gateway' = 'direct'): void {
+  const env = { ...appBuildEnv(ports, 'demo-velarin'), VITE_DOOR_MODE: doorMode };
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     stdio: 'inherit',
-    env: { ...process.env, ...appBuildEnv(ports, 'demo-velarin'), VITE_DOOR_MODE: doorMode },
+    env: { ...process.env, ...env },
   });
-  if (r.status !== 0) throw new Error('bench build failed');
+  if (r.status !== 0 || !buildOperator(outDir, env)) throw new Error('bench build failed');
 }
 
 export interface World {

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { auditCase } from './cases/audit.js';
 import { type CaseEnv, NS } from './cases/common.js';
+import { consoleCase } from './cases/console.js';
 import { dbCoreCase } from './cases/db-core.js';
 import { gatewayLoadCase } from './cases/gateway-load.js';
 import { lighthouseCase } from './cases/lighthouse.js';
@@ -29,6 +30,7 @@ const GROUPS = [
   'db',
   'load',
   'audit',
+  'console',
 ] as const;
 type Group = (typeof GROUPS)[number];
 
@@ -174,6 +176,12 @@ async function main(): Promise<void> {
       }
     }
     if (has('gateway')) await gatewayFigures(options, ports, gatewayDist, browser, figures, failures, log);
+    if (has('console')) {
+      log('operator console');
+      await consoleCase(ports, dist, browser, figures, Math.min(options.runs, 3), log).catch((err) =>
+        failures.push(`operator console: ${shortReason(err)}`),
+      );
+    }
   } catch (err) {
     if (!(err instanceof Skip)) failures.push(shortReason(err));
   } finally {

@@ -1,6 +1,7 @@
 // `npm start`: builds the app for the ports in use, starts the backend with the demo world and serves the app.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { buildOperator } from '../scripts/build-operator.js';
 import { appBuildEnv } from './app-env.js';
 import { portInUse } from './backend.js';
 import { describePorts, launch } from './cli.js';
@@ -10,11 +11,12 @@ import { createStaticServer } from './static.js';
 async function main() {
   const { backend, settings, onStop } = await launch(resolve('server/seed/demo.json'));
   const outDir = resolve('dist');
+  const env = { ...appBuildEnv(backend.ports, settings.namespace), VITE_DOOR_MODE: settings.doorMode };
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
     stdio: 'inherit',
-    env: { ...process.env, ...appBuildEnv(backend.ports, settings.namespace), VITE_DOOR_MODE: settings.doorMode },
+    env: { ...process.env, ...env },
   });
-  if (build.status !== 0) throw new Error('app build failed');
+  if (build.status !== 0 || !buildOperator(outDir, env)) throw new Error('app build failed');
   const app = createStaticServer(outDir, settings.latencyMs, () => backend.ports.functions);
   await new Promise<void>((r, reject) => {
     app.once('error', (err: NodeJS.ErrnoException) =>

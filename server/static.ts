@@ -75,6 +75,12 @@ export function linkRedirect(pathname: string): string | undefined {
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
 
+/** The operator console has a page of its own (as the hosting rewrites send /operator/** to it). */
+function fallbackPage(base: string, path: string): string {
+  const console = join('operator', 'index.html');
+  return /^\/operator(\/|$)/.test(path) && existsSync(join(base, console)) ? console : 'index.html';
+}
+
 /** `functionsPort`: the functions service behind the app's /api path (the hosted build's rewrites). */
 export function createStaticServer(
   root: string,
@@ -117,7 +123,7 @@ export function createStaticServer(
             answer(res, 404, { 'Content-Type': 'text/plain' }, 'not found');
             return;
           }
-          file = join(base, 'index.html');
+          file = join(base, fallbackPage(base, path));
         }
         let entry = cache.get(file);
         if (!entry) {

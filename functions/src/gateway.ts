@@ -233,6 +233,25 @@ export class DoorGateway {
     return this.drive(caller.uid, req, checked, undefined, onUpdate);
   }
 
+  /**
+   * An operator's test of a door (the console's "test this door"): the action, or with none the state query, driven
+   * and recorded as a tap is, without the grant check. Only the console's callable calls it, after the claim check.
+   */
+  async operatorDoor(uid: string, data: unknown, withAction: boolean): Promise<DoorOutcome> {
+    const caller = DoorGateway.callerOf(uid);
+    const req = readRequest(data, withAction);
+    const accion = req.accion as DoorAction | undefined;
+    try {
+      this.limit(withAction ? this.actions : this.queries, caller.uid, req);
+      const checked = await this.check(caller.uid, req, true);
+      return await this.drive(caller.uid, req, checked, accion);
+    } catch (err) {
+      if (accion && err instanceof GatewayRefusal && err.reason !== 'AUDIT_FAILED')
+        await this.recordRefusal(caller.uid, req, accion, err);
+      throw err;
+    }
+  }
+
   private static callerOf(who: Caller | string): Caller {
     const caller = typeof who === 'string' ? { uid: who } : who;
     // A uid names a path of the tree: one that could name another path is not taken.
@@ -321,7 +340,8 @@ export class DoorGateway {
   }
 
   /** Every check reads the database now; nothing the client holds counts. Locks are read only once listed. */
-  private async check(uid: string, req: DoorRequest): Promise<Checked> {
+  /** `operator`: an operator's test of the door, which holds no grant of its own (the claim is checked before). */
+  private async check(uid: string, req: DoorRequest, operator = false): Promise<Checked> {
     const { store } = this.deps;
     const read = (path: string) => this.timed(store.read(path));
     const unreadable = (err: unknown) => {
@@ -345,14 +365,16 @@ export class DoorGateway {
     } catch (err) {
       throw unreadable(err);
     }
-    if (user === null) throw new GatewayRefusal('NO_USER', 'no user record for this account');
-    const entries = asList(grants).filter(
-      (e): e is Escena_Acceso => !!e && typeof e === 'object' && (e as Escena_Acceso).escena_key === req.escena_key,
-    );
-    if (entries.length === 0) throw new GatewayRefusal('NOT_GRANTED', 'no grant for this scene');
-    const now = this.clock.now();
-    const timeZone = isTimeZone(zone) ? zone : this.deps.timeZone;
-    if (!entries.some((e) => isValidAt(e, now, timeZone))) throw windowClosed(entries, now, timeZone);
+    if (!operator) {
+      if (user === null) throw new GatewayRefusal('NO_USER', 'no user record for this account');
+      const entries = asList(grants).filter(
+        (e): e is Escena_Acceso => !!e && typeof e === 'object' && (e as Escena_Acceso).escena_key === req.escena_key,
+      );
+      if (entries.length === 0) throw new GatewayRefusal('NOT_GRANTED', 'no grant for this scene');
+      const now = this.clock.now();
+      const timeZone = isTimeZone(zone) ? zone : this.deps.timeZone;
+      if (!entries.some((e) => isValidAt(e, now, timeZone))) throw windowClosed(entries, now, timeZone);
+    }
     if (scene === null) throw new GatewayRefusal('NO_SCENE', 'no such scene');
     const listed = asList(locks).some(
       (e) => !!e && typeof e === 'object' && (e as { cerradura_key?: unknown }).cerradura_key === req.cerradura_key,

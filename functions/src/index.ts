@@ -13,6 +13,8 @@ import { callerAddress } from './caller-address.js';
 import { CALLABLE_STATUS, errorBody, GatewayRefusal } from './errors.js';
 import { type AccountState, DoorGateway, type GatewayDeps, MAX_BODY_BYTES } from './gateway.js';
 import { type Accounts, Invitations, type InvitesDeps } from './invites.js';
+import { adminAccounts as operatorAccounts } from './operator/accounts.js';
+import { OperatorConsole } from './operator/console.js';
 import { moveWrittenValores } from './secrets.js';
 import { timeZoneSetting } from './window.js';
 
@@ -94,6 +96,20 @@ const theInvitations = () => {
 /** Who may call: anyone, a signed-in user, or an operator (custom claim `admin: true`). */
 type Needs = 'nobody' | 'user' | 'operator';
 
+let operators: OperatorConsole | undefined;
+/** The operator console's server side. Locally in direct mode (no values moved), door values stay in the records. */
+const theOperators = () => {
+  operators ??= new OperatorConsole({
+    store: adminStore(getDatabase()),
+    accounts: operatorAccounts(getAuth),
+    invitations: theInvitations,
+    timeZone: TIME_ZONE,
+    valuesInRecord: tuning('GATEWAY_TUNING').moveValores === false,
+    gateway: theGateway,
+  });
+  return operators;
+};
+
 interface Call {
   uid: string;
   /** The token's sign-in time (seconds), checked against the account's revocations. */
@@ -136,6 +152,13 @@ const CALLABLES = {
     run: (c) => theInvitations().redeem(c.uid, c.email, c.data, c.address),
   },
   signUpWithInvite: { needs: 'nobody', timeoutSeconds: 30, run: (c) => theInvitations().signUp(c.data, c.address) },
+  // The console's changes and listings; its door test runs a door as a tap does.
+  operator: {
+    needs: 'operator',
+    timeoutSeconds: 60,
+    secrets: ['AUDIT_SIGNING_KEY'],
+    run: (c) => theOperators().run({ uid: c.uid, operator: true, ...(c.email ? { email: c.email } : {}) }, c.data),
+  },
 } as const satisfies Record<string, Callable>;
 
 function caller(c: Call) {
@@ -278,6 +301,7 @@ export const createInvite = deploy(CALLABLES.createInvite);
 export const revokeInvite = deploy(CALLABLES.revokeInvite);
 export const redeemInvite = deploy(CALLABLES.redeemInvite);
 export const signUpWithInvite = deploy(CALLABLES.signUpWithInvite);
+export const operator = deploy(CALLABLES.operator);
 
 /** Lock values written where the record layout puts them take effect, moved out of what users read. */
 export const moveLockValues = onValueWritten('Cerraduras/{cerradura}/Valores', async (event) => {

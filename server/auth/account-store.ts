@@ -98,6 +98,11 @@ export class AccountStore {
     return this.byUid.get(uid);
   }
 
+  /** Every account, in uid order (the Admin API's listing pages through them). */
+  all(): StoredAccount[] {
+    return [...this.byUid.values()].sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+  }
+
   findByEmail(email: string): StoredAccount | undefined {
     const wanted = normaliseEmail(email);
     for (const a of this.byUid.values()) if (normaliseEmail(a.email) === wanted) return a;

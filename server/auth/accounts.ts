@@ -104,6 +104,8 @@ export async function updateAccount(state: AuthState, req: IncomingMessage, body
   const claims = claimsFrom(body);
   if (claims !== undefined) account.claims = validClaims(claims);
   if (body.password !== undefined) await setPassword(state, account, newPassword(body.password));
+  // firebase-admin's revokeRefreshTokens: every session begun before now ends.
+  if (body.validSince !== undefined) revokeSessions(state, account);
   const disable = body.disableUser ?? body.disabled;
   if (disable === true && !account.disabled) {
     account.disabled = true;
@@ -116,6 +118,20 @@ export async function updateAccount(state: AuthState, req: IncomingMessage, body
   store.put(account);
   state.ctx.log(`auth: account ${account.uid} updated by operator`);
   return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: account.uid, email: account.email };
+}
+
+/** The Admin API's account listing (firebase-admin's listUsers): pages of `maxResults`, in uid order. */
+export function listAccounts(state: AuthState, req: IncomingMessage, url: URL) {
+  requireAdmin(state, req);
+  const max = Math.min(Math.max(Number(url.searchParams.get('maxResults') || 1000) || 1000, 1), 1000);
+  const after = url.searchParams.get('nextPageToken') ?? '';
+  const all = state.store.all().filter((a) => after === '' || a.uid > after);
+  const page = all.slice(0, max);
+  return {
+    kind: 'identitytoolkit#DownloadAccountResponse',
+    users: page.map(accountInfo),
+    ...(all.length > max ? { nextPageToken: page[page.length - 1]?.uid } : {}),
+  };
 }
 
 export function deleteAccount(state: AuthState, req: IncomingMessage, body: Body) {

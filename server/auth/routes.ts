@@ -9,7 +9,7 @@ import {
   sendJson,
   TOO_LARGE_HEADERS,
 } from '../http-util.js';
-import { createAccount, deleteAccount, updateAccount } from './accounts.js';
+import { createAccount, deleteAccount, listAccounts, updateAccount } from './accounts.js';
 import { ApiError, type Body, fail } from './errors.js';
 import { resetPassword, sendOobCode } from './reset-codes.js';
 import { lookup, refresh, signInWithPassword } from './sign-in.js';
@@ -45,7 +45,7 @@ function ownProject(state: AuthState, encoded: string | undefined): void {
   if (name !== state.projectId) fail('PROJECT_NOT_FOUND', undefined, 404);
 }
 
-async function route(state: AuthState, req: IncomingMessage, path: string) {
+async function route(state: AuthState, req: IncomingMessage, path: string, url: URL) {
   const method = req.method ?? 'GET';
   const noRoute = () => fail('NOT_FOUND', `no route ${method} ${path}`, 404);
   if (method === 'GET' && path === '/') return { authEmulator: { ready: true, projectId: state.projectId } };
@@ -54,6 +54,11 @@ async function route(state: AuthState, req: IncomingMessage, path: string) {
     ownProject(state, oob[1]);
     if (!isAdmin(req, state.ctx.settings.adminToken)) fail('UNAUTHENTICATED', 'operator credential required', 401);
     return { oobCodes: state.outbox() };
+  }
+  const listing = /^\/identitytoolkit\.googleapis\.com\/v1\/projects\/([^/]+)\/accounts:batchGet$/.exec(path);
+  if (listing && method === 'GET') {
+    ownProject(state, listing[1]);
+    return listAccounts(state, req, url);
   }
   if (method !== 'POST') return noRoute();
   if (path === SECURE_TOKEN) return refresh(state, await parseBody(req));
@@ -102,7 +107,7 @@ export async function handle(state: AuthState, req: IncomingMessage, res: Server
   await delay(state.ctx.settings.latencyMs);
   if (handlePreflight(req, res)) return;
   try {
-    sendJson(res, 200, await route(state, req, url.pathname));
+    sendJson(res, 200, await route(state, req, url.pathname, url));
   } catch (err) {
     if (err instanceof ApiError) sendError(res, err);
     else if (err instanceof BodyTooLargeError) {

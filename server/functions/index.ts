@@ -26,6 +26,7 @@ export const FUNCTION_NAMES = [
   'revokeInvite',
   'redeemInvite',
   'signUpWithInvite',
+  'operator',
 ] as const;
 type Name = (typeof FUNCTION_NAMES)[number];
 

@@ -121,7 +121,9 @@ describe('installing', () => {
     });
     const built = filesUnder(E2E_DIST)
       .map((f) => `/${relative(E2E_DIST, f)}`)
-      .filter((p) => /\.(js|css|html|json|woff2)$/.test(p) && !/^\/(sw|workbox-[^/]+)\.js$/.test(p));
+      // The operator console is a page of its own, not part of the app a phone installs.
+      .filter((p) => /\.(js|css|html|json|woff2)$/.test(p) && !/^\/(sw|workbox-[^/]+)\.js$/.test(p))
+      .filter((p) => !p.startsWith('/operator/'));
     expect(built.length).toBeGreaterThan(10);
     expect(cached).toEqual(expect.arrayContaining(built));
     await context.close();

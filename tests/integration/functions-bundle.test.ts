@@ -30,5 +30,6 @@ test('the deploy bundle holds the door code and declares the door and invitation
     revokeInvite: { callable: true, timeout: 30 },
     redeemInvite: { callable: true, timeout: 30 },
     signUpWithInvite: { callable: true, timeout: 30 },
+    operator: { callable: true, timeout: 60 },
   });
 });
