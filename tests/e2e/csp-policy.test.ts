@@ -112,8 +112,8 @@ describe('the app under the policy', () => {
       await page.locator('page-welcome [data-screen="welcome"]').waitFor();
       await page.locator('[data-action="signup"]').click();
       await page.locator('page-activate [data-action="check-code"]').click();
-      // An empty code is refused on the spot, at the field.
-      await page.locator('page-activate ion-input[data-invalid] .helper-text').waitFor();
+      // An empty code is refused on the spot, at its field.
+      await page.locator('page-activate ion-input[name="code"][data-invalid] .helper-text').waitFor();
       await page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).pop());
       await page.locator('[data-action="login"]').click();
       await page.locator('page-login ion-input[name="email"] input').fill('nobody@velarin.test');

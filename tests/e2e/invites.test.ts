@@ -331,12 +331,12 @@ describe('my openings', () => {
     await row.waitFor();
     const firstRow = page.locator('page-openings ion-item').first();
     expect(await firstRow.getAttribute('data-acceso-key')).toBe(key);
-    expect(await row.locator('h2').textContent()).toBe('Casa E2E · Portal');
+    expect(await row.locator('.opening-names').textContent()).toBe('Casa E2E · Portal');
     expect(await row.locator('.opening-action').textContent()).toBe('Open');
     expect(await row.locator('.opening-result').textContent()).toBe('Done');
     expect(await row.getAttribute('data-ok')).toBe('true');
     // Only the scene's records: every row names it.
-    const scenes = await page.locator('page-openings ion-item h2').allTextContents();
+    const scenes = await page.locator('page-openings ion-item .opening-names').allTextContents();
     expect(scenes.every((s) => s.startsWith('Casa E2E'))).toBe(true);
     const otherKey = (elsewhere.body as { name: string }).name;
     expect(await page.locator(`page-openings [data-acceso-key="${otherKey}"]`).count()).toBe(0);
@@ -375,7 +375,7 @@ describe('my openings', () => {
     });
     await expect.poll(() => page.locator('page-openings ion-item').count()).toBe(count + 1);
     const top = page.locator('page-openings ion-item').first();
-    await expect.poll(() => top.locator('h2').textContent()).toBe('Nueva E2E · Portal');
+    await expect.poll(() => top.locator('.opening-names').textContent()).toBe('Nueva E2E · Portal');
     expect(await top.locator('.opening-result').textContent()).toBe('Failed');
     await page.context().close();
   });

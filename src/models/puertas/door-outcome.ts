@@ -70,3 +70,36 @@ export function failureOfQuery(failure: HttpFailure): DoorFailureKey {
   const key = failureOfHttp(failure);
   return key === DOOR_FAILURE.NO_REPLY ? DOOR_FAILURE.UNREACHABLE : key;
 }
+
+/** What an audit record's `resultado` says of its action: whether it worked, and why not in a message key. */
+export interface ResultadoReading {
+  ok: boolean;
+  /** A catalogue key of the reason; undefined when the record names none. */
+  reason?: string;
+}
+
+/** The `resultado` of a lock record that is not a valid lock for its door. */
+const NO_VALID_LOCK = 'No valid lock key';
+/** The gateway's records whose outcome is not known (yet). */
+const UNKNOWN_OUTCOMES = new Set(['GATEWAY_PENDING', 'GATEWAY_NO_OUTCOME']);
+
+/**
+ * The one reader of a stored `resultado`, whoever wrote it: a door's answer body (or none) is a success; the HTTP
+ * failure report of a direct door, its reason worked out as the card did; the same report as the gateway stores
+ * it, its `message` already the failure key; a text naming the reason; a body saying `success: false`.
+ */
+export function readResultado(resultado: unknown): ResultadoReading {
+  if (resultado === undefined || resultado === null) return { ok: true };
+  if (typeof resultado === 'string') {
+    if (resultado === NO_VALID_LOCK) return { ok: false, reason: DOOR_FAILURE.UNSUPPORTED };
+    if (UNKNOWN_OUTCOMES.has(resultado)) return { ok: false, reason: 'OPENINGS_UNKNOWN' };
+    return /^[A-Z_]{1,60}$/.test(resultado) ? { ok: false, reason: resultado } : { ok: false };
+  }
+  if (typeof resultado !== 'object') return { ok: false };
+  const r = resultado as Record<string, unknown>;
+  if (typeof r.status === 'number' && typeof r.statusText === 'string' && typeof r.message === 'string') {
+    if (isFailureKey(r.message)) return { ok: false, reason: r.message };
+    return { ok: false, reason: failureOfHttp(resultado as HttpFailure) };
+  }
+  return r.success === false ? { ok: false } : { ok: true };
+}

@@ -67,6 +67,9 @@ const LABELS = {
   },
 };
 
+/** Narrower than this beside the bar's buttons, the title moves to a row of its own. */
+const TITLE_MIN_PX = 160;
+
 /** Above the navigation's back (0), below Ionic's overlays (100): an open menu closes first. */
 const MENU_BACK_PRIORITY = 90;
 
@@ -112,6 +115,7 @@ export class EscenaPage extends ScreenElement {
   override connectedCallback(): void {
     super.connectedCallback();
     document.addEventListener('ionBackButton', this.menuBack);
+    if (this.hasUpdated) this.watchBar();
     window.addEventListener('keydown', this.menuEscape, { capture: true });
     this.logic ??= this.createLogic();
     // The reads start while the screen's first render and its transition run, not after them.
@@ -168,8 +172,33 @@ export class EscenaPage extends ScreenElement {
     this.logic?.leave();
   }
 
+  /** The title has a row of its own when the bar's buttons leave it too little room (large text). */
+  private stacked = false;
+  private barWatch: ResizeObserver | undefined;
+
+  protected override firstUpdated(): void {
+    this.watchBar();
+  }
+
+  private watchBar(): void {
+    const bar = this.querySelector<HTMLElement>('.escena-bar');
+    if (this.barWatch || !bar || typeof ResizeObserver === 'undefined') return;
+    this.barWatch = new ResizeObserver(() => {
+      const start = bar.querySelector<HTMLElement>('ion-buttons[slot="start"]');
+      const end = bar.querySelector<HTMLElement>('ion-buttons[slot="end"]');
+      const free = bar.clientWidth - (start?.offsetWidth ?? 0) - (end?.offsetWidth ?? 0);
+      const stacked = free < TITLE_MIN_PX;
+      if (stacked === this.stacked) return;
+      this.stacked = stacked;
+      this.requestUpdate();
+    });
+    this.barWatch.observe(bar);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.barWatch?.disconnect();
+    this.barWatch = undefined;
     document.removeEventListener('ionBackButton', this.menuBack);
     window.removeEventListener('keydown', this.menuEscape, { capture: true });
     // Taken off the page without the navigation's unload (a set root from elsewhere): end the reads all the same.
@@ -234,11 +263,12 @@ export class EscenaPage extends ScreenElement {
     if (!logic) return nothing;
     const telefono = logic.telefono();
     const l = this.labels();
+    const title = html`<ion-title><span class="escena-title">${this.t('WELCOME_INTRO')} - ${this.t('LOCKS')}</span></ion-title>`;
     return html`
       <ion-header>
-        <ion-toolbar>
+        <ion-toolbar class="escena-bar">
           <ion-buttons slot="start"><ion-back-button default-href="home"></ion-back-button></ion-buttons>
-          <ion-title>${this.t('WELCOME_INTRO')} - ${this.t('LOCKS')}</ion-title>
+          ${this.stacked ? nothing : title}
           <ion-buttons slot="end">
             <ion-button
               data-action="my-openings"
@@ -251,13 +281,13 @@ export class EscenaPage extends ScreenElement {
               class="escena-menu-button"
               aria-label=${l.menu}
               aria-expanded=${this.menuOpen ? 'true' : 'false'}
-              aria-controls="escena-menu"
               @click=${() => this.toggleMenu()}
             >
               <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
+        ${this.stacked ? html`<ion-toolbar class="escena-title-line">${title}</ion-toolbar>` : nothing}
         ${sceneLine(logic)}
       </ion-header>
       <ion-content role="main">

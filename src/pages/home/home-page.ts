@@ -324,8 +324,8 @@ export class HomePage extends ScreenElement {
     return html`<ion-menu side="end" type="overlay" menu-id=${`home-menu-${this.ids}`} content-id=${contentId}>
       <ion-header><ion-toolbar><ion-title>${this.t('SETTINGS')}</ion-title></ion-toolbar></ion-header>
       <ion-content>
-        <ion-list>
-          <ion-radio-group
+        <!-- The radio group stands on its own: a group of radios is no item of a list. -->
+        <ion-radio-group
             .value=${logic.defaultView}
             @ionChange=${(ev: CustomEvent<{ value: Modo }>) => logic.setDefaultView(ev.detail.value)}
           >
@@ -337,6 +337,7 @@ export class HomePage extends ScreenElement {
               </ion-item>`,
             )}
           </ion-radio-group>
+        <ion-list>
           <ion-item button data-action="add-invitation" @click=${() => this.fromMenu(() => logic.addInvitation())}
             ><ion-label>${this.t('ADD_INVITATION')}</ion-label></ion-item
           >

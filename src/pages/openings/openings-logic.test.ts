@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { FakeTranslate } from '../../app/testing/fakes.js';
+import { readResultado } from '../../models/puertas/door-outcome.js';
 import { RecordingLog } from '../../platform/testing/fakes.js';
 import { type AccesoRecord, OpeningsLogic, PAGE_SIZE, succeeded } from './openings-logic.js';
 
@@ -19,7 +20,10 @@ function setUp(escena?: string) {
   const limits: number[] = [];
   const logic = new OpeningsLogic(
     {
-      translate: new FakeTranslate({ en: { OPENINGS_PUSH: 'Open', OPENINGS_OPEN: 'Unlock' } }, 'en'),
+      translate: new FakeTranslate(
+        { en: { OPENINGS_PUSH: 'Open', OPENINGS_OPEN: 'Unlock', DOOR_UNSUPPORTED: 'cannot be opened' } },
+        'en',
+      ),
       log: new RecordingLog(),
       timeZone: 'Europe/Madrid',
       source: {
@@ -39,20 +43,32 @@ function setUp(escena?: string) {
   return { logic, deliver: (r: AccesoRecord[]) => deliver(r), limits };
 }
 
-test('newest first, in the local time of the user, with names, action and outcome; live and paged', async () => {
+test('newest first, grouped by day in the local time of the user, with names, action, outcome and reason; live and paged', async () => {
   const { logic, deliver, limits } = setUp();
-  deliver([rec('-A1'), rec('-A2', { accion: '3', resultado: 'No valid lock key', escena_key: 'E2' })]);
+  deliver([
+    rec('-A0', { fecha_hora: 'Mon, 02 Feb 2026 22:30:00 GMT' }),
+    rec('-A1'),
+    rec('-A2', { accion: '3', resultado: 'No valid lock key', escena_key: 'E2' }),
+  ]);
   await new Promise((r) => setImmediate(r));
-  expect(logic.rows).toEqual([
+  const day = 'Tuesday, February 3, 2026';
+  expect(logic.rows.slice(0, 2)).toEqual([
     {
       key: '-A2',
-      when: 'Feb 3, 2026, 10:05:00 AM',
+      when: '10:05',
+      day,
       escena: 'Casa E2',
       puerta: 'Portal C1',
       accion: 'Unlock',
       ok: false,
+      reason: 'cannot be opened',
     },
-    { key: '-A1', when: 'Feb 3, 2026, 10:05:00 AM', escena: 'Casa E1', puerta: 'Portal C1', accion: 'Open', ok: true },
+    { key: '-A1', when: '10:05', day, escena: 'Casa E1', puerta: 'Portal C1', accion: 'Open', ok: true, reason: '' },
+  ]);
+  // 22:30 UTC is 23:30 in Madrid: the day before.
+  expect(logic.days.map((d) => [d.day, d.rows.map((r) => r.key)])).toEqual([
+    [day, ['-A2', '-A1']],
+    ['Monday, February 2, 2026', ['-A0']],
   ]);
   expect(logic.more).toBe(false);
   deliver(Array.from({ length: PAGE_SIZE }, (_, i) => rec(`-B${String(i).padStart(3, '0')}`)));
@@ -68,12 +84,41 @@ test("from a Scene screen: that scene's records only; another user's never", () 
 });
 
 test.each([
-  ['no body', undefined, true],
-  ['a device body', { state: 'open' }, true],
-  ['a Nuki body', { success: true }, true],
-  ['a body saying it failed', { success: false }, false],
-  ['the lock values missing', 'No valid lock key', false],
-  ['an HTTP failure', { status: 0, statusText: '', url: 'http://x', message: 'timeout' }, false],
-])('outcome of %s', (_name, resultado, ok) => {
-  expect(succeeded(resultado)).toBe(ok);
+  ['no body', undefined, { ok: true }],
+  ['a device body', { message: 'OPENING_DOOR' }, { ok: true }],
+  ['a Nuki body', { success: true }, { ok: true }],
+  ['a body saying it failed', { success: false }, { ok: false }],
+  ['the lock values missing', 'No valid lock key', { ok: false, reason: 'DOOR_UNSUPPORTED' }],
+  [
+    'a device that reached nothing',
+    { status: 0, statusText: 'Unknown Error', url: 'http://x', message: 'refused' },
+    { ok: false, reason: 'DOOR_UNREACHABLE' },
+  ],
+  [
+    'an answer that came too late',
+    { status: 0, statusText: 'Timeout', url: 'http://x', message: 'timed out', timedOut: true },
+    { ok: false, reason: 'DOOR_NO_REPLY' },
+  ],
+  [
+    'a refusal',
+    { status: 401, statusText: 'Unauthorized', url: 'http://x', message: 'no' },
+    { ok: false, reason: 'DOOR_REFUSED' },
+  ],
+  [
+    'a busy cloud',
+    { status: 429, statusText: 'Too Many Requests', url: 'http://x', message: 'no' },
+    { ok: false, reason: 'LOCK_SERVICE_BUSY' },
+  ],
+  // As the gateway stores them: the failure's message is already its key, or a text of its own.
+  [
+    'a gateway failure',
+    { status: 423, statusText: 'Locked', message: 'LOCK_BUSY' },
+    { ok: false, reason: 'LOCK_BUSY' },
+  ],
+  ['a gateway refusal', 'GATEWAY_NOT_GRANTED', { ok: false, reason: 'GATEWAY_NOT_GRANTED' }],
+  ['a gateway record still open', 'GATEWAY_PENDING', { ok: false, reason: 'OPENINGS_UNKNOWN' }],
+  ['a text of no known form', 'something else', { ok: false }],
+])('the outcome of %s', (_name, resultado, reading) => {
+  expect(readResultado(resultado)).toEqual(reading);
+  expect(succeeded(resultado)).toBe(reading.ok);
 });

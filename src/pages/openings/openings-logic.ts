@@ -1,5 +1,6 @@
 // My openings: the signed-in user's own audit records, newest first, a page at a time, live.
 import type { Translate } from '../../app/translate.js';
+import { readResultado } from '../../models/puertas/door-outcome.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 
 export const PAGE_SIZE = 50;
@@ -36,11 +37,22 @@ export interface OpeningsFacilities {
 
 export interface OpeningRow {
   key: string;
+  /** The time of day it was done ("09:05"), or the stored text when it cannot be read. */
   when: string;
+  /** The day it was done, the heading it is grouped under ("Tuesday, 3 February 2026"). */
+  day: string;
   escena: string;
   puerta: string;
   accion: string;
   ok: boolean;
+  /** Why it failed, in words; empty when it worked or the record says nothing of why. */
+  reason: string;
+}
+
+/** The rows of one day, newest first. */
+export interface OpeningDay {
+  day: string;
+  rows: OpeningRow[];
 }
 
 const ACTIONS: Record<string, string> = {
@@ -52,22 +64,17 @@ const ACTIONS: Record<string, string> = {
   '2': 'OPENINGS_CLOSE',
 };
 
-/**
- * Whether the action worked, from `resultado`: a text ("No valid lock key"), the HTTP failure report (a status,
- * its text, the address and a message) or a body saying `success: false` is a failure; a body or none is a success.
- */
+/** Whether the action worked, from `resultado` (read as the doors and the gateway write it). */
 export function succeeded(resultado: unknown): boolean {
-  if (resultado === undefined || resultado === null) return true;
-  if (typeof resultado !== 'object') return false;
-  const r = resultado as Record<string, unknown>;
-  if (typeof r.status === 'number' && typeof r.statusText === 'string' && typeof r.message === 'string') return false;
-  return r.success !== false;
+  return readResultado(resultado).ok;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export class OpeningsLogic {
   rows: OpeningRow[] = [];
+  /** The rows grouped by the day they were done, newest day first. */
+  days: OpeningDay[] = [];
   /** Whether an older page may exist. */
   more = false;
   loaded = false;
@@ -75,7 +82,9 @@ export class OpeningsLogic {
   private sub: { close(): void } | undefined;
   private records: AccesoRecord[] = [];
   private readonly names = new Map<string, string>();
-  private readonly format: Intl.DateTimeFormat;
+  /** One format per purpose: the day of a group's heading, the time of a row. */
+  private readonly dayFormat: Intl.DateTimeFormat;
+  private readonly timeFormat: Intl.DateTimeFormat;
 
   constructor(
     private readonly f: OpeningsFacilities,
@@ -85,7 +94,13 @@ export class OpeningsLogic {
     private readonly changed: () => void,
   ) {
     const lang = f.translate.currentLang ?? 'es';
-    this.format = new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeStyle: 'medium', timeZone: f.timeZone });
+    this.dayFormat = new Intl.DateTimeFormat(lang, { dateStyle: 'full', timeZone: f.timeZone });
+    this.timeFormat = new Intl.DateTimeFormat(lang, {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZone: f.timeZone,
+    });
   }
 
   start(): void {
@@ -137,15 +152,24 @@ export class OpeningsLogic {
       .map((r) => {
         const at = Date.parse(text(r.fecha_hora));
         const accion = text(r.accion);
+        const outcome = readResultado(r.resultado);
         return {
           key: r.key,
-          when: Number.isNaN(at) ? text(r.fecha_hora) : this.format.format(at),
+          when: Number.isNaN(at) ? text(r.fecha_hora) : this.timeFormat.format(at),
+          day: Number.isNaN(at) ? '' : this.dayFormat.format(at),
           escena: this.label('Escenas', text(r.escena_key)),
           puerta: this.label('Cerraduras', text(r.cerradura_key)),
           accion: ACTIONS[accion] ? t.instant(ACTIONS[accion] as string) : accion,
-          ok: succeeded(r.resultado),
+          ok: outcome.ok,
+          reason: outcome.reason ? t.instant(outcome.reason) : '',
         };
       });
+    this.days = [];
+    for (const row of this.rows) {
+      const last = this.days[this.days.length - 1];
+      if (last && last.day === row.day) last.rows.push(row);
+      else this.days.push({ day: row.day, rows: [row] });
+    }
     this.changed();
   }
 }

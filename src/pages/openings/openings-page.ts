@@ -13,6 +13,7 @@ import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { OpeningsLogic } from './openings-logic.js';
+import './openings-page.css';
 
 for (const define of [
   defineBackButton,
@@ -81,17 +82,37 @@ export class OpeningsPage extends ScreenElement {
             ? html`<p class="ion-padding openings-empty">${this.t('OPENINGS_EMPTY')}</p>`
             : nothing
         }
-        <ion-list>
-          ${(logic?.rows ?? []).map(
-            (r) => html`<ion-item data-acceso-key=${r.key} data-ok=${r.ok ? 'true' : 'false'}>
-              <ion-label>
-                <h2>${r.escena} · ${r.puerta}</h2>
-                <p><span class="opening-when">${r.when}</span> · <span class="opening-action">${r.accion}</span> ·
-                  <span class="opening-result">${this.t(r.ok ? 'OPENINGS_OK' : 'OPENINGS_FAILED')}</span></p>
-              </ion-label>
-            </ion-item>`,
+        <div class="openings-days" tabindex="0" role="region" aria-label=${this.t('OPENINGS_TITLE')}>
+          ${(logic?.days ?? []).map(
+            (d) => html`<section class="openings-group">
+              <h2 class="openings-day">${d.day}</h2>
+              <ion-list>
+                ${d.rows.map(
+                  (r) => html`<ion-item
+                    class=${r.ok ? 'opening' : 'opening is-failure'}
+                    data-acceso-key=${r.key}
+                    data-ok=${r.ok ? 'true' : 'false'}
+                  >
+                    <span
+                      slot="start"
+                      class="material-icons opening-mark"
+                      data-icon=${r.ok ? 'check_circle' : 'error'}
+                      aria-hidden="true"
+                      >${r.ok ? 'check_circle' : 'error'}</span
+                    >
+                    <ion-label>
+                      <h3 class="opening-names">${r.escena} · ${r.puerta}</h3>
+                      <p class="opening-line"><span class="opening-when">${r.when}</span> ·
+                        <span class="opening-action">${r.accion}</span> ·
+                        <span class="opening-result">${this.t(r.ok ? 'OPENINGS_OK' : 'OPENINGS_FAILED')}</span></p>
+                      ${r.reason ? html`<p class="opening-line opening-reason">${r.reason}</p>` : nothing}
+                    </ion-label>
+                  </ion-item>`,
+                )}
+              </ion-list>
+            </section>`,
           )}
-        </ion-list>
+        </div>
         ${
           logic?.more
             ? html`<ion-button expand="block" fill="clear" data-action="more" @click=${() => logic.showMore()}
