@@ -148,6 +148,23 @@ describe('gateway mode', () => {
     await page.locator('page-escena').waitFor();
   });
 
+  test('My openings marks each record verified by its signed proof; one changed over REST reads as not verified', async () => {
+    const keys = Object.keys(await accesos(e2e));
+    expect(keys.length).toBeGreaterThan(0);
+    await page.locator('page-escena [data-action="my-openings"]').click();
+    const row = (key: string) => page.locator(`page-openings ion-item[data-acceso-key="${key}"]`);
+    const newest = keys.sort().at(-1) as string;
+    await row(newest).locator('.opening-proof[data-proof="verified"]').waitFor({ timeout: 15_000 });
+    expect(await page.locator('page-openings .opening-proof[data-proof="broken"]').count()).toBe(0);
+    expect(await row(newest).locator('.opening-proof').textContent()).toContain('Verified');
+    // The operator credential rewrites the outcome: the live list checks it again.
+    expect((await e2e.backend.rest('PATCH', `Accesos/${newest}`, { accion: 'open' })).status).toBe(200);
+    await row(newest).locator('.opening-proof[data-proof="broken"]').waitFor({ timeout: 15_000 });
+    expect(await row(newest).locator('.opening-proof').textContent()).toContain('Not verified');
+    await page.goBack();
+    await page.locator('page-escena').waitFor();
+  });
+
   test('no lock secret in anything the client can read: network answers, the page, its console, its storage', async () => {
     const storage = await page.evaluate(async () => {
       const dump: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];

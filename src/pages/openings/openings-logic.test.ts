@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import { FakeTranslate } from '../../app/testing/fakes.js';
 import { readResultado } from '../../models/puertas/door-outcome.js';
 import { RecordingLog } from '../../platform/testing/fakes.js';
+import type { ProofState } from '../../services/acceso/opening-proofs.js';
 import { type AccesoRecord, OpeningsLogic, PAGE_SIZE, succeeded } from './openings-logic.js';
 
 const UID = 'u1';
@@ -15,7 +16,7 @@ const rec = (key: string, over: Partial<AccesoRecord> = {}): AccesoRecord => ({
   ...over,
 });
 
-function setUp(escena?: string) {
+function setUp(escena?: string, proofs?: { check(key: string, r: Record<string, unknown>): Promise<ProofState> }) {
   let deliver: (r: AccesoRecord[]) => void = () => {};
   const limits: number[] = [];
   const logic = new OpeningsLogic(
@@ -26,6 +27,7 @@ function setUp(escena?: string) {
       ),
       log: new RecordingLog(),
       timeZone: 'Europe/Madrid',
+      ...(proofs ? { proofs } : {}),
       source: {
         watch: (_uid, limit, onRecords) => {
           limits.push(limit);
@@ -121,4 +123,24 @@ test.each([
 ])('the outcome of %s', (_name, resultado, reading) => {
   expect(readResultado(resultado)).toEqual(reading);
   expect(succeeded(resultado)).toBe(reading.ok);
+});
+
+test('each record is marked as its proof checks: verified, not verified, nothing without one; a change checks it again', async () => {
+  const asked: string[] = [];
+  const states: Record<string, ProofState> = { '-A1': 'verified', '-A2': 'broken', '-A3': 'none' };
+  const { logic, deliver } = setUp(undefined, {
+    check: async (key, r) => {
+      asked.push(`${key}:${String(r.accion)}`);
+      return r.accion === 'open' ? 'broken' : (states[key] ?? 'none');
+    },
+  });
+  deliver([rec('-A1'), rec('-A2'), rec('-A3'), rec('-A4', { resultado: 'GATEWAY_PENDING' })]);
+  await new Promise((r) => setImmediate(r));
+  const marks = () => Object.fromEntries(logic.rows.map((r) => [r.key, r.proof]));
+  expect(marks()).toEqual({ '-A1': 'verified', '-A2': 'broken', '-A3': undefined, '-A4': undefined });
+  // A delivery of the same records asks nothing again; a changed record (or one that got its outcome) is asked.
+  deliver([rec('-A1', { accion: 'open' }), rec('-A2'), rec('-A3'), rec('-A4')]);
+  await new Promise((r) => setImmediate(r));
+  expect(marks()).toMatchObject({ '-A1': 'broken', '-A2': 'broken' });
+  expect(asked.sort()).toEqual(['-A1:open', '-A1:push', '-A2:push', '-A3:push', '-A4:push']);
 });

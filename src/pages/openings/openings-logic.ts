@@ -2,6 +2,7 @@
 import type { Translate } from '../../app/translate.js';
 import { readResultado } from '../../models/puertas/door-outcome.js';
 import type { DiagnosticLog } from '../../platform/log.js';
+import type { ProofState } from '../../services/acceso/opening-proofs.js';
 
 export const PAGE_SIZE = 50;
 
@@ -31,6 +32,8 @@ export interface OpeningsFacilities {
   translate: Translate;
   log: DiagnosticLog;
   source: OpeningsSource;
+  /** Checks a record against its signed proof (gateway mode keeps one per record). */
+  proofs?: { check(key: string, record: Record<string, unknown>): Promise<ProofState> };
   /** The time zone shown (the device's own unless a test sets one). */
   timeZone?: string;
 }
@@ -47,6 +50,8 @@ export interface OpeningRow {
   ok: boolean;
   /** Why it failed, in words; empty when it worked or the record says nothing of why. */
   reason: string;
+  /** Whether the record still stands as the gateway signed it; absent until checked, or without a proof. */
+  proof?: 'verified' | 'broken';
 }
 
 /** The rows of one day, newest first. */
@@ -82,6 +87,8 @@ export class OpeningsLogic {
   private sub: { close(): void } | undefined;
   private records: AccesoRecord[] = [];
   private readonly names = new Map<string, string>();
+  /** Each record's proof check, by key, with the record as it was when checked (a change checks again). */
+  private readonly checks = new Map<string, { seen: string; state?: ProofState }>();
   /** One format per purpose: the day of a group's heading, the time of a row. */
   private readonly dayFormat: Intl.DateTimeFormat;
   private readonly timeFormat: Intl.DateTimeFormat;
@@ -144,6 +151,27 @@ export class OpeningsLogic {
     return key;
   }
 
+  private proofOf(r: AccesoRecord): { proof?: 'verified' | 'broken' } {
+    const { proofs } = this.f;
+    // A record still being written has no proof yet; it is checked once it holds its outcome.
+    if (!proofs || r.resultado === 'GATEWAY_PENDING') return {};
+    const seen = JSON.stringify(r);
+    const known = this.checks.get(r.key);
+    if (known?.seen === seen)
+      return known.state === 'verified' || known.state === 'broken' ? { proof: known.state } : {};
+    const entry: { seen: string; state?: ProofState } = { seen };
+    this.checks.set(r.key, entry);
+    proofs.check(r.key, { ...r }).then(
+      (state) => {
+        if (this.checks.get(r.key) !== entry) return;
+        entry.state = state;
+        if (state !== 'none') this.build();
+      },
+      (err: Error) => this.f.log.warn('error proof', err.message),
+    );
+    return {};
+  }
+
   private build(): void {
     const t = this.f.translate;
     this.rows = this.records
@@ -162,6 +190,7 @@ export class OpeningsLogic {
           accion: ACTIONS[accion] ? t.instant(ACTIONS[accion] as string) : accion,
           ok: outcome.ok,
           reason: outcome.reason ? t.instant(outcome.reason) : '',
+          ...this.proofOf(r),
         };
       });
     this.days = [];

@@ -42,19 +42,23 @@ export class OpeningsPage extends ScreenElement {
     if (this.starting) return;
     this.starting = true;
     const ctx = this.ctx;
-    const [uid, services, { getDatabase }, { firebaseOpenings }] = await Promise.all([
-      ctx.auth.currentUid(),
-      ctx.services(),
-      import('firebase/database'),
-      import('./openings-source.js'),
-    ]);
+    const [uid, services, { getDatabase }, { firebaseOpenings }, { OpeningProofs, webProofCrypto }] = await Promise.all(
+      [
+        ctx.auth.currentUid(),
+        ctx.services(),
+        import('firebase/database'),
+        import('./openings-source.js'),
+        import('../../services/acceso/opening-proofs.js'),
+      ],
+    );
     if (!uid || !services.app) {
       ctx.log.warn('error openings', 'signed out');
       return;
     }
     const escena = typeof this.params.escena === 'string' ? this.params.escena : undefined;
+    const source = firebaseOpenings(getDatabase(services.app));
     this.logic = new OpeningsLogic(
-      { translate: ctx.translate, log: ctx.log, source: firebaseOpenings(getDatabase(services.app)) },
+      { translate: ctx.translate, log: ctx.log, source, proofs: new OpeningProofs(source, webProofCrypto) },
       uid,
       escena,
       () => this.requestUpdate(),
@@ -106,6 +110,15 @@ export class OpeningsPage extends ScreenElement {
                         <span class="opening-action">${r.accion}</span> ·
                         <span class="opening-result">${this.t(r.ok ? 'OPENINGS_OK' : 'OPENINGS_FAILED')}</span></p>
                       ${r.reason ? html`<p class="opening-line opening-reason">${r.reason}</p>` : nothing}
+                      ${
+                        r.proof
+                          ? html`<p class="opening-line opening-proof" data-proof=${r.proof}>
+                              <span class="material-icons" aria-hidden="true"
+                                >${r.proof === 'verified' ? 'verified' : 'gpp_bad'}</span
+                              >${this.t(r.proof === 'verified' ? 'OPENINGS_VERIFIED' : 'OPENINGS_NOT_VERIFIED')}
+                            </p>`
+                          : nothing
+                      }
                     </ion-label>
                   </ion-item>`,
                 )}

@@ -2,7 +2,7 @@
 import { type Database, equalTo, get, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
 import type { AccesoRecord, OpeningsSource } from './openings-logic.js';
 
-export function firebaseOpenings(db: Database): OpeningsSource {
+export function firebaseOpenings(db: Database): OpeningsSource & { read(path: string): Promise<unknown> } {
   return {
     watch(uid, limit, onRecords, onError) {
       const q = query(ref(db, 'Accesos'), orderByChild('usuario_key'), equalTo(uid), limitToLast(limit));
@@ -19,6 +19,9 @@ export function firebaseOpenings(db: Database): OpeningsSource {
         onError,
       );
       return { close: off };
+    },
+    async read(path) {
+      return (await get(ref(db, path))).val();
     },
     async name(collection, key) {
       if (!key || /[.#$/[\]]/.test(key)) return '';
