@@ -7,6 +7,7 @@ import './activity/activity-view.js';
 import { type Call, consoleCall } from './api.js';
 import { activitySource, type ConsoleAuth, consoleAuth, type Operator, openFirebase } from './firebase-console.js';
 import { type Lang, pickLanguage, translator } from './i18n.js';
+import './audit-view.js';
 import './invites-view.js';
 import './people-view.js';
 import './places-view.js';
@@ -15,13 +16,14 @@ import type { ConsoleContext, PersonSummary, SceneSummary } from './view.js';
 type Base = Pick<ConsoleContext, 'call' | 'activity' | 'reload' | 'showActivity' | 'announce'>;
 /** The app's own catalogue, for the doors' messages (read once per language, beside the app). */
 const doorCatalogues = new Map<string, Record<string, string>>();
-type Section = 'places' | 'people' | 'invites' | 'activity';
-const SECTIONS: Section[] = ['places', 'people', 'invites', 'activity'];
+type Section = 'places' | 'people' | 'invites' | 'activity' | 'audit';
+const SECTIONS: Section[] = ['places', 'people', 'invites', 'activity', 'audit'];
 const SECTION_KEYS: Record<Section, string> = {
   places: 'OP_PLACES',
   people: 'OP_PEOPLE',
   invites: 'OP_INVITATIONS',
   activity: 'OP_ACTIVITY',
+  audit: 'OP_AUDIT',
 };
 const LANG_KEY = 'velarin.operator.lang';
 
@@ -231,6 +233,8 @@ export class OperatorConsoleApp extends LitElement {
         return html`<vl-op-invites .ctx=${ctx}></vl-op-invites>`;
       case 'activity':
         return html`<vl-op-activity .ctx=${ctx} .initial=${this.activityFilters}></vl-op-activity>`;
+      case 'audit':
+        return html`<vl-op-audit .ctx=${ctx}></vl-op-audit>`;
     }
   }
 }

@@ -116,7 +116,7 @@ describe('the operator console', () => {
       const found: Record<string, string[]> = {};
       found.places = await serious(page);
       // Each section is a focusable control that Enter opens.
-      for (const name of ['People', 'Invitations', 'Activity', 'Places']) {
+      for (const name of ['People', 'Invitations', 'Activity', 'Audit trail', 'Places']) {
         const tab = page.locator('.op-tab', { hasText: name });
         await tab.focus();
         await page.keyboard.press('Enter');
@@ -132,7 +132,15 @@ describe('the operator console', () => {
       await page.locator('.op-map').click({ position: { x: 120, y: 90 } });
       await expect.poll(() => page.locator('#f-lat').inputValue()).toMatch(/^-?\d+(\.\d+)?$/);
       expect(await page.locator('#f-lon').inputValue()).toMatch(/^-?\d+(\.\d+)?$/);
-      expect(found).toEqual({ places: [], People: [], Invitations: [], Activity: [], Places: [], editor: [] });
+      expect(found).toEqual({
+        places: [],
+        People: [],
+        Invitations: [],
+        Activity: [],
+        'Audit trail': [],
+        Places: [],
+        editor: [],
+      });
       await page.context().close();
     },
   );
@@ -229,6 +237,11 @@ describe('the operator console', () => {
     expect(String(refused?.resultado)).toMatch(/^GATEWAY_/);
     await expect.poll(() => activityRows(op).count(), { timeout: 10_000 }).toBe(shown + 1);
     expect(await activityRows(op).first().textContent()).toContain('Refused');
+
+    // The audit trail: every one of those records chained and signed, the place's chain whole.
+    await section(op, 'Audit trail');
+    await op.locator('.op-audit-summary[data-breaks="0"]').waitFor();
+    expect(await op.locator(`tr[data-chain="${escena}"]`).textContent()).toContain('Linked and signed');
 
     // Nothing the console's page received holds a door's values.
     const all = received.join('\n');

@@ -413,5 +413,13 @@ describe('people and grants', () => {
     expect(await refusal(op.op('testDoor', { escena_key: SCENE, cerradura_key, accion: 'open' }))).toMatchObject({
       reason: 'LOCK_NOT_IN_SCENE',
     });
+    // Both records of the place (the tap and the test) are chained: whole, until one of them is rewritten.
+    const chain = async () =>
+      (
+        (await op.op('auditChains')) as { chains: { escena_key: string; seq: number; firstBreak: string | null }[] }
+      ).chains.find((c) => c.escena_key === escena_key);
+    expect(await chain()).toEqual({ escena_key, seq: 2, firstBreak: null });
+    await backend.rest('PATCH', `Accesos/${fresh[0]?.[0]}`, { accion: '5' });
+    expect((await chain())?.firstBreak).toMatch(/^record changed after its proof was written/);
   });
 });

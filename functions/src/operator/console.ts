@@ -2,8 +2,10 @@
 // caller's operator claim is checked before anything is read; every write is one atomic update or a transaction
 // (two operators changing one person's grants both keep their change), and each change is logged for operators.
 
+import { describeBreak, HEADS_ROOT } from '../../../src/models/audit-proof.js';
 import { compareKeys, RecordReader } from '../../../src/models/record-reader.js';
 import type { Escena_Acceso } from '../../../src/models/records.js';
+import { verifyStored } from '../audit-chain.js';
 import { GatewayRefusal } from '../errors.js';
 import type { DoorGateway } from '../gateway.js';
 import type { Invitations } from '../invites.js';
@@ -577,6 +579,33 @@ export class OperatorConsole {
     return { code: made.code, id: made.id.slice(0, 16) };
   }
 
+  /** Each scene's audit chain: its proofs, where it stands, and its first break (read whole: operators only). */
+  async auditChains() {
+    const report = await verifyStored(this.deps.store);
+    const first = new Map<string, string>();
+    const loose: string[] = [];
+    for (const b of report.breaks) {
+      if (b.escena_key === undefined) loose.push(describeBreak(b));
+      else if (!first.has(b.escena_key)) first.set(b.escena_key, describeBreak(b));
+    }
+    const heads = ((await this.deps.store.read(HEADS_ROOT)) ?? {}) as Record<string, { seq?: unknown } | null>;
+    const chains = Object.keys(heads)
+      .sort(compareKeys)
+      .map((escena_key) => ({
+        escena_key,
+        seq: typeof heads[escena_key]?.seq === 'number' ? heads[escena_key]?.seq : 0,
+        firstBreak: first.get(escena_key) ?? null,
+      }));
+    return {
+      records: report.records,
+      before: report.before,
+      breaks: report.breaks.length,
+      chains,
+      // Breaks that belong to no chain: records without a proof.
+      loose: loose.slice(0, 20),
+    };
+  }
+
   async revokeInvite(caller: Caller, d: Raw) {
     const { id } = await this.deps.invitations().revoke({ id: d.id });
     await this.logAfter(caller, 'revokeInvite', `${INVITES_ROOT}/${id.slice(0, 16)}`);
@@ -608,5 +637,6 @@ export const OPS = {
   listInvites: p.listInvites,
   createInvite: p.createInvite,
   revokeInvite: p.revokeInvite,
+  auditChains: p.auditChains,
 } satisfies Record<string, Op>;
 export type OpName = keyof typeof OPS;
