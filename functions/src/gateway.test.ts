@@ -117,7 +117,7 @@ function world(answer: Answer = () => ok({ message: 'DOOR_OPENED' }), deps: Part
   const gateway = new DoorGateway({
     store: tree,
     http,
-    nukiApiBase: 'http://nuki',
+    doors: { portal: { origins: [] }, nuki: { apiBase: 'http://nuki' } },
     timeZone: 'Europe/Madrid',
     portalHoldMs: 1,
     nukiPollMs: 1,

@@ -80,12 +80,20 @@ test('every working demo door opens through its simulator and is audited without
   const lines = log.lines;
   const doors: [string, IPuerta][] = [];
   for (const [key] of working) {
-    const door = await createPuerta(http, cerraduras, accesos, key, user.uid, 'demo', {
-      log,
-      nukiApiBase: `http://127.0.0.1:${backend.ports.nuki}`,
-      nukiPollMs: 20,
-      portalHoldMs: 20,
-    });
+    const door = await createPuerta(
+      {
+        http,
+        cerraduras,
+        accesos,
+        cerradura_key: key,
+        usuario_key: user.uid,
+        escena_key: 'demo',
+        log,
+        nukiPollMs: 20,
+        portalHoldMs: 20,
+      },
+      { portal: { origins: [] }, nuki: { apiBase: `http://127.0.0.1:${backend.ports.nuki}` } },
+    );
     doors.push([key, door]);
   }
   // A Portal door needs its lock record before it sends anything.

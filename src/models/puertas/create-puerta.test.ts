@@ -21,10 +21,10 @@ function factory(lock: unknown) {
   const w = world(lock === undefined ? {} : { [KEYS.cerradura_key]: lock });
   const quiet = { log() {}, warn() {} };
   const make = () =>
-    createPuerta(new ScriptedHttp(), w.cerraduras, w.accesos, KEYS.cerradura_key, KEYS.usuario_key, KEYS.escena_key, {
-      log: quiet,
-      nukiApiBase: 'http://nuki.test',
-    });
+    createPuerta(
+      { http: new ScriptedHttp(), cerraduras: w.cerraduras, accesos: w.accesos, ...KEYS, log: quiet },
+      { portal: { origins: [] }, nuki: { apiBase: 'http://nuki.test' } },
+    );
   return { w, make };
 }
 

@@ -3,7 +3,7 @@
 import type { GlobalData } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { ScreenParams } from '../../app/screens.js';
-import { isDoorKind } from '../../models/puertas/door-kinds.js';
+import { doorKindOf } from '../../models/puertas/door-kinds.js';
 import {
   DOOR_FAILURE,
   DOOR_STEP_KEYS,
@@ -299,7 +299,7 @@ export class EscenaLogic {
   unsupported(key: string): boolean {
     if (this.puerta.has(key)) return false;
     const lock = this.cerradurasList?.find((l) => l.key === key);
-    return lock !== undefined && !isDoorKind(lock.tipo_key);
+    return lock !== undefined && doorKindOf(lock.tipo_key) === undefined;
   }
 
   private isOnline(): boolean {

@@ -27,7 +27,7 @@ function setup() {
     accesos: { addAcceso: async (a) => void audited.push(a) },
     clock,
     log: new RecordingLog(),
-    nukiApiBase: 'http://nuki',
+    doors: { portal: { origins: [] }, nuki: { apiBase: 'http://nuki' } },
     changed: () => changes++,
   });
   return { factory, reads, requests, clock, audited, changes: () => changes };

@@ -2,7 +2,7 @@
 // event, a timer, a lock record delivery) is followed by a redraw.
 import type { AppContext } from '../../app/context.js';
 import { createPuerta } from '../../models/puertas/create-puerta.js';
-import type { AccesosWriter, CerradurasReader } from '../../models/puertas/puerta.js';
+import type { AccesosWriter, CerradurasReader, DoorSettings } from '../../models/puertas/puerta.js';
 import type { Clock } from '../../platform/clock.js';
 import type { HttpClient } from '../../platform/http.js';
 import { createPlatformHttpClient } from '../../platform/http-platform.js';
@@ -70,7 +70,7 @@ export interface DoorFacilities {
   accesos: AccesosWriter;
   clock: Clock;
   log: AppContext['log'];
-  nukiApiBase: string;
+  doors: DoorSettings;
   changed(): void;
 }
 
@@ -79,9 +79,11 @@ export function bindPuertaFactory(f: DoorFacilities): EscenaServices['createPuer
   const http = notifyingHttp(f.http, f.changed);
   const locks = notifyingLocks(f.locks, f.changed);
   const clock = notifyingClock(f.clock, f.changed);
-  const options = { clock, log: f.log, nukiApiBase: f.nukiApiBase };
   return (cerradura_key, usuario_key, escena_key) =>
-    createPuerta(http, locks, f.accesos, cerradura_key, usuario_key, escena_key, options).then((door) =>
+    createPuerta(
+      { http, cerraduras: locks, accesos: f.accesos, cerradura_key, usuario_key, escena_key, clock, log: f.log },
+      f.doors,
+    ).then((door) =>
       // The screen asks each door for its status once: it is handed over when it can answer.
       door.ready.then(() => door),
     );
@@ -110,7 +112,7 @@ export async function escenaServices(ctx: AppContext, changed: () => void): Prom
       accesos: s.accesos,
       clock: ctx.clock,
       log: ctx.log,
-      nukiApiBase: ctx.config.nukiApiBase,
+      doors: ctx.config.doors,
       changed,
     }),
   };

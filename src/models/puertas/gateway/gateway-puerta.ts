@@ -4,6 +4,7 @@ import { type Clock, systemClock } from '../../../platform/clock.js';
 import { consoleLog, type DiagnosticLog } from '../../../platform/log.js';
 import type { Acceso, Cerradura, Keyed } from '../../records.js';
 import { freshAcceso, startAcceso } from '../acceso.js';
+import { doorKindOf } from '../door-kinds.js';
 import { type DoorPhase, isFailureKey } from '../door-outcome.js';
 import { fromFirstDelivery } from '../first-delivery.js';
 import type { CerradurasReader, IPuerta } from '../puerta.js';
@@ -121,9 +122,6 @@ export class StatusAhead {
     return e?.fresh() ? e : undefined;
   }
 }
-
-/** The lock types the gateway drives, compared as numbers as the direct factory does (1 Portal, 2 Nuki). */
-const KINDS: readonly unknown[] = [1, 2];
 
 export class GatewayPuerta implements IPuerta {
   message: string | undefined = undefined;
@@ -273,7 +271,7 @@ export function createGatewayPuerta(
     return e;
   };
   return fromFirstDelivery(locks, cerradura_key, (lock) =>
-    lock.key === undefined || !KINDS.includes(lock.tipo_key)
+    lock.key === undefined || !doorKindOf(lock.tipo_key)
       ? undefined
       : new GatewayPuerta(
           call,
