@@ -211,6 +211,12 @@ export function fakeContext(overrides: Partial<FakeContext> & { appServices?: Ap
     platformReady: Promise.resolve(),
     services: () =>
       appServices ? Promise.resolve(appServices) : Promise.reject(new Error('no services in this test')),
+    doors: {
+      factory: () => Promise.reject(new Error('no doors in this test')),
+      statusAhead() {},
+      prepare() {},
+    },
+    callables: () => Promise.reject(new Error('no callables in this test')),
     ...rest,
   };
 }

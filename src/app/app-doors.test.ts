@@ -1,10 +1,10 @@
 import { expect, test } from 'vitest';
-import { PORTAL_RECORD_WAIT_MS } from '../../models/puertas/integraciones/portal.js';
-import type { CerradurasReader, IPuerta } from '../../models/puertas/puerta.js';
-import type { Acceso, Cerradura, Delivered } from '../../models/records.js';
-import type { HttpClient, HttpListener, HttpRequest } from '../../platform/http.js';
-import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
-import { bindPuertaFactory } from './escena-services.js';
+import { PORTAL_RECORD_WAIT_MS } from '../models/puertas/integraciones/portal.js';
+import type { CerradurasReader, IPuerta } from '../models/puertas/puerta.js';
+import type { Acceso, Cerradura, Delivered } from '../models/records.js';
+import type { HttpClient, HttpListener, HttpRequest } from '../platform/http.js';
+import { manualClock, RecordingLog } from '../platform/testing/fakes.js';
+import { bindPuertaFactory } from './app-doors.js';
 
 const portalLock = { key: 'L1', nombre: 'Portal', tipo_key: 1, Valores: [{ clave: 'url', valor: 'http://dev/p' }] };
 
