@@ -9,6 +9,7 @@ import { wallTexts } from '../../src/models/grant-window.js';
 import { imfFixdate } from '../../src/models/puertas/acceso.js';
 import { createPuerta } from '../../src/models/puertas/create-puerta.js';
 import { type DoorAction, doorKindOf } from '../../src/models/puertas/door-kinds.js';
+import { doorRefusalKey } from '../../src/models/puertas/gateway/gateway-refusals.js';
 import type { AccesosWriter, CerradurasReader, DoorSettings, IPuerta } from '../../src/models/puertas/puerta.js';
 import type { Acceso, Cerradura, Delivered, Escena_Acceso } from '../../src/models/records.js';
 import { type Clock, systemClock } from '../../src/platform/clock.js';
@@ -321,7 +322,7 @@ export class DoorGateway {
       cerradura_key: req.cerradura_key,
       fecha_hora: imfFixdate(this.clock.now()),
       accion,
-      resultado: `GATEWAY_${err.reason}`,
+      resultado: doorRefusalKey(err.reason),
     };
     const key = this.deps.store.newKey('Accesos');
     try {

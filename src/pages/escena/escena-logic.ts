@@ -326,7 +326,10 @@ export class EscenaLogic {
     return this.puerta.get(key)?.phaseAt;
   }
 
-  /** Whether the card's message tells of a failure (shown as an error). */
+  /**
+   * Whether the card tells of a failure (shown as an error): the last action failed, or the message is one of the
+   * failure texts, whether an action or a status query brought it (a refused status query as well).
+   */
   isFailure(key: string): boolean {
     return this.getPhase(key) === 'failure' || isFailureKey(this.shownMessage(key));
   }
