@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { PORTAL_RECORD_WAIT_MS } from '../models/puertas/integraciones/portal.js';
 import type { CerradurasReader, IPuerta } from '../models/puertas/puerta.js';
+import { doorSettings } from '../models/puertas/testing/door-settings.js';
 import type { Acceso, Cerradura, Delivered } from '../models/records.js';
 import type { HttpClient, HttpListener, HttpRequest } from '../platform/http.js';
 import { manualClock, RecordingLog } from '../platform/testing/fakes.js';
@@ -27,7 +28,7 @@ function setup() {
     accesos: { addAcceso: async (a) => void audited.push(a) },
     clock,
     log: new RecordingLog(),
-    doors: { portal: { origins: [] }, nuki: { apiBase: 'http://nuki' } },
+    doors: doorSettings('http://nuki'),
     changed: () => changes++,
   });
   return { factory, reads, requests, clock, audited, changes: () => changes };

@@ -5,6 +5,7 @@ import { parseSeed, type SeedAccount } from '../../server/seed-types.js';
 import { createPuerta } from '../../src/models/puertas/create-puerta.js';
 import { Portal } from '../../src/models/puertas/integraciones/portal.js';
 import type { IPuerta } from '../../src/models/puertas/puerta.js';
+import { doorSettings } from '../../src/models/puertas/testing/door-settings.js';
 import type { Acceso, Cerradura } from '../../src/models/records.js';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
 import { RecordingLog } from '../../src/platform/testing/fakes.js';
@@ -92,7 +93,7 @@ test('every working demo door opens through its simulator and is audited without
         nukiPollMs: 20,
         portalHoldMs: 20,
       },
-      { portal: { origins: [] }, nuki: { apiBase: `http://127.0.0.1:${backend.ports.nuki}` } },
+      doorSettings(`http://127.0.0.1:${backend.ports.nuki}`),
     );
     doors.push([key, door]);
   }

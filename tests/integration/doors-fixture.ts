@@ -3,6 +3,7 @@
 import { expect, vi } from 'vitest';
 import { createPuerta } from '../../src/models/puertas/create-puerta.js';
 import type { DoorOptions, IPuerta } from '../../src/models/puertas/puerta.js';
+import { doorSettings } from '../../src/models/puertas/testing/door-settings.js';
 import type { Acceso } from '../../src/models/records.js';
 import { type Clock, systemClock } from '../../src/platform/clock.js';
 import type { HttpClient, HttpEvent } from '../../src/platform/http.js';
@@ -99,7 +100,7 @@ export async function doorRig(backend: TestBackend, locks: Record<string, unknow
           portalHoldMs: 50,
           ...options,
         },
-        { portal: { origins: [] }, nuki: { apiBase: `http://127.0.0.1:${backend.ports.nuki}` } },
+        doorSettings(`http://127.0.0.1:${backend.ports.nuki}`),
       );
       current = door;
       return door;

@@ -1,5 +1,7 @@
 // Fakes of the shell's facilities for Node tests of screen logic. Each implements the real interface and records
 // what was asked of it.
+
+import { doorSettings } from '../../models/puertas/testing/door-settings.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import {
   type AlertOptions,
@@ -173,7 +175,7 @@ export const fakeConfig: AppConfig = {
     messagingSenderId: '0',
   },
   authEmulatorUrl: 'http://127.0.0.1:9099',
-  doors: { portal: { origins: ['http://127.0.0.1:9300'] }, nuki: { apiBase: 'http://127.0.0.1:9200' } },
+  doors: { ...doorSettings('http://127.0.0.1:9200'), portal: { origins: ['http://127.0.0.1:9300'] } },
   mapTilesUrl: '',
   initialEmail: '',
   initialPassword: '',

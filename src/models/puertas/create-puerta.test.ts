@@ -7,6 +7,7 @@ import { createPuerta } from './create-puerta.js';
 import { Nuki } from './integraciones/nuki.js';
 import { Portal } from './integraciones/portal.js';
 import { KEYS, nukiLock, ScriptedHttp, world } from './testing/door-fakes.js';
+import { doorSettings } from './testing/door-settings.js';
 
 const settle = <T>(p: Promise<T>) =>
   Promise.race([
@@ -23,7 +24,7 @@ function factory(lock: unknown) {
   const make = () =>
     createPuerta(
       { http: new ScriptedHttp(), cerraduras: w.cerraduras, accesos: w.accesos, ...KEYS, log: quiet },
-      { portal: { origins: [] }, nuki: { apiBase: 'http://nuki.test' } },
+      doorSettings(),
     );
   return { w, make };
 }
