@@ -3,7 +3,7 @@
 // (`npx depcruise-baseline`); a new one fails the check. Mend an old one and regenerate the list.
 
 /** The composition root: what builds the SDK, the services and the screens. */
-const ROOT = '^src/app/(app-module|my-app|firebase-[a-z-]+)\\.ts$';
+const ROOT = '^src/app/(app-module|app-doors|my-app|firebase-[a-z-]+)\\.ts$';
 const TEST = '(\\.test\\.ts$|/testing/)';
 
 module.exports = {

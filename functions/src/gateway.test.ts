@@ -2,6 +2,7 @@
 // (one record naming it, nothing driven), what a user can read after each failure (no lock value), and that a
 // database out of reach refuses in bounded time instead of holding the caller.
 import { describe, expect, test } from 'vitest';
+import { doorSettings } from '../../src/models/puertas/testing/door-settings.js';
 import type { HttpClient, HttpEvent, HttpRequest } from '../../src/platform/http.js';
 import { GatewayRefusal } from './errors.js';
 import {
@@ -117,7 +118,7 @@ function world(answer: Answer = () => ok({ message: 'DOOR_OPENED' }), deps: Part
   const gateway = new DoorGateway({
     store: tree,
     http,
-    nukiApiBase: 'http://nuki',
+    doors: doorSettings('http://nuki'),
     timeZone: 'Europe/Madrid',
     portalHoldMs: 1,
     nukiPollMs: 1,

@@ -8,7 +8,9 @@
 import { wallTexts } from '../../src/models/grant-window.js';
 import { imfFixdate } from '../../src/models/puertas/acceso.js';
 import { createPuerta } from '../../src/models/puertas/create-puerta.js';
-import type { AccesosWriter, CerradurasReader, IPuerta } from '../../src/models/puertas/puerta.js';
+import { type DoorAction, doorKindOf } from '../../src/models/puertas/door-kinds.js';
+import { doorRefusalKey } from '../../src/models/puertas/gateway/gateway-refusals.js';
+import type { AccesosWriter, CerradurasReader, DoorSettings, IPuerta } from '../../src/models/puertas/puerta.js';
 import type { Acceso, Cerradura, Delivered, Escena_Acceso } from '../../src/models/records.js';
 import { type Clock, systemClock } from '../../src/platform/clock.js';
 import type { HttpClient } from '../../src/platform/http.js';
@@ -20,12 +22,14 @@ import { publicResultado, redactText, secretTexts } from './redact.js';
 import { SECRETS_ROOT } from './secrets.js';
 import { isTimeZone, isValidAt, windowIn } from './window.js';
 
-export type DoorAction = 'push' | 'open' | 'close';
+export type { DoorAction };
+
 const ACTIONS: readonly string[] = ['push', 'open', 'close'];
-/** The lock types the door classes drive (1 Portal, 2 Nuki), compared as numbers as the factory does. */
-const SUPPORTED_TYPES: readonly unknown[] = [1, 2];
-/** The Nuki action numbers the Nuki door writes as `accion`. */
-const NUKI_ACCION: Record<DoorAction, string> = { push: '5', open: '3', close: '2' };
+
+/** The `accion` an action's audit record names for the lock's kind (a checked lock always has one). */
+function accionOf(lock: Cerradura, accion: DoorAction): string {
+  return doorKindOf(lock.tipo_key)?.accion[accion] ?? accion;
+}
 
 /** Larger bodies are refused before anything is read: three keys and an action fit in far less. */
 export const MAX_BODY_BYTES = 4096;
@@ -66,7 +70,8 @@ export interface AccountState {
 export interface GatewayDeps {
   store: GatewayStore;
   http: HttpClient;
-  nukiApiBase: string;
+  /** Each door kind's settings (only the Nuki Web API's address matters here). */
+  doors: DoorSettings;
   /** The deployment's zone, for scenes that name none. */
   timeZone: string;
   /** The account's state at the sign-in service; without it, revocation is not checked (unit tests). */
@@ -317,7 +322,7 @@ export class DoorGateway {
       cerradura_key: req.cerradura_key,
       fecha_hora: imfFixdate(this.clock.now()),
       accion,
-      resultado: `GATEWAY_${err.reason}`,
+      resultado: doorRefusalKey(err.reason),
     };
     const key = this.deps.store.newKey('Accesos');
     try {
@@ -390,7 +395,7 @@ export class DoorGateway {
     } catch (err) {
       throw unreadable(err);
     }
-    if (!lock || typeof lock !== 'object' || !SUPPORTED_TYPES.includes((lock as Cerradura).tipo_key)) {
+    if (!lock || typeof lock !== 'object' || !doorKindOf((lock as Cerradura).tipo_key)) {
       throw new GatewayRefusal('UNSUPPORTED_LOCK', 'the lock is missing or of no supported type');
     }
     const record = { ...(lock as Cerradura), key: req.cerradura_key };
@@ -457,7 +462,7 @@ export class DoorGateway {
         escena_key: req.escena_key,
         cerradura_key: req.cerradura_key,
         fecha_hora: imfFixdate(this.clock.now()),
-        accion: checked.lock.tipo_key === 2 ? NUKI_ACCION[accion] : accion,
+        accion: accionOf(checked.lock, accion),
         resultado: RESULTADO.PENDING,
       };
       try {
@@ -565,7 +570,6 @@ export class DoorGateway {
     const options = {
       clock,
       log: this.log,
-      nukiApiBase: this.deps.nukiApiBase,
       ...(this.deps.nukiPollMs !== undefined ? { nukiPollMs: this.deps.nukiPollMs } : {}),
       ...(this.deps.nukiDeadlineMs !== undefined ? { nukiDeadlineMs: this.deps.nukiDeadlineMs } : {}),
       ...(this.deps.portalHoldMs !== undefined ? { portalHoldMs: this.deps.portalHoldMs } : {}),
@@ -578,7 +582,18 @@ export class DoorGateway {
       };
       const guard = setTimeout(() => settle?.(), RUNNING_MAX_MS);
       guard.unref?.();
-      createPuerta(http, locks, accesos, req.cerradura_key, uid, req.escena_key, options).then(
+      createPuerta(
+        {
+          http,
+          cerraduras: locks,
+          accesos,
+          cerradura_key: req.cerradura_key,
+          usuario_key: uid,
+          escena_key: req.escena_key,
+          ...options,
+        },
+        this.deps.doors,
+      ).then(
         (made) => {
           door = made;
           run.door = made;
@@ -605,7 +620,7 @@ export class DoorGateway {
           escena_key: req.escena_key,
           cerradura_key: req.cerradura_key,
           fecha_hora: imfFixdate(this.clock.now()),
-          accion: checked.lock.tipo_key === 2 && accion ? NUKI_ACCION[accion] : (accion ?? ''),
+          accion: accion ? accionOf(checked.lock, accion) : '',
           resultado: RESULTADO.NO_OUTCOME,
         }).catch(() => {});
       }

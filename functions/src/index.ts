@@ -56,7 +56,10 @@ function theGateway(): DoorGateway {
     store,
     proofs: new AuditChain(store, signerFromSettings()),
     http: new FetchHttpClient(),
-    nukiApiBase: (process.env.NUKI_API_BASE || 'https://api.nuki.io').replace(/\/+$/, ''),
+    doors: {
+      portal: { origins: [] },
+      nuki: { apiBase: (process.env.NUKI_API_BASE || 'https://api.nuki.io').replace(/\/+$/, '') },
+    },
     timeZone: TIME_ZONE,
     account: accountState,
     log: { log: () => {}, warn: (...args: unknown[]) => console.warn(...args) },

@@ -84,15 +84,6 @@ export function codeId(raw: string): string {
   return createHash('sha256').update(`velarin-invite:${raw}`).digest('hex');
 }
 
-export interface InviteRequest extends Grant {
-  /** Default 1. */
-  usos?: number;
-  /** Days from now until the code stops working (default 14), or an absolute moment `caduca` (ms). */
-  dias?: number;
-  caduca?: number;
-  email?: string;
-}
-
 function text(v: unknown, field: string, max = 200): string {
   if (typeof v !== 'string' || v.trim() === '' || v.length > max) {
     throw new GatewayRefusal('BAD_REQUEST', `${field} must be a text`);
@@ -100,6 +91,10 @@ function text(v: unknown, field: string, max = 200): string {
   return v.trim();
 }
 
+/**
+ * An operator's request for a code: the grant (`escena_key` and its window), `usos` (default 1), `dias` from now
+ * until it stops working (default 14) or an absolute moment `caduca` (ms), and an `email` it is bound to.
+ */
 export function readInviteRequest(data: unknown, now: number): Omit<Invitacion, 'creada' | 'usados'> {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new GatewayRefusal('BAD_REQUEST', 'request must be an object');

@@ -1,9 +1,9 @@
-/** A record key the database takes as one path segment: no ".", "#", "$", "/", "[", "]" or control characters. */
+import { isRecordKey } from '../../src/models/record-keys.js';
+
+/** Keys in a gateway request are far shorter than the database allows: a longer one is no key of this app's. */
+const REQUEST_KEY_MAX = 128;
+
+/** A record key as a gateway request may name it (the record-key rule, at most 128 characters). */
 export function isKey(v: unknown): v is string {
-  if (typeof v !== 'string' || v.length < 1 || v.length > 128) return false;
-  for (const c of v) {
-    const code = c.charCodeAt(0);
-    if ('.#$/[]'.includes(c) || code < 0x20 || code === 0x7f) return false;
-  }
-  return true;
+  return isRecordKey(v, REQUEST_KEY_MAX);
 }

@@ -14,6 +14,7 @@ import { browserAppWorker } from '../platform/service-worker.js';
 import { sharedLoad } from '../platform/shared-load.js';
 import { WebCryptoSecureStore } from '../platform/web-crypto-secure-store.js';
 import { appConfig } from './app-config.js';
+import { appDoors } from './app-doors.js';
 import { AppUpdate, doorActivity } from './app-update.js';
 import type { AuthFacade } from './auth.js';
 import { wireBack } from './back-wiring.js';
@@ -172,6 +173,12 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     auth: lazyAuth(async () => (await loadFirebase()).auth),
     platformReady: ready,
     services: async () => (await loadFirebase()).services,
+    doors: appDoors(() => ctx, loadFirebase),
+    callables: sharedLoad(() =>
+      Promise.all([loadFirebase(), import('./firebase-functions.js')]).then(([bundle, m]) =>
+        m.plainCaller(bundle.app, config.functionsEmulatorUrl, config.functionsUrl),
+      ),
+    ),
   };
   // A link (`/?i=<code>`, `/?s=<key>`, as the server hands on `/i/…` and `/s/…`) is handled by a chunk of its own,
   // which a start without one does not load; the native shell is sent links while it runs.

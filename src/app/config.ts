@@ -1,4 +1,5 @@
 /** Build-time settings, read once from the Vite env (see app-config.ts) and validated here: the one place they are read. */
+import type { DoorSettings } from '../models/puertas/puerta.js';
 import { DEFAULT_SAMPLE_SETTINGS, type SampleSettings } from '../services/sample-settings.js';
 
 export interface FirebaseWebConfig {
@@ -16,14 +17,10 @@ export interface AppConfig {
   firebase: FirebaseWebConfig;
   /** Sign-in service stand-in; "" = the hosted Firebase Authentication. */
   authEmulatorUrl: string;
-  nukiApiBase: string;
+  /** Each door kind's settings (VITE_PORTAL_ORIGIN, VITE_NUKI_API_BASE). */
+  doors: DoorSettings;
   /** "" = the offline base layer only. */
   mapTilesUrl: string;
-  /**
-   * Origins of the Portal devices the web build may reach (the Content-Security-Policy's connect-src). Lock
-   * records name each device's address; a device outside these origins is refused by the browser.
-   */
-  portalOrigins: string[];
   /** Login prefill. */
   initialEmail: string;
   /** Login prefill; always "" in production builds. */
@@ -133,6 +130,23 @@ export function productionProblems(env: Env): string[] {
 }
 
 /** Validates the settings; unset ones take the local demo's values. Throws a ConfigError naming every problem. */
+/**
+ * The door kinds' settings, one entry per kind of door-kinds.ts. A device outside the Portal origins is refused by
+ * the browser (the Content-Security-Policy admits every address held here).
+ */
+function doorSettings(env: Env, problems: string[]): DoorSettings {
+  const apiBase = text(env, 'VITE_NUKI_API_BASE') || DEMO_ENV.VITE_NUKI_API_BASE;
+  if (!isHttpUrl(apiBase)) problems.push('VITE_NUKI_API_BASE is not an http(s) address');
+  const origins: string[] = [];
+  for (const item of text(env, 'VITE_PORTAL_ORIGIN')
+    .split(/[\s,]+/)
+    .filter(Boolean)) {
+    if (isHttpUrl(item)) origins.push(new URL(item).origin);
+    else problems.push(`VITE_PORTAL_ORIGIN: ${item} is not an http(s) origin`);
+  }
+  return { nuki: { apiBase: apiBase.replace(/\/+$/, '') }, portal: { origins } };
+}
+
 export function parseConfig(env: Env, production: boolean): AppConfig {
   const problems: string[] = [];
   let firebase = {} as FirebaseWebConfig;
@@ -152,19 +166,11 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
   }
   const authEmulatorUrl = text(env, 'VITE_AUTH_EMULATOR_URL');
   if (authEmulatorUrl && !isHttpUrl(authEmulatorUrl)) problems.push('VITE_AUTH_EMULATOR_URL is not an http(s) address');
-  const nukiApiBase = text(env, 'VITE_NUKI_API_BASE') || DEMO_ENV.VITE_NUKI_API_BASE;
-  if (!isHttpUrl(nukiApiBase)) problems.push('VITE_NUKI_API_BASE is not an http(s) address');
   const mapTilesUrl = text(env, 'VITE_MAP_TILES_URL');
   if (mapTilesUrl && !isHttpUrl(mapTilesUrl.replace(/\{[a-z]+\}/g, 'x'))) {
     problems.push('VITE_MAP_TILES_URL is not an http(s) address template');
   }
-  const portalOrigins: string[] = [];
-  for (const item of text(env, 'VITE_PORTAL_ORIGIN')
-    .split(/[\s,]+/)
-    .filter(Boolean)) {
-    if (isHttpUrl(item)) portalOrigins.push(new URL(item).origin);
-    else problems.push(`VITE_PORTAL_ORIGIN: ${item} is not an http(s) origin`);
-  }
+  const doors = doorSettings(env, problems);
   const doorMode = text(env, 'VITE_DOOR_MODE') || DEMO_ENV.VITE_DOOR_MODE;
   if (doorMode !== 'gateway' && doorMode !== 'direct') problems.push('VITE_DOOR_MODE must be gateway or direct');
   const functionsEmulatorUrl = text(env, 'VITE_FUNCTIONS_EMULATOR_URL');
@@ -183,9 +189,8 @@ export function parseConfig(env: Env, production: boolean): AppConfig {
   return {
     firebase,
     authEmulatorUrl,
-    nukiApiBase: nukiApiBase.replace(/\/+$/, ''),
+    doors,
     mapTilesUrl,
-    portalOrigins,
     initialEmail: text(env, 'VITE_INITIAL_EMAIL'),
     // A built-in password must never ship: production builds ignore it (the build warns as well).
     initialPassword: production ? '' : typeof env.VITE_INITIAL_PASSWORD === 'string' ? env.VITE_INITIAL_PASSWORD : '',

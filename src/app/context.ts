@@ -1,4 +1,4 @@
-import type { FirebaseApp } from 'firebase/app';
+import type { IPuerta } from '../models/puertas/puerta.js';
 import type { Clock } from '../platform/clock.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { DiagnosticLog } from '../platform/log.js';
@@ -28,9 +28,23 @@ export interface AppServices {
   cerraduras: CerradurasService;
   tipoCerraduras: TipoCerradurasService;
   accesos: AccesosService;
-  /** The Firebase app, for the door gateway's callables (gateway mode). */
-  app?: FirebaseApp;
 }
+
+/** Makes the door of a scene's lock for a user: settles with it once it can answer, fails, or stays pending. */
+export type DoorFactory = (cerradura_key: string, usuario_key: string, escena_key: string) => Promise<IPuerta>;
+
+/** The doors as the root composes them (the door mode, the gateway's caller, status asked ahead of a screen). */
+export interface DoorService {
+  /** The Scene screen's door factory; `changed` is called after every event that can change a door's fields. */
+  factory(changed: () => void): Promise<DoorFactory>;
+  /** A tap that opens a scene: in gateway mode the status of these locks is asked now, before its screen is up. */
+  statusAhead(escena_key: string, cerradura_keys: readonly string[]): void;
+  /** Loads ahead what the doors will need (the gateway's part in gateway mode). */
+  prepare(): void;
+}
+
+/** A callable answered in one response (the invitation functions): its result, or it rejects with its refusal. */
+export type PlainCall = (name: string, data: Record<string, unknown>) => Promise<unknown>;
 
 /**
  * What AppModule gives every screen (set as the element's `ctx` before it is attached). Screens take from it what
@@ -57,4 +71,7 @@ export interface AppContext {
   platformReady: Promise<void>;
   /** Loads the Firebase SDK on first call (memoised); start-up begins it right after the first screen shows. */
   services(): Promise<AppServices>;
+  doors: DoorService;
+  /** The functions' callables answered in one response (loads their SDK part on first use). */
+  callables(): Promise<PlainCall>;
 }

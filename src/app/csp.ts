@@ -1,5 +1,6 @@
 // The web build's Content-Security-Policy, made from the same settings the app is built with (vite.config.ts puts
 // it in the built index.html), so injected markup can neither run script nor send data to a host of its choosing.
+import type { DoorSettings } from '../models/puertas/puerta.js';
 import type { AppConfig } from './config.js';
 
 /** The hosted sign-in service's endpoints, used when no stand-in address is set. */
@@ -32,16 +33,23 @@ export function tileSource(template: string): string {
 
 const origin = (address: string) => new URL(address).origin;
 
+/** Every address a door kind's settings hold, as an origin: the doors reach only those. */
+function doorSources(doors: DoorSettings): string[] {
+  const sources: string[] = [];
+  for (const settings of Object.values(doors) as Record<string, unknown>[])
+    for (const value of Object.values(settings))
+      for (const address of Array.isArray(value) ? value : [value])
+        if (typeof address === 'string' && address) sources.push(origin(address));
+  return sources;
+}
+
 /** Each directive with its sources, in the order they are written. */
 export function cspDirectives(config: AppConfig): [string, string[]][] {
   const connect = new Set<string>(["'self'"]);
   for (const s of databaseSources(config.firebase.databaseURL)) connect.add(s);
   for (const s of config.authEmulatorUrl ? [origin(config.authEmulatorUrl)] : HOSTED_AUTH) connect.add(s);
   // In gateway mode only the server drives the doors: the app never calls Nuki or a Portal device.
-  if (config.doorMode === 'direct') {
-    connect.add(origin(config.nukiApiBase));
-    for (const s of config.portalOrigins) connect.add(s);
-  }
+  if (config.doorMode === 'direct') for (const s of doorSources(config.doors)) connect.add(s);
   if (config.functionsEmulatorUrl) connect.add(origin(config.functionsEmulatorUrl));
   if (config.functionsUrl) connect.add(origin(config.functionsUrl));
   const img = new Set<string>(["'self'", 'data:']);

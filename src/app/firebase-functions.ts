@@ -3,6 +3,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { connectFunctionsEmulator, type Functions, getFunctions, httpsCallable } from 'firebase/functions';
 import type { DoorCall } from '../models/puertas/gateway/gateway-puerta.js';
+import type { PlainCall } from './context.js';
 
 /** The path the hosting rewrites (and the local app server) send to the functions. */
 export const FUNCTIONS_PATH = '/api';
@@ -80,9 +81,6 @@ export function gatewayCaller(
     }
   };
 }
-
-/** A callable without updates (the invitation functions): resolves with its result, rejects with its refusal. */
-export type PlainCall = (name: string, data: Record<string, unknown>) => Promise<unknown>;
 
 /** As `gatewayCaller`, for callables answered in one response. */
 export function plainCaller(

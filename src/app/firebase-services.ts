@@ -1,4 +1,5 @@
 // Loaded after first paint, beside the sign-in part: the database client, the database port and the record services.
+import type { FirebaseApp } from 'firebase/app';
 import type { KeyValueStore } from '../platform/key-value-store.js';
 import type { DiagnosticLog } from '../platform/log.js';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
@@ -15,6 +16,8 @@ import type { AppServices } from './context.js';
 import type { SignInBundle } from './firebase-sign-in.js';
 
 export interface FirebaseBundle {
+  /** The Firebase app, for the functions' callables; kept in the root, never handed to a screen. */
+  app: FirebaseApp;
   auth: AuthFacade;
   services: AppServices;
   /**
@@ -58,13 +61,13 @@ export function startFirebase(options: {
     },
   };
   return {
+    app: options.signIn.app,
     auth,
     warmUp(uid, sceneKeys = []) {
       holdRecords(db, 'Usuarios', [uid], WARM_UP_MS);
       if (sceneKeys.length) holdRecords(db, 'Escenas', sceneKeys, WARM_UP_MS);
     },
     services: {
-      app: options.signIn.app,
       db,
       usuario: new UsuarioService(db, { logger, sample: options.sample }),
       escena: new EscenaService(db, { logger }),

@@ -13,7 +13,7 @@ describe('settings', () => {
     const c = parseConfig({}, false);
     expect(c.firebase.databaseURL).toBe('http://127.0.0.1:9000?ns=demo-velarin');
     expect(c.authEmulatorUrl).toBe('http://127.0.0.1:9099');
-    expect(c.nukiApiBase).toBe('http://127.0.0.1:9200');
+    expect(c.doors.nuki.apiBase).toBe('http://127.0.0.1:9200');
     expect([c.mapTilesUrl, c.initialEmail, c.initialPassword]).toEqual(['', '', '']);
   });
 

@@ -4,6 +4,7 @@
 import type { DiagnosticLog } from '../platform/log.js';
 import { isValidKey } from './record-keys.js';
 import type {
+  Acceso,
   Cerradura,
   CerraduraEntry,
   CerraduraRef,
@@ -61,6 +62,22 @@ export class RecordReader {
     if (ok(v)) return v;
     this.malformed(path, `${name} is not ${expected} (${kindOf(v)})`);
     return undefined;
+  }
+
+  /**
+   * An audit record as a user reads it: its texts of the right type, and `resultado` as stored (a body, a failure
+   * report or a text), or undefined when the value is not a record.
+   */
+  acceso(path: string, value: unknown): Partial<Acceso> | undefined {
+    const raw = this.record(path, value);
+    if (!raw) return undefined;
+    const out: Partial<Acceso> = {};
+    for (const name of ['usuario_key', 'escena_key', 'cerradura_key', 'fecha_hora', 'accion'] as const) {
+      const v = this.text(path, raw, name);
+      if (v !== undefined) out[name] = v;
+    }
+    if (raw.resultado !== undefined && raw.resultado !== null) out.resultado = raw.resultado;
+    return out;
   }
 
   text(path: string, raw: Raw, name: string): string | undefined {

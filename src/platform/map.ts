@@ -47,6 +47,3 @@ export interface MapView {
   refreshSize(): void;
   destroy(): void;
 }
-
-/** Creates a map view in the given area element. */
-export type MapViewFactory = (area: HTMLElement) => MapView;

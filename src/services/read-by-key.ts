@@ -59,3 +59,35 @@ function readOne<T extends object>(r: ReadByKey<T>, key: string, done: Done<Deli
     },
   );
 }
+
+/** The value at `path` as it is now (null when nothing is stored there); rejects when the read is refused. */
+export function readOnce(db: DatabasePort, path: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let early = false;
+    let sub: Subscription | undefined;
+    const settle = (end: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (sub) sub.close();
+      else early = true;
+      end();
+    };
+    sub = db.onObject(
+      path,
+      (node) => settle(() => resolve(node ? node.value : null)),
+      (error) => settle(() => reject(error)),
+    );
+    if (early) sub.close();
+  });
+}
+
+/**
+ * The `nombre` of `collection/key`, read once: empty when it has none, when the key cannot name a record or when
+ * the read is refused.
+ */
+export async function readNombre(db: DatabasePort, collection: string, key: string): Promise<string> {
+  if (!isValidKey(key)) return '';
+  const nombre = await readOnce(db, `${collection}/${key}/nombre`).catch(() => '');
+  return typeof nombre === 'string' ? nombre : '';
+}

@@ -105,6 +105,7 @@ describe('sample data', () => {
     const port: DatabasePort = {
       onObject: db.onObject.bind(db),
       onList: db.onList.bind(db),
+      onQuery: db.onQuery.bind(db),
       set: db.set.bind(db),
       update: db.update.bind(db),
       remove: db.remove.bind(db),

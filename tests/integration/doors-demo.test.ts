@@ -5,6 +5,7 @@ import { parseSeed, type SeedAccount } from '../../server/seed-types.js';
 import { createPuerta } from '../../src/models/puertas/create-puerta.js';
 import { Portal } from '../../src/models/puertas/integraciones/portal.js';
 import type { IPuerta } from '../../src/models/puertas/puerta.js';
+import { doorSettings } from '../../src/models/puertas/testing/door-settings.js';
 import type { Acceso, Cerradura } from '../../src/models/records.js';
 import { FetchHttpClient } from '../../src/platform/http-fetch.js';
 import { RecordingLog } from '../../src/platform/testing/fakes.js';
@@ -80,12 +81,20 @@ test('every working demo door opens through its simulator and is audited without
   const lines = log.lines;
   const doors: [string, IPuerta][] = [];
   for (const [key] of working) {
-    const door = await createPuerta(http, cerraduras, accesos, key, user.uid, 'demo', {
-      log,
-      nukiApiBase: `http://127.0.0.1:${backend.ports.nuki}`,
-      nukiPollMs: 20,
-      portalHoldMs: 20,
-    });
+    const door = await createPuerta(
+      {
+        http,
+        cerraduras,
+        accesos,
+        cerradura_key: key,
+        usuario_key: user.uid,
+        escena_key: 'demo',
+        log,
+        nukiPollMs: 20,
+        portalHoldMs: 20,
+      },
+      doorSettings(`http://127.0.0.1:${backend.ports.nuki}`),
+    );
     doors.push([key, door]);
   }
   // A Portal door needs its lock record before it sends anything.

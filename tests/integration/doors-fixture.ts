@@ -2,7 +2,8 @@
 // records read back as the operator.
 import { expect, vi } from 'vitest';
 import { createPuerta } from '../../src/models/puertas/create-puerta.js';
-import type { IPuerta, PuertaOptions } from '../../src/models/puertas/puerta.js';
+import type { DoorOptions, IPuerta } from '../../src/models/puertas/puerta.js';
+import { doorSettings } from '../../src/models/puertas/testing/door-settings.js';
 import type { Acceso } from '../../src/models/records.js';
 import { type Clock, systemClock } from '../../src/platform/clock.js';
 import type { HttpClient, HttpEvent } from '../../src/platform/http.js';
@@ -33,7 +34,7 @@ export interface DoorRig {
   lines: unknown[][];
   /** Every HTTP event the doors saw, in order. */
   seen: SeenEvent[];
-  make(cerradura_key: string, options?: Partial<PuertaOptions>): Promise<IPuerta>;
+  make(cerradura_key: string, options?: DoorOptions): Promise<IPuerta>;
   /** The stored audit records, in push order. */
   accesos(): Promise<Acceso[]>;
   waitIdle(door: IPuerta): Promise<void>;
@@ -83,16 +84,24 @@ export async function doorRig(backend: TestBackend, locks: Record<string, unknow
     lines,
     seen,
     async make(key, options = {}) {
-      const door = await createPuerta(http, cerraduras, accesos, key, USER.uid, ESCENA, {
-        log,
-        clock,
-        nukiApiBase: `http://127.0.0.1:${backend.ports.nuki}`,
-        nukiPollMs: 20,
-        nukiDeadlineMs: 3000,
-        nukiAllowanceMs: 3000,
-        portalHoldMs: 50,
-        ...options,
-      });
+      const door = await createPuerta(
+        {
+          http,
+          cerraduras,
+          accesos,
+          cerradura_key: key,
+          usuario_key: USER.uid,
+          escena_key: ESCENA,
+          log,
+          clock,
+          nukiPollMs: 20,
+          nukiDeadlineMs: 3000,
+          nukiAllowanceMs: 3000,
+          portalHoldMs: 50,
+          ...options,
+        },
+        doorSettings(`http://127.0.0.1:${backend.ports.nuki}`),
+      );
       current = door;
       return door;
     },

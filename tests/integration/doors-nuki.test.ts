@@ -6,7 +6,7 @@ import {
   NUKI_POLL_MS,
   Nuki,
 } from '../../src/models/puertas/integraciones/nuki.js';
-import type { PuertaOptions } from '../../src/models/puertas/puerta.js';
+import type { DoorOptions } from '../../src/models/puertas/puerta.js';
 import type { TestBackend } from '../helpers/backend.js';
 import { type DoorRig, doorRig, ESCENA, expectWellFormed, WAIT } from './doors-fixture.js';
 import { startServicesBackend, USER } from './services-fixture.js';
@@ -52,7 +52,7 @@ function R(): DoorRig {
   return rig;
 }
 
-async function nukiDoor(record: unknown = lockRecord(), options: Partial<PuertaOptions> = {}): Promise<Nuki> {
+async function nukiDoor(record: unknown = lockRecord(), options: DoorOptions = {}): Promise<Nuki> {
   rig = await doorRig(backend, { [LOCK]: record });
   const door = await rig.make(LOCK, options);
   expect(door).toBeInstanceOf(Nuki);

@@ -1,7 +1,7 @@
 // The Portal door through real HTTP against the simulated devices, audited into the local backend through the SDK.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Portal } from '../../src/models/puertas/integraciones/portal.js';
-import type { PuertaOptions } from '../../src/models/puertas/puerta.js';
+import type { DoorOptions } from '../../src/models/puertas/puerta.js';
 import type { TestBackend } from '../helpers/backend.js';
 import { type DoorRig, doorRig, expectWellFormed, heldTimers, messagesFor, WAIT } from './doors-fixture.js';
 import { startServicesBackend } from './services-fixture.js';
@@ -47,7 +47,7 @@ const lockRecord = (url: string | null = base()) => ({
 });
 
 /** A Portal door whose lock record has arrived (before that, it sends nothing). */
-async function portalDoor(record: unknown = lockRecord(), options: Partial<PuertaOptions> = {}): Promise<Portal> {
+async function portalDoor(record: unknown = lockRecord(), options: DoorOptions = {}): Promise<Portal> {
   rig = await doorRig(backend, { [LOCK]: record });
   const door = await R().make(LOCK, options);
   expect(door).toBeInstanceOf(Portal);

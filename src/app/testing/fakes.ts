@@ -1,5 +1,7 @@
 // Fakes of the shell's facilities for Node tests of screen logic. Each implements the real interface and records
 // what was asked of it.
+
+import { doorSettings } from '../../models/puertas/testing/door-settings.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import {
   type AlertOptions,
@@ -173,9 +175,8 @@ export const fakeConfig: AppConfig = {
     messagingSenderId: '0',
   },
   authEmulatorUrl: 'http://127.0.0.1:9099',
-  nukiApiBase: 'http://127.0.0.1:9200',
+  doors: { ...doorSettings('http://127.0.0.1:9200'), portal: { origins: ['http://127.0.0.1:9300'] } },
   mapTilesUrl: '',
-  portalOrigins: ['http://127.0.0.1:9300'],
   initialEmail: '',
   initialPassword: '',
   production: false,
@@ -212,6 +213,12 @@ export function fakeContext(overrides: Partial<FakeContext> & { appServices?: Ap
     platformReady: Promise.resolve(),
     services: () =>
       appServices ? Promise.resolve(appServices) : Promise.reject(new Error('no services in this test')),
+    doors: {
+      factory: () => Promise.reject(new Error('no doors in this test')),
+      statusAhead() {},
+      prepare() {},
+    },
+    callables: () => Promise.reject(new Error('no callables in this test')),
     ...rest,
   };
 }

@@ -7,6 +7,7 @@ import { createPuerta } from './create-puerta.js';
 import { Nuki } from './integraciones/nuki.js';
 import { Portal } from './integraciones/portal.js';
 import { KEYS, nukiLock, ScriptedHttp, world } from './testing/door-fakes.js';
+import { doorSettings } from './testing/door-settings.js';
 
 const settle = <T>(p: Promise<T>) =>
   Promise.race([
@@ -21,10 +22,10 @@ function factory(lock: unknown) {
   const w = world(lock === undefined ? {} : { [KEYS.cerradura_key]: lock });
   const quiet = { log() {}, warn() {} };
   const make = () =>
-    createPuerta(new ScriptedHttp(), w.cerraduras, w.accesos, KEYS.cerradura_key, KEYS.usuario_key, KEYS.escena_key, {
-      log: quiet,
-      nukiApiBase: 'http://nuki.test',
-    });
+    createPuerta(
+      { http: new ScriptedHttp(), cerraduras: w.cerraduras, accesos: w.accesos, ...KEYS, log: quiet },
+      doorSettings(),
+    );
   return { w, make };
 }
 

@@ -5,7 +5,7 @@ import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
 import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
 import { freshAcceso, jsonCopy, startAcceso } from './acceso.js';
 import type { DoorFailureKey, DoorPhase, DoorStep } from './door-outcome.js';
-import type { AccesosWriter, CerradurasReader, DoorOptions } from './puerta.js';
+import type { AccesosWriter, CerradurasReader, DoorInit } from './puerta.js';
 
 export abstract class DoorBase {
   message: string | undefined = undefined;
@@ -16,17 +16,22 @@ export abstract class DoorBase {
   protected readonly clock: Clock;
   protected readonly log: DiagnosticLog;
 
-  constructor(
-    protected readonly http: HttpClient,
-    protected readonly cerraduras: Pick<CerradurasReader, 'getCerraduraByKey'>,
-    protected readonly accesos: AccesosWriter,
-    readonly cerradura_key: string,
-    readonly usuario_key: string,
-    readonly escena_key: string,
-    protected readonly options: DoorOptions = {},
-  ) {
-    this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? consoleLog;
+  protected readonly http: HttpClient;
+  protected readonly cerraduras: Pick<CerradurasReader, 'getCerraduraByKey'>;
+  protected readonly accesos: AccesosWriter;
+  readonly cerradura_key: string;
+  readonly usuario_key: string;
+  readonly escena_key: string;
+
+  constructor(init: DoorInit) {
+    this.http = init.http;
+    this.cerraduras = init.cerraduras;
+    this.accesos = init.accesos;
+    this.cerradura_key = init.cerradura_key;
+    this.usuario_key = init.usuario_key;
+    this.escena_key = init.escena_key;
+    this.clock = init.clock ?? systemClock;
+    this.log = init.log ?? consoleLog;
     this.status = freshAcceso(this);
   }
 

@@ -1,9 +1,41 @@
-// The lock types the app drives, by `tipo_key`; kept apart from the door classes so a screen can ask cheaply.
+// The door kinds the app drives, by the lock record's `tipo_key`: the one list that the direct factory, the gateway
+// door, the gateway function and the Scene screen read. A new kind is its class, its entry here, its settings in
+// `DoorSettings` (and app/config.ts) and a simulator in the local backend.
+import { NUKI_ACTION, Nuki } from './integraciones/nuki.js';
+import { Portal } from './integraciones/portal.js';
+import type { DoorInit, DoorSettings, IPuerta } from './puerta.js';
 
-export const TIPO_PORTAL = 1;
-export const TIPO_NUKI = 2;
+export type DoorAction = 'push' | 'open' | 'close';
 
-/** Whether a lock record's `tipo_key` names a kind of door; compared as numbers, so the text "1" names none. */
-export function isDoorKind(tipo_key: unknown): boolean {
-  return tipo_key === TIPO_PORTAL || tipo_key === TIPO_NUKI;
+export interface DoorKind {
+  tipo_key: number;
+  /** Its key in `DoorSettings`. */
+  name: keyof DoorSettings;
+  make(init: DoorInit, settings: DoorSettings): IPuerta;
+  /** The `accion` its audit records name for each action. */
+  accion: Record<DoorAction, string>;
+}
+
+export const DOOR_KINDS: readonly DoorKind[] = [
+  {
+    tipo_key: 1,
+    name: 'portal',
+    make: (init) => new Portal(init),
+    accion: { push: 'push', open: 'open', close: 'close' },
+  },
+  {
+    tipo_key: 2,
+    name: 'nuki',
+    make: (init, settings) => new Nuki({ ...init, ...settings.nuki }),
+    accion: {
+      push: String(NUKI_ACTION.LOCK_N_GO_UNLATCH),
+      open: String(NUKI_ACTION.UNLATCH),
+      close: String(NUKI_ACTION.LOCK),
+    },
+  },
+];
+
+/** The kind a lock record's `tipo_key` names; compared as numbers, so the text "1" names none. */
+export function doorKindOf(tipo_key: unknown): DoorKind | undefined {
+  return DOOR_KINDS.find((kind) => kind.tipo_key === tipo_key);
 }

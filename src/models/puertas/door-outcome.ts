@@ -1,5 +1,6 @@
 // How a door action ended, as the card shows it: the failure texts, and which failure an HTTP answer means.
 import type { HttpFailure } from '../../platform/http.js';
+import { REFUSAL_KEYS } from './gateway/gateway-refusals.js';
 
 /** The round button's phase: nothing under way, under way, the last action done, the last action failed. */
 export type DoorPhase = 'idle' | 'working' | 'success' | 'failure';
@@ -20,9 +21,9 @@ export const DOOR_FAILURE = {
 
 export type DoorFailureKey = (typeof DOOR_FAILURE)[keyof typeof DOOR_FAILURE];
 
-const FAILURE_KEYS: ReadonlySet<string> = new Set(Object.values(DOOR_FAILURE));
+const FAILURE_KEYS: ReadonlySet<string> = new Set([...Object.values(DOOR_FAILURE), ...REFUSAL_KEYS]);
 
-/** Whether a door message is one of the failure texts (the card styles it as an error). */
+/** Whether a door message is one of the failure texts, the doors' own or a gateway's refusal (styled as an error). */
 export function isFailureKey(message: string | undefined): boolean {
   return message !== undefined && FAILURE_KEYS.has(message);
 }
@@ -41,9 +42,6 @@ export const DOOR_STEP_KEYS: Record<DoorStep, string> = {
 
 /** States a lock passes through; while an action runs, they are the only states the card shows as they are. */
 export const MOVING_STATE_KEYS: ReadonlySet<string> = new Set(['OPENING_DOOR', 'CLOSING_DOOR']);
-
-/** Message keys of what a done action did: "Opened" or "Closed", shown with the time it was done. */
-export const DOOR_DONE = { OPENED: 'DOOR_DONE_OPENED', CLOSED: 'DOOR_DONE_CLOSED' } as const;
 
 /** An HTTP status that says "try again later" rather than "no": too many requests, or a server or gateway fault. */
 export function isTransientStatus(status: number): boolean {

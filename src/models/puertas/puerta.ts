@@ -88,18 +88,23 @@ export interface DoorOptions {
   portalRecordWaitMs?: number;
 }
 
-/** What the factory is given: the door options and the Nuki Web API's base address (from app/config.ts). */
-export interface PuertaOptions extends DoorOptions {
-  nukiApiBase: string;
+/** What one door is made of: the facilities and timings, the lock it drives and the user and scene it acts for. */
+export interface DoorInit extends DoorOptions {
+  http: HttpClient;
+  cerraduras: Pick<CerradurasReader, 'getCerraduraByKey'>;
+  accesos: AccesosWriter;
+  cerradura_key: string;
+  usuario_key: string;
+  escena_key: string;
 }
 
-/** The constructor shape both door kinds share (the factory's arguments, in the same order). */
-export type PuertaConstructor = new (
-  http: HttpClient,
-  cerraduras: Pick<CerradurasReader, 'getCerraduraByKey'>,
-  accesos: AccesosWriter,
-  cerradura_key: string,
-  usuario_key: string,
-  escena_key: string,
-  options: PuertaOptions,
-) => IPuerta;
+/**
+ * Each door kind's own settings, by the kind's name in the registry (door-kinds.ts). The app reads them in
+ * app/config.ts and its Content-Security-Policy admits every address they hold; the gateway takes the same record.
+ */
+export interface DoorSettings {
+  /** Origins of the Portal devices a web build may reach; lock records name each device's own address. */
+  portal: { origins: string[] };
+  /** The Nuki Web API's base address. */
+  nuki: { apiBase: string };
+}

@@ -30,7 +30,7 @@ interface Grant {
 }
 
 /** The server's refusals that have a text of their own; anything else is "INVITE_FAILED". */
-const REFUSAL_KEYS: Record<string, string> = {
+export const INVITE_REFUSAL_KEYS: Record<string, string> = {
   INVITE_WRONG: 'INVITE_WRONG',
   INVITE_EXPIRED: 'INVITE_EXPIRED',
   INVITE_USED_UP: 'INVITE_USED_UP',
@@ -66,9 +66,9 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CODE_CHARS = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{12}$/;
 
 /** The catalogue key of a failed call. */
-export function refusalKey(err: unknown): string {
+export function inviteRefusalKey(err: unknown): string {
   const reason = (err as { details?: { reason?: unknown } } | null)?.details?.reason;
-  return (typeof reason === 'string' && REFUSAL_KEYS[reason]) || 'INVITE_FAILED';
+  return (typeof reason === 'string' && INVITE_REFUSAL_KEYS[reason]) || 'INVITE_FAILED';
 }
 
 const fill = (text: string, values: Record<string, string>) =>
@@ -193,7 +193,7 @@ export class ActivateLogic {
     try {
       out = await (await this.f.invites())(name, data);
     } catch (err) {
-      failed = refusalKey(err);
+      failed = inviteRefusalKey(err);
       // The reason only: the code or a password never reaches the log.
       this.f.log.warn('error invite', failed);
     } finally {

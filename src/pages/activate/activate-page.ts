@@ -7,7 +7,7 @@ import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { emailInput, entryBack, entryInput, passwordInput, releaseCaret } from '../entry-input.js';
 import { LoginLogic } from '../login/login-logic.js';
-import { type ActivateField, ActivateLogic, type InviteCall } from './activate-logic.js';
+import { type ActivateField, ActivateLogic } from './activate-logic.js';
 
 defineContent();
 defineButton();
@@ -19,7 +19,6 @@ export class ActivatePage extends ScreenElement {
 
   override connectedCallback(): void {
     const ctx = this.ctx;
-    let call: Promise<InviteCall> | undefined;
     this.logic ??= new ActivateLogic(
       {
         ...ctx,
@@ -27,20 +26,7 @@ export class ActivatePage extends ScreenElement {
           const uid = await ctx.auth.currentUid().catch(() => null);
           return uid !== null && (await ctx.kv.get('uid')) === uid;
         },
-        invites: () => {
-          call ??= (async () => {
-            const [services, { plainCaller }] = await Promise.all([
-              ctx.services(),
-              import('../../app/firebase-functions.js'),
-            ]);
-            if (!services.app) throw new Error('no Firebase app');
-            return plainCaller(services.app, ctx.config.functionsEmulatorUrl, ctx.config.functionsUrl);
-          })();
-          call.catch(() => {
-            call = undefined;
-          });
-          return call;
-        },
+        invites: () => ctx.callables(),
         // The new account signs in as on the Login screen, which lands on Home.
         signInNew: (email, password) => {
           const login = new LoginLogic(

@@ -449,11 +449,14 @@ describe('what the cards say of an outcome', () => {
     { door: { isRequesting: false, phase: 'failure', message: 'LOCK_OFFLINE' }, phase: 'failure' },
     // A door of the contract without a phase still shows its busy spell.
     { door: { isRequesting: false }, phase: 'idle' },
-  ] as const)("the button's phase follows the door: $phase", async ({ door, phase }) => {
+    // A refused status query leaves the last action's outcome, and its card tells of a failure all the same.
+    { door: { isRequesting: false, phase: 'idle', message: 'GATEWAY_NOT_GRANTED' }, phase: 'idle', failed: true },
+    { door: { isRequesting: false, phase: 'success', message: 'LOCK_NO_ANSWER' }, phase: 'success', failed: true },
+  ] as const)("the button's phase follows the door: $phase", async (c) => {
     const s = await loaded();
-    s.logic.addPuerta(Object.assign(new FakeDoor('L1'), door));
-    expect(s.logic.getPhase('L1')).toBe(phase);
-    expect(s.logic.isFailure('L1')).toBe(phase === 'failure');
+    s.logic.addPuerta(Object.assign(new FakeDoor('L1'), c.door));
+    expect(s.logic.getPhase('L1')).toBe(c.phase);
+    expect(s.logic.isFailure('L1')).toBe('failed' in c ? c.failed : c.phase === 'failure');
   });
 
   test.each([

@@ -3,7 +3,7 @@
 import type { GlobalData } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { ScreenParams } from '../../app/screens.js';
-import { isDoorKind } from '../../models/puertas/door-kinds.js';
+import { doorKindOf } from '../../models/puertas/door-kinds.js';
 import {
   DOOR_FAILURE,
   DOOR_STEP_KEYS,
@@ -86,7 +86,7 @@ export interface EscenaServices {
 }
 
 // Connection values whose `valor` is a secret: never shown, not even in debug mode.
-const SECRET_CLAVE = /token|pass|secret|pin/i;
+const SECRET_VALUE_NAME = /token|pass|secret|pin/i;
 
 export class EscenaLogic {
   readonly escena_key: string;
@@ -244,7 +244,7 @@ export class EscenaLogic {
       // which may now know the lock's type). The door's own read of the record is told of the same change right
       // after this one: ask once it holds the new version, or a Portal would ask its old address.
       if (door && before !== undefined) queueMicrotask(() => this.left || this.run(() => door.getStatus()));
-      else if (!door) this.requestPuerta(services, lock.key, 'status');
+      else if (!door) this.makeDoor(services, lock.key, 'status');
     }
     this.endBusy();
     this.f.changed();
@@ -299,7 +299,7 @@ export class EscenaLogic {
   unsupported(key: string): boolean {
     if (this.puerta.has(key)) return false;
     const lock = this.cerradurasList?.find((l) => l.key === key);
-    return lock !== undefined && !isDoorKind(lock.tipo_key);
+    return lock !== undefined && doorKindOf(lock.tipo_key) === undefined;
   }
 
   private isOnline(): boolean {
@@ -326,7 +326,10 @@ export class EscenaLogic {
     return this.puerta.get(key)?.phaseAt;
   }
 
-  /** Whether the card's message tells of a failure (shown as an error). */
+  /**
+   * Whether the card tells of a failure (shown as an error): the last action failed, or the message is one of the
+   * failure texts, whether an action or a status query brought it (a refused status query as well).
+   */
   isFailure(key: string): boolean {
     return this.getPhase(key) === 'failure' || isFailureKey(this.shownMessage(key));
   }
@@ -357,7 +360,7 @@ export class EscenaLogic {
     // The factory builds no door for this type; the card already says so.
     if (this.unsupported(key)) return;
     const services = await this.loadServices();
-    if (services) this.requestPuerta(services, key, action);
+    if (services) this.makeDoor(services, key, action);
   }
 
   private acted(key: string): void {
@@ -390,10 +393,10 @@ export class EscenaLogic {
     }
   }
 
-  private requestPuerta(services: EscenaServices, key: string, then: Accion | 'status'): void {
+  private makeDoor(services: EscenaServices, key: string, then: Accion | 'status'): void {
     let created: Promise<Puerta>;
     try {
-      created = services.createPuerta(key, this.usuarioKey(), this.escena_key);
+      created = services.createPuerta(key, this.userKey(), this.escena_key);
     } catch (error) {
       this.f.log.warn('error createPuerta', error);
       return;
@@ -431,7 +434,7 @@ export class EscenaLogic {
     }
   }
 
-  private usuarioKey(): string {
+  private userKey(): string {
     const key = this.f.globalData.getUsuario().key;
     return typeof key === 'string' && key ? key : this.uid;
   }
@@ -479,7 +482,7 @@ export class EscenaLogic {
         ? {
             ...lock,
             Valores: lock.Valores.map((v) =>
-              typeof v?.clave === 'string' && SECRET_CLAVE.test(v.clave) ? { clave: v.clave } : v,
+              typeof v?.clave === 'string' && SECRET_VALUE_NAME.test(v.clave) ? { clave: v.clave } : v,
             ),
           }
         : lock,

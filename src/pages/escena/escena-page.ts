@@ -13,7 +13,6 @@ import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { call, helpCircle, list, menu, time } from 'ionicons/icons';
 import { html, nothing } from 'lit';
-import { appConfig } from '../../app/app-config.js';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import type { Cerradura, Keyed } from '../../models/records.js';
@@ -24,12 +23,8 @@ import { sharedLoad } from '../../platform/shared-load.js';
 import { doorOutcomes } from './door-feedback.js';
 import { EscenaLogic } from './escena-logic.js';
 import { escenaServices } from './escena-services.js';
-import { loadGatewayPart } from './gateway-part.js';
 import './escena-page.css';
 import '../../app/theme/escena.css';
-
-// This module loads ahead of the screen (with Home): in gateway mode the doors' part comes along, not after the tap.
-if (appConfig().doorMode === 'gateway') void loadGatewayPart().catch(() => {});
 
 for (const define of [
   defineBackButton,
@@ -113,6 +108,8 @@ export class EscenaPage extends ScreenElement {
   };
 
   override connectedCallback(): void {
+    // In gateway mode the doors' part loads beside the screen's first reads, not after them.
+    this.ctx.doors.prepare();
     super.connectedCallback();
     document.addEventListener('ionBackButton', this.menuBack);
     if (this.hasUpdated) this.watchBar();

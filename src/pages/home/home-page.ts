@@ -31,7 +31,6 @@ import { platformGeolocation } from '../../platform/geolocation-platform.js';
 import { whenIdle } from '../../platform/idle.js';
 import { createLeafletMap } from '../../platform/map-leaflet.js';
 import { holdRecords } from '../../services/database/database-port.js';
-import { gatewayPartAtHand, loadGatewayPart } from '../escena/gateway-part.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { HomeStages } from './home-stages.js';
 import { SceneMap } from './scene-map.js';
@@ -420,9 +419,8 @@ const STATUS_AHEAD_MAX = 6;
 /** The record services the screen uses, from the app's Firebase-backed part. */
 async function homeServices(ctx: AppContext): Promise<HomeServices> {
   const s = await ctx.services();
-  const app = ctx.config.doorMode === 'gateway' ? s.app : undefined;
   // Loaded (once) while the user reads the list, so a tap finds it in hand.
-  if (app) whenIdle(() => void loadGatewayPart().catch(() => {}), 1000);
+  whenIdle(() => ctx.doors.prepare(), 1000);
   return {
     getUsuarioByUID: (uid, done, fail) => s.usuario.getUsuarioByUID(uid, done, fail),
     loadEscenasByUsuario: (key, done, fail) => s.escena.loadEscenasByUsuario(key, done, fail),
@@ -431,17 +429,7 @@ async function homeServices(ctx: AppContext): Promise<HomeServices> {
     createDumpTiposCerraduras: () => s.tipoCerraduras.createDump(),
     prefetchDoors: (escena_key, keys) => {
       holdRecords(s.db, 'Cerraduras', keys, PREFETCH_HOLD_MS);
-      if (!app) return;
-      const ahead = keys.slice(0, STATUS_AHEAD_MAX);
-      // Called in the tap's task when the gateway's part is at hand; an import's answer may wait for the next
-      // screen's whole first drawing.
-      const gatewayPart = gatewayPartAtHand();
-      if (gatewayPart) gatewayPart.statusAhead(ctx, app, escena_key, ahead);
-      else
-        loadGatewayPart().then(
-          (m) => m.statusAhead(ctx, app, escena_key, ahead),
-          () => {},
-        );
+      ctx.doors.statusAhead(escena_key, keys.slice(0, STATUS_AHEAD_MAX));
     },
     getEscenaByKey: (key, done, fail) => s.escena.getEscenaByKey(key, done, fail),
   };

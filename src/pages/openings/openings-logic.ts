@@ -1,20 +1,14 @@
 // My openings: the signed-in user's own audit records, newest first, a page at a time, live.
 import type { Translate } from '../../app/translate.js';
 import { readResultado } from '../../models/puertas/door-outcome.js';
+import type { Acceso, Keyed } from '../../models/records.js';
 import type { DiagnosticLog } from '../../platform/log.js';
 import type { ProofState } from '../../services/acceso/opening-proofs.js';
 
 export const PAGE_SIZE = 50;
 
-export interface AccesoRecord {
-  key: string;
-  usuario_key?: unknown;
-  escena_key?: unknown;
-  cerradura_key?: unknown;
-  fecha_hora?: unknown;
-  accion?: unknown;
-  resultado?: unknown;
-}
+/** An audit record as the record check delivers it: the fields it holds of the right type. */
+export type AccesoRecord = Keyed<Partial<Acceso>>;
 
 export interface OpeningsSource {
   /** The user's last `limit` records (by push key), delivered again on every change. */

@@ -12,6 +12,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
+import { readNombre, readOnce } from '../../services/read-by-key.js';
 import { OpeningsLogic } from './openings-logic.js';
 import './openings-page.css';
 
@@ -42,23 +43,27 @@ export class OpeningsPage extends ScreenElement {
     if (this.starting) return;
     this.starting = true;
     const ctx = this.ctx;
-    const [uid, services, { getDatabase }, { firebaseOpenings }, { OpeningProofs, webProofCrypto }] = await Promise.all(
-      [
-        ctx.auth.currentUid(),
-        ctx.services(),
-        import('firebase/database'),
-        import('./openings-source.js'),
-        import('../../services/acceso/opening-proofs.js'),
-      ],
-    );
-    if (!uid || !services.app) {
+    const [uid, services, { OpeningProofs, webProofCrypto }] = await Promise.all([
+      ctx.auth.currentUid(),
+      ctx.services(),
+      import('../../services/acceso/opening-proofs.js'),
+    ]);
+    if (!uid) {
       ctx.log.warn('error openings', 'signed out');
       return;
     }
     const escena = typeof this.params.escena === 'string' ? this.params.escena : undefined;
-    const source = firebaseOpenings(getDatabase(services.app));
     this.logic = new OpeningsLogic(
-      { translate: ctx.translate, log: ctx.log, source, proofs: new OpeningProofs(source, webProofCrypto) },
+      {
+        translate: ctx.translate,
+        log: ctx.log,
+        source: {
+          watch: (usuario_key, limit, onRecords, onError) =>
+            services.accesos.watchOwn(usuario_key, limit, onRecords, onError),
+          name: (collection, key) => readNombre(services.db, collection, key),
+        },
+        proofs: new OpeningProofs({ read: (path) => readOnce(services.db, path) }, webProofCrypto),
+      },
       uid,
       escena,
       () => this.requestUpdate(),

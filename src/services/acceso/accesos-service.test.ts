@@ -194,3 +194,38 @@ describe('audit record outbox', () => {
     expect(store.values.has(OUTBOX_STORE_KEY)).toBe(false);
   });
 });
+
+describe("a user's own audit records", () => {
+  it('delivers the last records of the user through the record check, again on every change', async () => {
+    const db = new FakeDatabase({
+      Accesos: {
+        a1: { ...acceso('push'), usuario_key: 'u1' },
+        a2: { ...acceso('open'), usuario_key: 'u2' },
+        a3: { ...acceso('close'), usuario_key: 'u1', fecha_hora: 7, resultado: 'No valid lock key' },
+        a4: 'not a record',
+      },
+    });
+    const { service, lines } = run(db, new MemoryKeyValueStore());
+    const got: { key: string; accion?: string; fecha_hora?: string }[][] = [];
+    const sub = service.watchOwn('u1', 2, (records) => got.push(records), vi.fn());
+    expect(got.at(-1)?.map((r) => r.key)).toEqual(['a1', 'a3']);
+    expect(got.at(-1)?.[1]).toEqual({
+      ...acceso('close'),
+      fecha_hora: undefined,
+      resultado: 'No valid lock key',
+      key: 'a3',
+    });
+    expect(lines.join('\n')).toContain('malformed record Accesos/a3: fecha_hora is not a text');
+    db.triggerValue('Accesos/a5', { ...acceso('open'), usuario_key: 'u1' });
+    expect(got.at(-1)?.map((r) => r.key)).toEqual(['a3', 'a5']);
+    sub.close();
+  });
+
+  it('fails at once, without a read, for a uid that cannot name a record', () => {
+    const db = new FakeDatabase({});
+    const { service } = run(db, new MemoryKeyValueStore());
+    const fail = vi.fn();
+    service.watchOwn('a/b', 10, vi.fn(), fail);
+    expect(fail).toHaveBeenCalledWith(expect.objectContaining({ message: 'invalid record key "a/b"' }));
+  });
+});

@@ -1,10 +1,18 @@
 // The audit log of door actions, written through a durable outbox so that each record reaches the log
 // exactly once: kept locally under its own key before it is sent, re-sent under that key after a restart.
 
-import type { Acceso } from '../../models/records.js';
+import type { Acceso, Keyed } from '../../models/records.js';
 import { type KeyValueStore, MemoryKeyValueStore } from '../../platform/key-value-store.js';
-import type { DiagnosticLog } from '../../platform/log.js';
-import { type DatabasePort, withoutUndefined } from '../database/database-port.js';
+import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
+import {
+  closedSubscription,
+  type DatabasePort,
+  invalidKeyError,
+  isValidKey,
+  type Subscription,
+  withoutUndefined,
+} from '../database/database-port.js';
+import { RecordReader } from '../record-check.js';
 import type { ServiceOptions } from '../service-options.js';
 import { AccesoOutbox, type PendingAcceso } from './acceso-outbox.js';
 import { fitResultado } from './resultado-fit.js';
@@ -42,9 +50,39 @@ export class AccesosService {
     private readonly db: DatabasePort,
     options: AccesosServiceOptions = {},
   ) {
-    this.logger = options.logger ?? console;
+    this.logger = options.logger ?? consoleLog;
     this.outbox = new AccesoOutbox(options.outbox ?? new MemoryKeyValueStore(), this.logger);
     this.currentUid = options.currentUid;
+  }
+
+  /**
+   * The user's own last `limit` audit records (by key), through the record check, delivered again on every change:
+   * the query on `usuario_key` that the rules let a user read. An unusable uid fails at once, without a read.
+   */
+  watchOwn(
+    usuario_key: string,
+    limit: number,
+    done: (records: Keyed<Partial<Acceso>>[]) => void,
+    fail: (error: Error) => void,
+  ): Subscription {
+    if (!isValidKey(usuario_key)) {
+      fail(invalidKeyError(usuario_key));
+      return closedSubscription;
+    }
+    const check = new RecordReader(this.logger);
+    return this.db.onQuery(
+      'Accesos',
+      { orderByChild: 'usuario_key', equalTo: usuario_key, limitToLast: limit },
+      (children) => {
+        const records: Keyed<Partial<Acceso>>[] = [];
+        for (const c of children) {
+          const record = check.acceso(`Accesos/${c.key}`, c.value);
+          if (record) records.push({ ...record, key: c.key });
+        }
+        done(records);
+      },
+      fail,
+    );
   }
 
   /**

@@ -1,7 +1,7 @@
 // Locks: one lock by key, and the live lock collection of a scene.
 
 import type { Cerradura, Delivered, Keyed } from '../../models/records.js';
-import type { DiagnosticLog } from '../../platform/log.js';
+import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, DbNode, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
 import { type RecordByKey, readByKey } from '../read-by-key.js';
@@ -23,7 +23,7 @@ export class CerradurasService {
     private readonly db: DatabasePort,
     options: ServiceOptions = {},
   ) {
-    this.logger = options.logger ?? console;
+    this.logger = options.logger ?? consoleLog;
     this.reader = new RecordReader(this.logger);
     const reader = this.reader;
     this.byKey = readByKey(db, this.logger, 'Cerraduras', (path, v) => reader.cerradura(path, v), 'getCerradurasByKey');

@@ -1,5 +1,6 @@
 // The realtime database as the record services see it. Implementations: firebase-database.ts (the real SDK)
 // and fake-database.ts (in-memory, for Node tests).
+import { isValidKey } from '../../models/record-keys.js';
 
 /** A child as delivered: its key and its plain value (records, lists, texts, numbers, booleans). */
 export interface DbNode {
@@ -19,6 +20,13 @@ export type ListDone = (children: DbNode[]) => void;
 /** Called at most once, when the read is refused; the subscription then delivers nothing more. */
 export type ReadFail = (error: Error) => void;
 
+/** The children of a list whose field `orderByChild` equals `equalTo`: the last `limitToLast` of them by key. */
+export interface ListQuery {
+  orderByChild: string;
+  equalTo: string;
+  limitToLast: number;
+}
+
 /** Result of a push: the generated key (20 characters, later keys sort after earlier ones) and the completion. */
 export interface PushResult {
   key: string;
@@ -37,6 +45,8 @@ export interface DatabasePort {
    * key order (whole-number keys first, numerically, then the others as text).
    */
   onList(path: string, done: ListDone, fail: ReadFail): Subscription;
+  /** As `onList`, for the children `query` selects (the only reads some rules allow on a list). */
+  onQuery(path: string, query: ListQuery, done: ListDone, fail: ReadFail): Subscription;
   /** Adds `value` as a new child of the list at `path`. */
   push(path: string, value: unknown): PushResult;
   /**
@@ -59,18 +69,8 @@ export interface DatabasePort {
   reconnect?(): void;
 }
 
-/** Characters the database refuses in a key; a key holding one (or "/") must never reach a path. */
-const ILLEGAL_KEY = /[/.#$[\]]/;
-
-/** Whether `key` is usable as one path segment (non-empty text, no separator, reserved or control character). */
-export function isValidKey(key: unknown): boolean {
-  if (typeof key !== 'string' || key.length === 0 || key.length > 768 || ILLEGAL_KEY.test(key)) return false;
-  for (let i = 0; i < key.length; i++) {
-    const c = key.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return false;
-  }
-  return true;
-}
+/** Whether `key` is usable as one path segment: the record-key rule (models/record-keys.ts). */
+export { isValidKey };
 
 /** The error given to fail callbacks and completions for a key that cannot name a record. */
 export function invalidKeyError(key: unknown): Error {

@@ -7,6 +7,7 @@ import {
   invalidKeyError,
   isValidKey,
   type ListDone,
+  type ListQuery,
   type ObjectDone,
   type PushResult,
   type ReadFail,
@@ -41,6 +42,7 @@ interface FakeSub {
   fail: ReadFail;
   last: string | undefined;
   open: boolean;
+  query?: ListQuery;
 }
 
 function split(path: string): string[] {
@@ -107,6 +109,10 @@ export class FakeDatabase implements DatabasePort {
 
   onList(path: string, done: ListDone, fail: ReadFail): Subscription {
     return this.subscribe('list', path, done, fail);
+  }
+
+  onQuery(path: string, query: ListQuery, done: ListDone, fail: ReadFail): Subscription {
+    return this.subscribe('list', path, done, fail, query);
   }
 
   push(path: string, value: unknown): PushResult {
@@ -226,8 +232,14 @@ export class FakeDatabase implements DatabasePort {
     else fn();
   }
 
-  private subscribe(kind: 'object' | 'list', path: string, done: ObjectDone | ListDone, fail: ReadFail): Subscription {
-    const s: FakeSub = { kind, path, segments: split(path), done, fail, last: undefined, open: true };
+  private subscribe(
+    kind: 'object' | 'list',
+    path: string,
+    done: ObjectDone | ListDone,
+    fail: ReadFail,
+    query?: ListQuery,
+  ): Subscription {
+    const s: FakeSub = { kind, path, segments: split(path), done, fail, last: undefined, open: true, query };
     if (this.denied?.(path)) {
       s.open = false;
       this.run(() => fail(new Error(`permission_denied at /${path}`)));
@@ -250,11 +262,17 @@ export class FakeDatabase implements DatabasePort {
       const key = s.segments[s.segments.length - 1] ?? '';
       return { json: JSON.stringify(v ?? null), payload: v === undefined ? null : { key, value: exported(v) } };
     }
-    const children = isTree(v)
+    let children = isTree(v)
       ? Object.keys(v)
           .sort(compareKeys)
           .map((key) => ({ key, value: exported(v[key]) }))
       : [];
+    const q = s.query;
+    if (q) {
+      // Children with equal values stay in key order, as the database orders them.
+      children = children.filter((c) => isTree(c.value) && c.value[q.orderByChild] === q.equalTo);
+      children = children.slice(Math.max(0, children.length - q.limitToLast));
+    }
     return { json: JSON.stringify(children), payload: children };
   }
 

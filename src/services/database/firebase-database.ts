@@ -4,12 +4,17 @@ import {
   child,
   type Database,
   type DataSnapshot,
+  equalTo,
   forceWebSockets,
   getDatabase,
   goOffline,
   goOnline,
+  limitToLast,
   onValue,
+  orderByChild,
   push,
+  type Query,
+  query,
   ref,
   remove,
   set,
@@ -51,12 +56,17 @@ export function openFirebaseDatabase(app: FirebaseApp): DatabasePort {
 export function createFirebaseDatabase(db: Database): DatabasePort {
   forceWebSockets();
 
-  function subscribe(path: string, deliver: (snap: DataSnapshot) => void, fail: (e: Error) => void): Subscription {
+  function subscribe(
+    path: string,
+    deliver: (snap: DataSnapshot) => void,
+    fail: (e: Error) => void,
+    select: (at: Query) => Query = (at) => at,
+  ): Subscription {
     let open = true;
     let unsubscribe: (() => void) | undefined;
     try {
       unsubscribe = onValue(
-        ref(db, path),
+        select(ref(db, path)),
         (snap) => {
           if (open) deliver(snap);
         },
@@ -82,22 +92,25 @@ export function createFirebaseDatabase(db: Database): DatabasePort {
     };
   }
 
+  const children = (done: (nodes: DbNode[]) => void) => (snap: DataSnapshot) => {
+    const nodes: DbNode[] = [];
+    // forEach walks the children in the query's order (the database's key order for a plain list).
+    snap.forEach((c) => {
+      nodes.push({ key: c.key ?? '', value: c.val() });
+    });
+    done(nodes);
+  };
+
   return {
     onObject(path, done, fail) {
       return subscribe(path, (snap) => done(snap.exists() ? { key: snap.key ?? '', value: snap.val() } : null), fail);
     },
     onList(path, done, fail) {
-      return subscribe(
-        path,
-        (snap) => {
-          const children: DbNode[] = [];
-          // forEach walks the children in the database's key order.
-          snap.forEach((c) => {
-            children.push({ key: c.key ?? '', value: c.val() });
-          });
-          done(children);
-        },
-        fail,
+      return subscribe(path, children(done), fail);
+    },
+    onQuery(path, q, done, fail) {
+      return subscribe(path, children(done), fail, (at) =>
+        query(at, orderByChild(q.orderByChild), equalTo(q.equalTo), limitToLast(q.limitToLast)),
       );
     },
     push(path, value): PushResult {

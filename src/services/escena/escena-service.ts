@@ -2,7 +2,7 @@
 
 import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida } from '../../models/records.js';
 import { type Clock, systemClock } from '../../platform/clock.js';
-import type { DiagnosticLog } from '../../platform/log.js';
+import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
 import { type RecordByKey, readByKey } from '../read-by-key.js';
@@ -28,7 +28,7 @@ export class EscenaService {
     private readonly db: DatabasePort,
     options: EscenaServiceOptions = {},
   ) {
-    this.logger = options.logger ?? console;
+    this.logger = options.logger ?? consoleLog;
     this.clock = options.clock ?? systemClock;
     this.reader = new RecordReader(this.logger);
     const reader = this.reader;

@@ -1,7 +1,7 @@
 // Users: the live record of one user, and the sample user.
 
 import type { Delivered, Usuario } from '../../models/records.js';
-import type { DiagnosticLog } from '../../platform/log.js';
+import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { invalidKeyError, isValidKey } from '../database/database-port.js';
 import { type RecordByKey, readByKey } from '../read-by-key.js';
@@ -26,7 +26,7 @@ export class UsuarioService {
     private readonly db: DatabasePort,
     options: UsuarioServiceOptions = {},
   ) {
-    this.logger = options.logger ?? console;
+    this.logger = options.logger ?? consoleLog;
     this.reader = new RecordReader(this.logger);
     const reader = this.reader;
     this.byKey = readByKey(db, this.logger, 'Usuarios', (path, v) => reader.usuario(path, v), 'getUsuarioByUID');

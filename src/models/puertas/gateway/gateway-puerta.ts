@@ -4,9 +4,11 @@ import { type Clock, systemClock } from '../../../platform/clock.js';
 import { consoleLog, type DiagnosticLog } from '../../../platform/log.js';
 import type { Acceso, Cerradura, Keyed } from '../../records.js';
 import { freshAcceso, startAcceso } from '../acceso.js';
+import { doorKindOf } from '../door-kinds.js';
 import { type DoorPhase, isFailureKey } from '../door-outcome.js';
 import { fromFirstDelivery } from '../first-delivery.js';
 import type { CerradurasReader, IPuerta } from '../puerta.js';
+import { DOOR_REFUSAL_KEYS, doorRefusalKey, WINDOW_REFUSAL_KEYS } from './gateway-refusals.js';
 
 export type GatewayFunction = 'openDoor' | 'doorStatus';
 
@@ -26,10 +28,9 @@ export type DoorCall = (
   usuario_key?: string,
 ) => Promise<{ message: string | null }>;
 
-/** The catalogue key the card shows for a refusal: the gateway's reason, or "unavailable" for anything else. */
+/** The catalogue key the card shows for a refused call: its reason's, or "unavailable" for anything else. */
 export function refusalKey(error: unknown): string {
-  const reason = (error as { details?: { reason?: unknown } } | null)?.details?.reason;
-  return typeof reason === 'string' && /^[A-Z_]{1,40}$/.test(reason) ? `GATEWAY_${reason}` : 'GATEWAY_UNAVAILABLE';
+  return doorRefusalKey((error as { details?: { reason?: unknown } } | null)?.details?.reason);
 }
 
 /**
@@ -41,16 +42,11 @@ export function refusalText(error: unknown): { key: string; params?: Record<stri
   const details = (error as { details?: Record<string, unknown> } | null)?.details ?? {};
   const at = typeof details.desde === 'string' ? details.desde : typeof details.hasta === 'string' ? details.hasta : '';
   const m = /^(\d{2}\/\d{2}\/\d{4}) (\d{2}:\d{2})$/.exec(at);
-  if (key !== 'GATEWAY_WINDOW_CLOSED' || !m) return { key };
+  if (key !== DOOR_REFUSAL_KEYS.WINDOW_CLOSED || !m) return { key };
   return {
-    key: typeof details.desde === 'string' ? 'GATEWAY_WINDOW_STARTS' : 'GATEWAY_WINDOW_ENDED',
+    key: typeof details.desde === 'string' ? WINDOW_REFUSAL_KEYS.STARTS : WINDOW_REFUSAL_KEYS.ENDED,
     params: { fecha: m[1] as string, hora: m[2] as string },
   };
-}
-
-/** An action's outcome as the card shows it: a refusal or one of the doors' failure texts is a failure. */
-function failed(message: string | undefined): boolean {
-  return isFailureKey(message) || (message?.startsWith('GATEWAY_') ?? false);
 }
 
 /**
@@ -121,9 +117,6 @@ export class StatusAhead {
     return e?.fresh() ? e : undefined;
   }
 }
-
-/** The lock types the gateway drives, compared as numbers as the direct factory does (1 Portal, 2 Nuki). */
-const KINDS: readonly unknown[] = [1, 2];
 
 export class GatewayPuerta implements IPuerta {
   message: string | undefined = undefined;
@@ -199,7 +192,7 @@ export class GatewayPuerta implements IPuerta {
       () => {},
       () => {
         this.actions -= 1;
-        this.last = { phase: failed(this.message) ? 'failure' : 'success', at: this.clock.now() };
+        this.last = { phase: isFailureKey(this.message) ? 'failure' : 'success', at: this.clock.now() };
       },
     );
   }
@@ -273,7 +266,7 @@ export function createGatewayPuerta(
     return e;
   };
   return fromFirstDelivery(locks, cerradura_key, (lock) =>
-    lock.key === undefined || !KINDS.includes(lock.tipo_key)
+    lock.key === undefined || !doorKindOf(lock.tipo_key)
       ? undefined
       : new GatewayPuerta(
           call,

@@ -14,10 +14,7 @@ let door: Nuki;
 
 function make(lock: unknown = nukiLock()) {
   w = world({ [KEYS.cerradura_key]: lock });
-  door = new Nuki(http, w.cerraduras, w.accesos, KEYS.cerradura_key, KEYS.usuario_key, KEYS.escena_key, {
-    nukiApiBase: `${BASE}/`,
-    log,
-  });
+  door = new Nuki({ http, cerraduras: w.cerraduras, accesos: w.accesos, ...KEYS, apiBase: `${BASE}/`, log });
 }
 
 beforeEach(() => {

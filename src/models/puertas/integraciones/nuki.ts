@@ -1,5 +1,5 @@
 // Nuki smart lock door, through the Nuki Web API: one POST per action, then state polls until the lock settles.
-import type { HttpClient, HttpEvent } from '../../../platform/http.js';
+import type { HttpEvent } from '../../../platform/http.js';
 import type { Cerradura, Delivered } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
@@ -11,7 +11,7 @@ import {
   isTransientStatus,
   MOVING_STATE_KEYS,
 } from '../door-outcome.js';
-import type { AccesosWriter, CerradurasReader, IPuerta, PuertaOptions } from '../puerta.js';
+import type { DoorInit, DoorSettings, IPuerta } from '../puerta.js';
 
 export const NUKI_POLL_MS = 2000;
 /** The deadline of an action whose lock reports no lock 'n' go timeout. */
@@ -156,17 +156,9 @@ export class Nuki extends DoorBase implements IPuerta {
   private readonly allowanceMs: number;
   private readonly backoffMaxMs: number;
 
-  constructor(
-    http: HttpClient,
-    cerraduras: Pick<CerradurasReader, 'getCerraduraByKey'>,
-    accesos: AccesosWriter,
-    cerradura_key: string,
-    usuario_key: string,
-    escena_key: string,
-    options: PuertaOptions,
-  ) {
-    super(http, cerraduras, accesos, cerradura_key, usuario_key, escena_key, options);
-    this.apiBase = options.nukiApiBase.replace(/\/+$/, '');
+  constructor(options: DoorInit & DoorSettings['nuki']) {
+    super(options);
+    this.apiBase = options.apiBase.replace(/\/+$/, '');
     this.pollMs = options.nukiPollMs ?? NUKI_POLL_MS;
     this.deadlineMs = options.nukiDeadlineMs ?? NUKI_DEADLINE_MS;
     this.allowanceMs = options.nukiAllowanceMs ?? NUKI_ALLOWANCE_MS;

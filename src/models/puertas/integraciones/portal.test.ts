@@ -14,7 +14,7 @@ let door: Portal;
 
 function make(lock: unknown = portalLock(BASE)) {
   w = world({ [KEYS.cerradura_key]: lock });
-  door = new Portal(http, w.cerraduras, w.accesos, KEYS.cerradura_key, KEYS.usuario_key, KEYS.escena_key, { log });
+  door = new Portal({ http, cerraduras: w.cerraduras, accesos: w.accesos, ...KEYS, log });
 }
 
 beforeEach(() => {
@@ -282,7 +282,7 @@ describe('failures', () => {
   test('a refused lock subscription is written to the console and leaves the door usable', () => {
     w = world({ [KEYS.cerradura_key]: portalLock() });
     w.db.denyReads('Cerraduras');
-    door = new Portal(http, w.cerraduras, w.accesos, KEYS.cerradura_key, KEYS.usuario_key, KEYS.escena_key, { log });
+    door = new Portal({ http, cerraduras: w.cerraduras, accesos: w.accesos, ...KEYS, log });
     expect(log.words()).toContain('fail open');
     door.open();
     expect(door.isRequesting).toBe(false);

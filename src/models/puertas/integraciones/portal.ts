@@ -1,10 +1,10 @@
 // Velarin Portal door: plain GETs on the device's base address, one per action and one for its status.
-import type { HttpClient, HttpEvent } from '../../../platform/http.js';
+import type { HttpEvent } from '../../../platform/http.js';
 import type { Cerradura, Keyed } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';
 import { DOOR_FAILURE, failureOfHttp, failureOfQuery } from '../door-outcome.js';
-import type { AccesosWriter, CerradurasReader, DoorOptions, IPuerta } from '../puerta.js';
+import type { DoorInit, IPuerta } from '../puerta.js';
 
 export const PORTAL_HOLD_MS = 2000;
 /** How long a push keeps the door open when its lock record names no "duration". */
@@ -31,16 +31,11 @@ export class Portal extends DoorBase implements IPuerta {
   /** The door asks its device at the address in its lock record: it is ready once that record is held. */
   readonly ready: Promise<void>;
 
-  constructor(
-    http: HttpClient,
-    cerraduras: Pick<CerradurasReader, 'getCerraduraByKey'>,
-    accesos: AccesosWriter,
-    cerradura_key: string,
-    usuario_key: string,
-    escena_key: string,
-    options: DoorOptions = {},
-  ) {
-    super(http, cerraduras, accesos, cerradura_key, usuario_key, escena_key, options);
+  private readonly pushOpenMs: number;
+
+  constructor(options: DoorInit) {
+    super(options);
+    this.pushOpenMs = options.portalPushOpenMs ?? PORTAL_PUSH_OPEN_MS;
     this.holdMs = options.portalHoldMs ?? PORTAL_HOLD_MS;
     let markReady: () => void = () => {};
     this.ready = new Promise<void>((resolve) => {
@@ -49,8 +44,8 @@ export class Portal extends DoorBase implements IPuerta {
     let held = false;
     let waiting: { handle: unknown } | undefined;
     // The lock record stays current for the door's whole life.
-    cerraduras.getCerraduraByKey(
-      cerradura_key,
+    this.cerraduras.getCerraduraByKey(
+      this.cerradura_key,
       (lock) => {
         this.cerradura = lock.key !== undefined ? (lock as Keyed<Cerradura>) : undefined;
         if (this.cerradura && !held) {
@@ -147,9 +142,7 @@ export class Portal extends DoorBase implements IPuerta {
   private openPeriodMs(): number {
     const raw = valorOf(this.cerradura?.Valores, 'duration');
     const seconds = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
-    return Number.isFinite(seconds) && seconds >= 0
-      ? seconds * 1000
-      : (this.options.portalPushOpenMs ?? PORTAL_PUSH_OPEN_MS);
+    return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : this.pushOpenMs;
   }
 
   /** Asks the device again after `ms`; while it still says it is open, again a little later, `tries` times in all. */

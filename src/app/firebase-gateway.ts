@@ -1,17 +1,17 @@
-// The Scene screen's door factory in gateway mode: doors that ask the server, which holds the lock values.
+// The door factory in gateway mode: doors that ask the server, which holds the lock values. Loaded with the
+// callables' SDK part once a door or a scene tap needs it.
 import type { FirebaseApp } from 'firebase/app';
-import type { AppContext } from '../../app/context.js';
-import { gatewayCaller, type LiveWatch } from '../../app/firebase-functions.js';
-import { logOut } from '../../app/session.js';
 import {
   createGatewayPuerta,
   type DoorCall,
   refusalKey,
   StatusAhead,
-} from '../../models/puertas/gateway/gateway-puerta.js';
-import type { CerradurasReader } from '../../models/puertas/puerta.js';
-import type { Subscription } from '../../services/database/database-port.js';
-import type { EscenaServices } from './escena-logic.js';
+} from '../models/puertas/gateway/gateway-puerta.js';
+import type { CerradurasReader } from '../models/puertas/puerta.js';
+import type { Subscription } from '../services/database/database-port.js';
+import type { AppContext, DoorFactory } from './context.js';
+import { gatewayCaller, type LiveWatch } from './firebase-functions.js';
+import { logOut } from './session.js';
 
 let client: { app: FirebaseApp; call: DoorCall; ahead: StatusAhead } | undefined;
 let ending = false;
@@ -79,7 +79,7 @@ export function bindGatewayFactory(
   app: FirebaseApp,
   locks: Pick<CerradurasReader, 'getCerraduraByKey'>,
   changed: () => void,
-): EscenaServices['createPuerta'] {
+): DoorFactory {
   const { call, ahead } = clientOf(ctx, app);
   // The first door of each lock takes the status asked for at the tap, or asks while its lock record is read, as a
   // direct door asks its device once the record is there: the gateway's extra hop to the device then costs the

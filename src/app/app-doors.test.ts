@@ -1,10 +1,11 @@
 import { expect, test } from 'vitest';
-import { PORTAL_RECORD_WAIT_MS } from '../../models/puertas/integraciones/portal.js';
-import type { CerradurasReader, IPuerta } from '../../models/puertas/puerta.js';
-import type { Acceso, Cerradura, Delivered } from '../../models/records.js';
-import type { HttpClient, HttpListener, HttpRequest } from '../../platform/http.js';
-import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
-import { bindPuertaFactory } from './escena-services.js';
+import { PORTAL_RECORD_WAIT_MS } from '../models/puertas/integraciones/portal.js';
+import type { CerradurasReader, IPuerta } from '../models/puertas/puerta.js';
+import { doorSettings } from '../models/puertas/testing/door-settings.js';
+import type { Acceso, Cerradura, Delivered } from '../models/records.js';
+import type { HttpClient, HttpListener, HttpRequest } from '../platform/http.js';
+import { manualClock, RecordingLog } from '../platform/testing/fakes.js';
+import { bindPuertaFactory } from './app-doors.js';
 
 const portalLock = { key: 'L1', nombre: 'Portal', tipo_key: 1, Valores: [{ clave: 'url', valor: 'http://dev/p' }] };
 
@@ -27,7 +28,7 @@ function setup() {
     accesos: { addAcceso: async (a) => void audited.push(a) },
     clock,
     log: new RecordingLog(),
-    nukiApiBase: 'http://nuki',
+    doors: doorSettings('http://nuki'),
     changed: () => changes++,
   });
   return { factory, reads, requests, clock, audited, changes: () => changes };
