@@ -200,7 +200,10 @@ export async function startBackend(settings: BackendSettings, options: StartOpti
       up.add(name);
     },
     async stop() {
-      await Promise.all([...up].map((name) => services[name].close()));
+      // The functions service holds connections to the others (its database listener, the door devices): it goes
+      // first, so that none of them sees its peer reset under it.
+      if (up.has('functions')) await services.functions.close();
+      await Promise.all([...up].filter((name) => name !== 'functions').map((name) => services[name].close()));
       up.clear();
     },
   };
