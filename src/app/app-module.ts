@@ -24,10 +24,13 @@ import { globalData } from './global-data.js';
 import { IonicNavigation } from './ionic-navigation.js';
 // The side-effect import defines <velarin-app>; the type import alone is erased from the build.
 import './my-app.js';
+import * as welcomePage from '../pages/welcome/welcome-page.js';
 import { parseScenesAhead, SCENES_AHEAD_KEY } from '../services/escena/scenes-ahead.js';
 import { MyApp } from './my-app.js';
-import { loadScreen } from './screens.js';
+import { bundledScreen, loadScreen } from './screens.js';
 import { UserSession } from './session.js';
+
+bundledScreen('WelcomePage', welcomePage);
 
 /** Defers every call until the SDK has loaded; the adapter itself then answers. */
 function lazyAuth(load: () => Promise<AuthFacade>): AuthFacade {

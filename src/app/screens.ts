@@ -4,7 +4,6 @@
  * (e.g. `export const HomePageModule: ScreenModule = { element: HomePage }`). The registry defines the element
  * under its tag; a page module never calls customElements.define itself.
  */
-import * as welcomePage from '../pages/welcome/welcome-page.js';
 import { whenIdle } from '../platform/idle.js';
 
 export type ScreenName =
@@ -46,11 +45,15 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
 export type ModuleLoaders = Record<string, () => Promise<unknown>>;
 
 // One lazy chunk per screen module (a folder whose module is not there yet simply has no loader), but for the
-// first screen of every start: it comes with the start page's own scripts instead of in a request after them.
-const pageModules: ModuleLoaders = {
-  ...import.meta.glob(['../pages/*/*-page.ts', '!../pages/welcome/welcome-page.ts']),
-  '../pages/welcome/welcome-page.ts': async () => welcomePage,
-};
+// first screen of every start: it comes with the start page's own scripts instead of in a request after them,
+// handed over by the composition root (`bundledScreen`), so that no screen module imports the registry back.
+const pageModules: ModuleLoaders = import.meta.glob(['../pages/*/*-page.ts', '!../pages/welcome/welcome-page.ts']);
+
+/** A screen whose module is in the start bundle: loading it takes no request. */
+export function bundledScreen(name: ScreenName, module: unknown): void {
+  const { folder } = SCREENS[name];
+  pageModules[`../pages/${folder}/${folder}-page.ts`] = async () => module;
+}
 
 /** The screen that a shown screen's taps lead to: its module is loaded ahead, when the page is idle. */
 const LOADED_AHEAD: Partial<Record<ScreenName, ScreenName>> = { HomePage: 'EscenaPage' };
