@@ -7,7 +7,7 @@
 //                                               GOOGLE_APPLICATION_CREDENTIALS
 import { adminStore, openAdminDatabase } from '../functions/src/admin-store.js';
 import { verifyStored } from '../functions/src/audit-chain.js';
-import { describeBreak } from '../src/models/audit-proof.js';
+import { describeBreak } from '../src/kernel/audit-proof.js';
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);

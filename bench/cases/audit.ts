@@ -7,7 +7,7 @@ import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.j
 import { AuditChain, AuditSigner, sha256Hex, verifyStored } from '../../functions/src/audit-chain.js';
 import { startBackend } from '../../server/backend.js';
 import { defaultSettings } from '../../server/config.js';
-import { canonicalJson, HEADS_ROOT, linkText, PROOFS_ROOT, proofKey } from '../../src/models/audit-proof.js';
+import { canonicalJson, HEADS_ROOT, linkText, PROOFS_ROOT, proofKey } from '../../src/kernel/audit-proof.js';
 import type { Figures } from '../figures.js';
 
 const NS = 'bench-audit';

@@ -26,7 +26,7 @@ import {
   type PublishedKey,
   proofKey,
   verifyChains,
-} from '../../src/models/audit-proof.js';
+} from '../../src/kernel/audit-proof.js';
 
 export interface ChainStore {
   read(path: string): Promise<unknown>;

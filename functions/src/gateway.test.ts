@@ -2,8 +2,8 @@
 // (one record naming it, nothing driven), what a user can read after each failure (no lock value), and that a
 // database out of reach refuses in bounded time instead of holding the caller.
 import { describe, expect, test } from 'vitest';
-import { doorSettings } from '../../src/models/puertas/testing/door-settings.js';
-import type { HttpClient, HttpEvent, HttpRequest } from '../../src/platform/http.js';
+import type { HttpClient, HttpEvent, HttpRequest } from '../../src/kernel/http.js';
+import { doorSettings } from '../../src/kernel/puertas/testing/door-settings.js';
 import { GatewayRefusal } from './errors.js';
 import {
   type AccountState,

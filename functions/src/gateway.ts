@@ -5,16 +5,16 @@
 // outlives a call budget well under the hosting front end's 60 s; the door's live state is written where its user
 // may read it, so progress needs no streamed answer.
 
-import { wallTexts } from '../../src/models/grant-window.js';
-import { imfFixdate } from '../../src/models/puertas/acceso.js';
-import { createPuerta } from '../../src/models/puertas/create-puerta.js';
-import { type DoorAction, doorKindOf } from '../../src/models/puertas/door-kinds.js';
-import { doorRefusalKey } from '../../src/models/puertas/gateway/gateway-refusals.js';
-import type { AccesosWriter, CerradurasReader, DoorSettings, IPuerta } from '../../src/models/puertas/puerta.js';
-import type { Acceso, Cerradura, Delivered, Escena_Acceso } from '../../src/models/records.js';
-import { type Clock, systemClock } from '../../src/platform/clock.js';
-import type { HttpClient } from '../../src/platform/http.js';
-import type { DiagnosticLog } from '../../src/platform/log.js';
+import { type Clock, systemClock } from '../../src/kernel/clock.js';
+import { wallTexts } from '../../src/kernel/grant-window.js';
+import type { HttpClient } from '../../src/kernel/http.js';
+import type { DiagnosticLog } from '../../src/kernel/log.js';
+import { imfFixdate } from '../../src/kernel/puertas/acceso.js';
+import { createPuerta } from '../../src/kernel/puertas/create-puerta.js';
+import { type DoorAction, doorKindOf } from '../../src/kernel/puertas/door-kinds.js';
+import { doorRefusalKey } from '../../src/kernel/puertas/gateway/gateway-refusals.js';
+import type { AccesosWriter, CerradurasReader, DoorSettings, IPuerta } from '../../src/kernel/puertas/puerta.js';
+import type { Acceso, Cerradura, Delivered, Escena_Acceso } from '../../src/kernel/records.js';
 import { GatewayRefusal } from './errors.js';
 import { isKey } from './keys.js';
 import { RateLimiter } from './rate-limit.js';

@@ -6,7 +6,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { onValueWritten } from 'firebase-functions/v2/database';
 import { type CallableRequest, type CallableResponse, HttpsError, onCall } from 'firebase-functions/v2/https';
-import { FetchHttpClient } from '../../src/platform/http-fetch.js';
+import { FetchHttpClient } from '../../src/kernel/http-fetch.js';
 import { adminStore } from './admin-store.js';
 import { AuditChain, signerFromSettings } from './audit-chain.js';
 import { callerAddress } from './caller-address.js';

@@ -1,7 +1,7 @@
 // Invitation codes: an operator makes one for a scene and a window; redeeming it appends that grant to the user's
 // `escenas_acceso`. Only a hash of each code is stored, and no code is ever written to a log.
 import { createHash, randomInt } from 'node:crypto';
-import { WINDOW_FIELDS, windowProblem } from '../../src/models/grant-window.js';
+import { WINDOW_FIELDS, windowProblem } from '../../src/kernel/grant-window.js';
 import { GatewayRefusal } from './errors.js';
 import { isKey } from './keys.js';
 import { RateLimiter } from './rate-limit.js';

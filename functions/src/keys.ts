@@ -1,4 +1,4 @@
-import { isRecordKey } from '../../src/models/record-keys.js';
+import { isRecordKey } from '../../src/kernel/record-keys.js';
 
 /** Keys in a gateway request are far shorter than the database allows: a longer one is no key of this app's. */
 const REQUEST_KEY_MAX = 128;

@@ -1,7 +1,8 @@
 // What a user may read of a door's outcome: nothing that names a lock's connection values. A Portal device needs
 // nothing but its address, so an address seen once in an audit record would open the door without the gateway.
-import { failureOfHttp } from '../../src/models/puertas/door-outcome.js';
-import type { HttpFailure } from '../../src/platform/http.js';
+
+import type { HttpFailure } from '../../src/kernel/http.js';
+import { failureOfHttp } from '../../src/kernel/puertas/door-outcome.js';
 
 export const HIDDEN = '[hidden]';
 /** Values this short are not looked for: they would hide every small number of an answer. */

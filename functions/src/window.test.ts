@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { GRANT_WINDOW_CASES } from '../../src/models/testing/grant-window-cases.js';
+import { GRANT_WINDOW_CASES } from '../../src/kernel/testing/grant-window-cases.js';
 import { readInviteRequest } from './invites.js';
 import { isValidAt, timeZoneSetting, wallClockNow } from './window.js';
 

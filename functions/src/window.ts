@@ -7,8 +7,8 @@ import {
   readGrantWindow,
   type Window,
   wallClockAt,
-} from '../../src/models/grant-window.js';
-import type { Escena_Acceso } from '../../src/models/records.js';
+} from '../../src/kernel/grant-window.js';
+import type { Escena_Acceso } from '../../src/kernel/records.js';
 
 export { checkTimeZone, isTimeZone };
 

@@ -1,9 +1,9 @@
 import { expect, test } from 'vitest';
-import { PORTAL_RECORD_WAIT_MS } from '../models/puertas/integraciones/portal.js';
-import type { CerradurasReader, IPuerta } from '../models/puertas/puerta.js';
-import { doorSettings } from '../models/puertas/testing/door-settings.js';
-import type { Acceso, Cerradura, Delivered } from '../models/records.js';
-import type { HttpClient, HttpListener, HttpRequest } from '../platform/http.js';
+import type { HttpClient, HttpListener, HttpRequest } from '../kernel/http.js';
+import { PORTAL_RECORD_WAIT_MS } from '../kernel/puertas/integraciones/portal.js';
+import type { CerradurasReader, IPuerta } from '../kernel/puertas/puerta.js';
+import { doorSettings } from '../kernel/puertas/testing/door-settings.js';
+import type { Acceso, Cerradura, Delivered } from '../kernel/records.js';
 import { manualClock, RecordingLog } from '../platform/testing/fakes.js';
 import { bindPuertaFactory } from './app-doors.js';
 

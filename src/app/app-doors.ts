@@ -1,12 +1,13 @@
 // The doors as the root composes them for the screens: the door mode decides between direct doors (the app calls
 // the devices) and gateway doors (the server does); either way every event that can change a door's fields (an
 // HTTP event, a timer, a lock record delivery) is followed by the screen's redraw.
-import { createPuerta } from '../models/puertas/create-puerta.js';
-import type { AccesosWriter, CerradurasReader, DoorSettings } from '../models/puertas/puerta.js';
-import type { Clock } from '../platform/clock.js';
-import type { HttpClient } from '../platform/http.js';
+
+import type { Clock } from '../kernel/clock.js';
+import type { HttpClient } from '../kernel/http.js';
+import type { DiagnosticLog } from '../kernel/log.js';
+import { createPuerta } from '../kernel/puertas/create-puerta.js';
+import type { AccesosWriter, CerradurasReader, DoorSettings } from '../kernel/puertas/puerta.js';
 import { createPlatformHttpClient } from '../platform/http-platform.js';
-import type { DiagnosticLog } from '../platform/log.js';
 import { sharedLoad } from '../platform/shared-load.js';
 import type { AppContext, AppServices, DoorFactory, DoorService } from './context.js';
 

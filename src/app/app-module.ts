@@ -2,12 +2,12 @@
 // unless a sign-in is remembered: then it and the Home screen's module load at once, while Welcome decides.
 import { Capacitor } from '@capacitor/core';
 import { initialize } from '@ionic/core/components';
+import { systemClock } from '../kernel/clock.js';
+import { consoleLog } from '../kernel/log.js';
 import { nativeAppShell } from '../platform/app-shell.js';
 import { CapacitorSecureStore } from '../platform/capacitor-secure-store.js';
-import { systemClock } from '../platform/clock.js';
 import { whenIdle, yieldToMain } from '../platform/idle.js';
 import { IonicOverlays } from '../platform/ionic-overlays.js';
-import { consoleLog } from '../platform/log.js';
 import { PreferencesKeyValueStore, webPreferenceKey } from '../platform/preferences-key-value-store.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import { browserAppWorker } from '../platform/service-worker.js';

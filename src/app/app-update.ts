@@ -1,7 +1,7 @@
 // New versions of the web build: one that waited since an earlier run takes over as the app starts, before any
 // door can be acted on; one found while the app runs is announced and takes over on a tap, or at the next start.
 // Neither reloads the app while a door action is under way.
-import { systemClock } from '../platform/clock.js';
+import { systemClock } from '../kernel/clock.js';
 import type { AppWorker } from '../platform/service-worker.js';
 import { DoorActivity } from './door-activity.js';
 

@@ -1,5 +1,5 @@
 /** Build-time settings, read once from the Vite env (see app-config.ts) and validated here: the one place they are read. */
-import type { DoorSettings } from '../models/puertas/puerta.js';
+import type { DoorSettings } from '../kernel/puertas/puerta.js';
 import { DEFAULT_SAMPLE_SETTINGS, type SampleSettings } from '../services/sample-settings.js';
 
 export interface FirebaseWebConfig {

@@ -1,6 +1,6 @@
 // The connection banner: shown on the signed-in screens while the database cannot be reached. The database keeps
 // reads and writes waiting instead of failing them, so without it a screen would look current while it is not.
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../kernel/clock.js';
 
 /** A connection that comes back within this is not worth a banner (a network hand-over, the first connect). */
 export const OFFLINE_GRACE_MS = 2000;

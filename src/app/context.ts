@@ -1,7 +1,7 @@
-import type { IPuerta } from '../models/puertas/puerta.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../kernel/clock.js';
+import type { DiagnosticLog } from '../kernel/log.js';
+import type { IPuerta } from '../kernel/puertas/puerta.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
-import type { DiagnosticLog } from '../platform/log.js';
 import type { Overlays } from '../platform/overlays.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import type { AccesosService } from '../services/acceso/accesos-service.js';

@@ -1,6 +1,6 @@
 // The web build's Content-Security-Policy, made from the same settings the app is built with (vite.config.ts puts
 // it in the built index.html), so injected markup can neither run script nor send data to a host of its choosing.
-import type { DoorSettings } from '../models/puertas/puerta.js';
+import type { DoorSettings } from '../kernel/puertas/puerta.js';
 import type { AppConfig } from './config.js';
 
 /** The hosted sign-in service's endpoints, used when no stand-in address is set. */

@@ -1,6 +1,6 @@
 // Door actions under way anywhere in the app, so that nothing that reloads the app (a new version taking over)
 // runs in the middle of one.
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../kernel/clock.js';
 
 /** An action that never reports its end (a screen gone mid-action) holds nothing longer than this. */
 export const ACTION_HOLD_MAX_MS = 90_000;

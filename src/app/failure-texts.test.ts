@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { REFUSALS } from '../../functions/src/errors.js';
-import { DOOR_FAILURE, DOOR_STEP_KEYS } from '../models/puertas/door-outcome.js';
-import { DOOR_REFUSAL_KEYS, doorRefusalKey, REFUSAL_KEYS } from '../models/puertas/gateway/gateway-refusals.js';
+import { DOOR_FAILURE, DOOR_STEP_KEYS } from '../kernel/puertas/door-outcome.js';
+import { DOOR_REFUSAL_KEYS, doorRefusalKey, REFUSAL_KEYS } from '../kernel/puertas/gateway/gateway-refusals.js';
 import { INVITE_REFUSAL_KEYS } from '../pages/activate/activate-logic.js';
 
 const catalogue = (lang: string) =>

@@ -2,7 +2,7 @@
 // they sit behind the app's own origin (hosting rewrites /api/*), so a door call needs no CORS preflight.
 import type { FirebaseApp } from 'firebase/app';
 import { connectFunctionsEmulator, type Functions, getFunctions, httpsCallable } from 'firebase/functions';
-import type { DoorCall } from '../models/puertas/gateway/gateway-puerta.js';
+import type { DoorCall } from '../kernel/puertas/gateway/gateway-puerta.js';
 import type { PlainCall } from './context.js';
 
 /** The path the hosting rewrites (and the local app server) send to the functions. */

@@ -6,8 +6,8 @@ import {
   type DoorCall,
   refusalKey,
   StatusAhead,
-} from '../models/puertas/gateway/gateway-puerta.js';
-import type { CerradurasReader } from '../models/puertas/puerta.js';
+} from '../kernel/puertas/gateway/gateway-puerta.js';
+import type { CerradurasReader } from '../kernel/puertas/puerta.js';
 import type { Subscription } from '../services/database/database-port.js';
 import type { AppContext, DoorFactory } from './context.js';
 import { gatewayCaller, type LiveWatch } from './firebase-functions.js';

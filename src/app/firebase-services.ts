@@ -1,7 +1,7 @@
 // Loaded after first paint, beside the sign-in part: the database client, the database port and the record services.
 import type { FirebaseApp } from 'firebase/app';
+import type { DiagnosticLog } from '../kernel/log.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
-import type { DiagnosticLog } from '../platform/log.js';
 import { PreferencesKeyValueStore } from '../platform/preferences-key-value-store.js';
 import { AccesosService } from '../services/acceso/accesos-service.js';
 import { CerradurasService } from '../services/cerradura/cerraduras-service.js';

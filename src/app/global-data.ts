@@ -1,4 +1,4 @@
-import type { Delivered, Usuario } from '../models/records.js';
+import type { Delivered, Usuario } from '../kernel/records.js';
 
 /** The session user as the Login and Home screens hold it: a `Usuario` record with its key, or an empty record. */
 export type SessionUser = Delivered<Usuario>;

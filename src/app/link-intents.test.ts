@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Delivered, Usuario } from '../models/records.js';
+import type { Delivered, Usuario } from '../kernel/records.js';
 import { MemoryKeyValueStore } from '../platform/key-value-store.js';
 import { RecordingLog } from '../platform/testing/fakes.js';
 import { RECENT_SCENES_KEY, withRecentScene } from '../services/escena/recent-scenes.js';

@@ -4,11 +4,11 @@
 // the user's grants are read: one the user may not enter opens as a plain refusal.
 // Loaded only when the start has a link, and in the native shells, which receive links while running.
 import { Capacitor, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import { type LinkIntent, readLink } from '../models/links.js';
+import type { Clock } from '../kernel/clock.js';
+import { type LinkIntent, readLink } from '../kernel/links.js';
+import type { DiagnosticLog } from '../kernel/log.js';
 import { isSignInRemembered } from '../pages/welcome/welcome-logic.js';
-import type { Clock } from '../platform/clock.js';
 import type { KeyValueStore } from '../platform/key-value-store.js';
-import type { DiagnosticLog } from '../platform/log.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import { RECENT_SCENES_KEY, readRecentScenes } from '../services/escena/recent-scenes.js';
 import { readAdmission, type UsuarioReader } from '../services/escena/scene-admission.js';

@@ -1,7 +1,7 @@
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { html, LitElement, nothing } from 'lit';
-import type { DiagnosticLog } from '../platform/log.js';
+import type { DiagnosticLog } from '../kernel/log.js';
 import { styleStatusBar } from '../platform/status-bar.js';
 import { createTranslateLoader, initTranslate as startTranslate } from './i18n.js';
 import { chooseLanguage } from './language.js';

@@ -3,7 +3,7 @@
 import { html, nothing } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import { renderSVG } from 'uqr';
-import { invitationLink } from '../models/links.js';
+import { invitationLink } from '../kernel/links.js';
 import { type FieldErrors, fieldErrors } from './api.js';
 import { toStoredDate } from './dates.js';
 import { fieldRow, formError } from './form-fields.js';

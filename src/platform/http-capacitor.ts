@@ -1,7 +1,7 @@
 // HTTP client adapter on Capacitor's native HTTP (the native shell: requests leave the WebView, so no CORS).
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import type { Clock } from './clock.js';
-import { systemClock } from './clock.js';
+import type { Clock } from '../kernel/clock.js';
+import { systemClock } from '../kernel/clock.js';
 import {
   DEFAULT_HTTP_TIMEOUT_MS,
   type HttpClient,
@@ -9,7 +9,7 @@ import {
   type HttpHead,
   type HttpListener,
   type HttpRequest,
-} from './http.js';
+} from '../kernel/http.js';
 import {
   cleanMessage,
   failureOfNoResponse,
@@ -19,7 +19,7 @@ import {
   RequestEvents,
   reasonPhrase,
   safeUrl,
-} from './http-core.js';
+} from '../kernel/http-core.js';
 
 /** The part of the plugin this adapter uses (injectable for tests). */
 export interface NativeHttp {

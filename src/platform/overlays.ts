@@ -1,6 +1,6 @@
 /** Busy indicator, toast and alert, as every screen uses them. */
-import type { Clock } from './clock.js';
-import type { DiagnosticLog } from './log.js';
+import type { Clock } from '../kernel/clock.js';
+import type { DiagnosticLog } from '../kernel/log.js';
 
 export interface BusyIndicatorOptions {
   /** Spinner style; the Home and Scene screens use 'dots'. Default: the platform's standard spinner. */

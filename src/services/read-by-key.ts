@@ -1,7 +1,7 @@
 // The live read of one record by its key, as the user, scene and lock services give it.
 
-import type { Delivered } from '../models/records.js';
-import type { DiagnosticLog } from '../platform/log.js';
+import type { DiagnosticLog } from '../kernel/log.js';
+import type { Delivered } from '../kernel/records.js';
 import {
   closedSubscription,
   type DatabasePort,

@@ -1,7 +1,7 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { describe, expect, it, vi } from 'vitest';
-import type { DiagnosticLog } from '../platform/log.js';
+import type { DiagnosticLog } from '../kernel/log.js';
 import { CerradurasService } from './cerradura/cerraduras-service.js';
 import { FakeDatabase } from './database/fake-database.js';
 import { EscenaService } from './escena/escena-service.js';

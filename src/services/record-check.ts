@@ -1,2 +1,2 @@
 // The record readers live with the records (models), shared by the app, the gateway and the operator console.
-export { compareKeys, RecordReader } from '../models/record-reader.js';
+export { compareKeys, RecordReader } from '../kernel/record-reader.js';

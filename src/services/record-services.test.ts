@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DiagnosticLog } from '../platform/log.js';
+import type { DiagnosticLog } from '../kernel/log.js';
 import { AccesosService } from './acceso/accesos-service.js';
 import type { DatabasePort } from './database/database-port.js';
 import { FakeDatabase } from './database/fake-database.js';

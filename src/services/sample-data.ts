@@ -1,5 +1,5 @@
 // The fixed sample records that debug mode can write into an empty tree.
-import type { Escena, TipoCerradura, Usuario } from '../models/records.js';
+import type { Escena, TipoCerradura, Usuario } from '../kernel/records.js';
 import type { SampleSettings } from './sample-settings.js';
 
 export function sampleEscenas(): Escena[] {

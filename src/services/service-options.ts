@@ -1,5 +1,5 @@
 // What every record service may be given besides the database.
-import type { DiagnosticLog } from '../platform/log.js';
+import type { DiagnosticLog } from '../kernel/log.js';
 
 export type Done<T> = (value: T) => void;
 export type Fail = (error: Error) => void;

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { withSecretsOnServer } from '../../functions/src/secrets.js';
-import { instantOfWall, readWall, wallTexts } from '../../src/models/grant-window.js';
+import { instantOfWall, readWall, wallTexts } from '../../src/kernel/grant-window.js';
 import { APP_URL, type E2E, E2E_GATEWAY_DIST, E2E_PORTS, startE2E } from '../helpers/e2e.js';
 import {
   accesos,

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { adminStore, openAdminDatabase } from '../../functions/src/admin-store.js';
 import { AuditChain, AuditSigner, verifyStored } from '../../functions/src/audit-chain.js';
 import type { SeedAccount } from '../../server/seed-types.js';
-import { type BreakKind, KEYS_ROOT, PROOFS_ROOT, proofKey } from '../../src/models/audit-proof.js';
-import type { Acceso } from '../../src/models/records.js';
+import { type BreakKind, KEYS_ROOT, PROOFS_ROOT, proofKey } from '../../src/kernel/audit-proof.js';
+import type { Acceso } from '../../src/kernel/records.js';
 import { OpeningProofs, webProofCrypto } from '../../src/services/acceso/opening-proofs.js';
 import { createClient, startTestBackend, type TestBackend } from '../helpers/backend.js';
 
@@ -178,7 +178,7 @@ describe('each kind of tampering is found and named', () => {
         const changed = { ...record, resultado: { success: true, altered: 1 } };
         await backend.rest('PUT', `Accesos/${p.acceso_key}`, changed);
         const { sha256Hex } = await import('../../functions/src/audit-chain.js');
-        const { canonicalJson } = await import('../../src/models/audit-proof.js');
+        const { canonicalJson } = await import('../../src/kernel/audit-proof.js');
         await backend.rest('PATCH', `${PROOFS_ROOT}/${scene}/${proofKey(5)}`, {
           hash: sha256Hex(canonicalJson(changed)),
         });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { parseSeed } from '../../server/seed-types.js';
-import type { Cerradura } from '../../src/models/records.js';
+import type { Cerradura } from '../../src/kernel/records.js';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';
 import { freePort } from '../helpers/free-port.js';
 

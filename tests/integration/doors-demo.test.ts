@@ -2,12 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { parseSeed, type SeedAccount } from '../../server/seed-types.js';
-import { createPuerta } from '../../src/models/puertas/create-puerta.js';
-import { Portal } from '../../src/models/puertas/integraciones/portal.js';
-import type { IPuerta } from '../../src/models/puertas/puerta.js';
-import { doorSettings } from '../../src/models/puertas/testing/door-settings.js';
-import type { Acceso, Cerradura } from '../../src/models/records.js';
-import { FetchHttpClient } from '../../src/platform/http-fetch.js';
+import { FetchHttpClient } from '../../src/kernel/http-fetch.js';
+import { createPuerta } from '../../src/kernel/puertas/create-puerta.js';
+import { Portal } from '../../src/kernel/puertas/integraciones/portal.js';
+import type { IPuerta } from '../../src/kernel/puertas/puerta.js';
+import { doorSettings } from '../../src/kernel/puertas/testing/door-settings.js';
+import type { Acceso, Cerradura } from '../../src/kernel/records.js';
 import { RecordingLog } from '../../src/platform/testing/fakes.js';
 import { AccesosService } from '../../src/services/acceso/accesos-service.js';
 import { CerradurasService } from '../../src/services/cerradura/cerraduras-service.js';

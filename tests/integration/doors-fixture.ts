@@ -1,13 +1,13 @@
 // Doors against the local backend: the real SDK signed in as a user, real HTTP to the simulators, and the audit
 // records read back as the operator.
 import { expect, vi } from 'vitest';
-import { createPuerta } from '../../src/models/puertas/create-puerta.js';
-import type { DoorOptions, IPuerta } from '../../src/models/puertas/puerta.js';
-import { doorSettings } from '../../src/models/puertas/testing/door-settings.js';
-import type { Acceso } from '../../src/models/records.js';
-import { type Clock, systemClock } from '../../src/platform/clock.js';
-import type { HttpClient, HttpEvent } from '../../src/platform/http.js';
-import { FetchHttpClient } from '../../src/platform/http-fetch.js';
+import { type Clock, systemClock } from '../../src/kernel/clock.js';
+import type { HttpClient, HttpEvent } from '../../src/kernel/http.js';
+import { FetchHttpClient } from '../../src/kernel/http-fetch.js';
+import { createPuerta } from '../../src/kernel/puertas/create-puerta.js';
+import type { DoorOptions, IPuerta } from '../../src/kernel/puertas/puerta.js';
+import { doorSettings } from '../../src/kernel/puertas/testing/door-settings.js';
+import type { Acceso } from '../../src/kernel/records.js';
 import { RecordingLog } from '../../src/platform/testing/fakes.js';
 import { AccesosService } from '../../src/services/acceso/accesos-service.js';
 import { CerradurasService } from '../../src/services/cerradura/cerraduras-service.js';

@@ -5,8 +5,8 @@ import {
   NUKI_DEADLINE_MS,
   NUKI_POLL_MS,
   Nuki,
-} from '../../src/models/puertas/integraciones/nuki.js';
-import type { DoorOptions } from '../../src/models/puertas/puerta.js';
+} from '../../src/kernel/puertas/integraciones/nuki.js';
+import type { DoorOptions } from '../../src/kernel/puertas/puerta.js';
 import type { TestBackend } from '../helpers/backend.js';
 import { type DoorRig, doorRig, ESCENA, expectWellFormed, WAIT } from './doors-fixture.js';
 import { startServicesBackend, USER } from './services-fixture.js';

@@ -1,7 +1,7 @@
 // The Portal door through real HTTP against the simulated devices, audited into the local backend through the SDK.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Portal } from '../../src/models/puertas/integraciones/portal.js';
-import type { DoorOptions } from '../../src/models/puertas/puerta.js';
+import { Portal } from '../../src/kernel/puertas/integraciones/portal.js';
+import type { DoorOptions } from '../../src/kernel/puertas/puerta.js';
 import type { TestBackend } from '../helpers/backend.js';
 import { type DoorRig, doorRig, expectWellFormed, heldTimers, messagesFor, WAIT } from './doors-fixture.js';
 import { startServicesBackend } from './services-fixture.js';

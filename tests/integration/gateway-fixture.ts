@@ -3,7 +3,7 @@
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { connectFunctionsEmulator, type Functions, getFunctions, httpsCallable } from 'firebase/functions';
 import type { Seed, SeedAccount } from '../../server/seed-types.js';
-import type { Acceso } from '../../src/models/records.js';
+import type { Acceso } from '../../src/kernel/records.js';
 import { createClient, type TestBackend, type TestClient } from '../helpers/backend.js';
 
 export const ANA: SeedAccount = { uid: 'GatewayUserAna00000000000001', email: 'ana@gw.test', password: 'gw-ana-pass' };

@@ -3,7 +3,7 @@
 // answer past the rules' limits is stored cut to them.
 import { goOffline } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Acceso } from '../../src/models/records.js';
+import type { Acceso } from '../../src/kernel/records.js';
 import { MemoryKeyValueStore } from '../../src/platform/key-value-store.js';
 import { OUTBOX_STORE_KEY } from '../../src/services/acceso/acceso-outbox.js';
 import { AccesosService } from '../../src/services/acceso/accesos-service.js';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Cerradura, Keyed } from '../../src/models/records.js';
+import type { Cerradura, Keyed } from '../../src/kernel/records.js';
 import { CerradurasService } from '../../src/services/cerradura/cerraduras-service.js';
 import type { TestBackend } from '../helpers/backend.js';
 import { captureLogger, put, type SignedIn, seedTree, signIn, startServicesBackend, USER } from './services-fixture.js';

@@ -1,7 +1,7 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Escena_Acceso, EscenaAdmitida } from '../../src/models/records.js';
+import type { Escena_Acceso, EscenaAdmitida } from '../../src/kernel/records.js';
 import { EscenaService } from '../../src/services/escena/escena-service.js';
 import type { TestBackend } from '../helpers/backend.js';
 import {

@@ -2,8 +2,8 @@
 // per test, the tree replaced per test, and a manual clock with timers for window boundaries.
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import type { SeedAccount } from '../../server/seed-types.js';
-import type { Clock } from '../../src/platform/clock.js';
-import type { DiagnosticLog } from '../../src/platform/log.js';
+import type { Clock } from '../../src/kernel/clock.js';
+import type { DiagnosticLog } from '../../src/kernel/log.js';
 import { RecordingLog } from '../../src/platform/testing/fakes.js';
 import type { DatabasePort } from '../../src/services/database/database-port.js';
 import { createFirebaseDatabase } from '../../src/services/database/firebase-database.js';

@@ -1,7 +1,7 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Escena_Acceso, EscenaAdmitida } from '../../src/models/records.js';
+import type { Escena_Acceso, EscenaAdmitida } from '../../src/kernel/records.js';
 import type { DatabasePort, Subscription } from '../../src/services/database/database-port.js';
 import { EscenaService } from '../../src/services/escena/escena-service.js';
 import { UsuarioService } from '../../src/services/usuario/usuario-service.js';

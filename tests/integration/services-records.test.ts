@@ -1,7 +1,7 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { EscenaAdmitida } from '../../src/models/records.js';
+import type { EscenaAdmitida } from '../../src/kernel/records.js';
 import { AccesosService } from '../../src/services/acceso/accesos-service.js';
 import { CerradurasService } from '../../src/services/cerradura/cerraduras-service.js';
 import type { DatabasePort, DbNode } from '../../src/services/database/database-port.js';

@@ -2,9 +2,9 @@
 // caller's operator claim is checked before anything is read; every write is one atomic update or a transaction
 // (two operators changing one person's grants both keep their change), and each change is logged for operators.
 
-import { describeBreak, HEADS_ROOT } from '../../../src/models/audit-proof.js';
-import { compareKeys, RecordReader } from '../../../src/models/record-reader.js';
-import type { Escena_Acceso } from '../../../src/models/records.js';
+import { describeBreak, HEADS_ROOT } from '../../../src/kernel/audit-proof.js';
+import { compareKeys, RecordReader } from '../../../src/kernel/record-reader.js';
+import type { Escena_Acceso } from '../../../src/kernel/records.js';
 import { verifyStored } from '../audit-chain.js';
 import { GatewayRefusal } from '../errors.js';
 import type { DoorGateway } from '../gateway.js';

@@ -2,8 +2,8 @@
 // problem named when it is refused. The built records then pass the app's own record reader, so that what the
 // console writes is what the app reads.
 
-import { RecordReader } from '../../../src/models/record-reader.js';
-import type { Cerradura, Escena, Escena_Acceso, ValorPar } from '../../../src/models/records.js';
+import { RecordReader } from '../../../src/kernel/record-reader.js';
+import type { Cerradura, Escena, Escena_Acceso, ValorPar } from '../../../src/kernel/records.js';
 import { isKey } from '../keys.js';
 import { FieldRefusal } from './refusals.js';
 

@@ -1,7 +1,7 @@
 // Fakes of the shell's facilities for Node tests of screen logic. Each implements the real interface and records
 // what was asked of it.
 
-import { doorSettings } from '../../models/puertas/testing/door-settings.js';
+import { doorSettings } from '../../kernel/puertas/testing/door-settings.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import {
   type AlertOptions,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
 import { FakeNavigation, FakeOverlays } from '../../app/testing/fakes.js';
-import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
+import type { Cerradura, Delivered, Escena, Keyed } from '../../kernel/records.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import { BUSY_LIMIT_MS } from '../../platform/overlays.js';
 import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';

@@ -3,20 +3,20 @@
 import type { GlobalData } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { ScreenParams } from '../../app/screens.js';
-import { doorKindOf } from '../../models/puertas/door-kinds.js';
+import type { Clock } from '../../kernel/clock.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
+import { doorKindOf } from '../../kernel/puertas/door-kinds.js';
 import {
   DOOR_FAILURE,
   DOOR_STEP_KEYS,
   type DoorPhase,
   isFailureKey,
   MOVING_STATE_KEYS,
-} from '../../models/puertas/door-outcome.js';
-import type { CerradurasReader, IPuerta } from '../../models/puertas/puerta.js';
-import type { Cerradura, Delivered, Escena, Keyed } from '../../models/records.js';
-import type { Clock } from '../../platform/clock.js';
+} from '../../kernel/puertas/door-outcome.js';
+import type { CerradurasReader, IPuerta } from '../../kernel/puertas/puerta.js';
+import type { Cerradura, Delivered, Escena, Keyed } from '../../kernel/records.js';
 import { type Dialer, isDialable } from '../../platform/dialer.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
-import type { DiagnosticLog } from '../../platform/log.js';
 import { BUSY_LIMIT_MS, type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import type { Done, Fail } from '../../services/service-options.js';

@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
 import { FakeNavigation, FakeOverlays } from '../../app/testing/fakes.js';
-import type { DoorPhase } from '../../models/puertas/door-outcome.js';
+import type { DoorPhase } from '../../kernel/puertas/door-outcome.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
 import { EscenaLogic, type EscenaServices, type Puerta } from './escena-logic.js';

@@ -15,7 +15,7 @@ import { call, helpCircle, list, menu, time } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
-import type { Cerradura, Keyed } from '../../models/records.js';
+import type { Cerradura, Keyed } from '../../kernel/records.js';
 import { createLinkDialer } from '../../platform/dialer-web.js';
 import { whenIdle } from '../../platform/idle.js';
 import { watchInstallPrompt } from '../../platform/install-prompt.js';

@@ -4,7 +4,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { html, LitElement } from 'lit';
 import type { AppContext } from '../../app/context.js';
-import type { Escena, Keyed } from '../../models/records.js';
+import type { Escena, Keyed } from '../../kernel/records.js';
 import type { InstallPrompt, KeptInstallPrompt } from '../../platform/install-prompt.js';
 import {
   RECENT_SCENES_KEY,

@@ -1,6 +1,6 @@
 // Fakes of the Home screen's facilities for Node tests: each records what it was asked and exposes trigger hooks.
 
-import type { Delivered, Escena, EscenaAdmitida, Usuario } from '../../models/records.js';
+import type { Delivered, Escena, EscenaAdmitida, Usuario } from '../../kernel/records.js';
 import type { Geolocation } from '../../platform/geolocation.js';
 import type { LatLng, MapView, MarkerOptions, PlacedMarker } from '../../platform/map.js';
 import { type BusyIndicator, onceOnlyBusy } from '../../platform/overlays.js';

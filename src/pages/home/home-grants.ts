@@ -1,6 +1,6 @@
 // The user's grants that admit nothing now (they open later, or have ended), and the names of their scenes: what
 // an empty Home lists instead of scenes.
-import type { Delivered, Escena, Escena_Acceso } from '../../models/records.js';
+import type { Delivered, Escena, Escena_Acceso } from '../../kernel/records.js';
 import type { Subscription } from '../../services/database/database-port.js';
 import {
   DEFAULT_FECHA_DESDE,

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { GlobalData } from '../../app/global-data.js';
 import { logOut, UserSession } from '../../app/session.js';
 import { FakeTranslate } from '../../app/testing/fakes.js';
-import type { EscenaAdmitida } from '../../models/records.js';
+import type { EscenaAdmitida } from '../../kernel/records.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import { BUSY_LIMIT_MS } from '../../platform/overlays.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';

@@ -3,11 +3,11 @@
 import type { GlobalData, SessionUser } from '../../app/global-data.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { Translate } from '../../app/translate.js';
-import type { Delivered, Escena, EscenaAdmitida, Usuario } from '../../models/records.js';
-import type { Clock } from '../../platform/clock.js';
+import type { Clock } from '../../kernel/clock.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
+import type { Delivered, Escena, EscenaAdmitida, Usuario } from '../../kernel/records.js';
 import { yieldToMain } from '../../platform/idle.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
-import type { DiagnosticLog } from '../../platform/log.js';
 import { type LimitedBusy, limitedBusy, type Overlays } from '../../platform/overlays.js';
 import type { SecureStore } from '../../platform/secure-store.js';
 import type { Subscription } from '../../services/database/database-port.js';

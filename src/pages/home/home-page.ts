@@ -26,7 +26,7 @@ import type { AppContext } from '../../app/context.js';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { logOut } from '../../app/session.js';
-import type { EscenaAdmitida } from '../../models/records.js';
+import type { EscenaAdmitida } from '../../kernel/records.js';
 import { platformGeolocation } from '../../platform/geolocation-platform.js';
 import { whenIdle } from '../../platform/idle.js';
 import { createLeafletMap } from '../../platform/map-leaflet.js';

@@ -3,7 +3,7 @@
 // setting up: the footer follows in a task of its own, the hidden menu and then the map once the scenes are drawn
 // and the page has been quiet for a moment (or at once when asked for); while another screen is in front (a scene
 // opened from the list) they wait, so that the screen in front answers its taps at once.
-import type { Clock } from '../../platform/clock.js';
+import type { Clock } from '../../kernel/clock.js';
 
 /** How long the scenes must stay unchanged (and the list unscrolled) before the next hidden part is set up. */
 export const QUIET_MS = 300;

@@ -1,7 +1,7 @@
 // The Home screen's mode (list, grid or map) and the stored default view it starts in.
 import { Utils } from '../../app/utils.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
-import type { DiagnosticLog } from '../../platform/log.js';
 
 export type Modo = 'list' | 'grid' | 'map';
 export const MODOS: readonly Modo[] = ['list', 'grid', 'map'];

@@ -1,7 +1,7 @@
 // The Home screen's scene-collection loads: every delivery of the user's record starts a new one, which takes over
 // (and closes the old one) at its own first delivery, so the areas never flash empty, and a new load with nothing
 // to deliver leaves the old, still truthful, one in charge.
-import type { EscenaAdmitida } from '../../models/records.js';
+import type { EscenaAdmitida } from '../../kernel/records.js';
 import type { Subscription } from '../../services/database/database-port.js';
 
 export type SceneLoader = (key: string, done: (l: EscenaAdmitida[]) => void, fail: (e: Error) => void) => Subscription;

@@ -1,9 +1,9 @@
 // The Home screen's map: one yellow marker per scene of the current collection and a red marker that follows the
 // device. Plain class over the map view and geolocation ports, so it runs in Node with fakes.
 
-import type { EscenaAdmitida } from '../../models/records.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
+import type { EscenaAdmitida } from '../../kernel/records.js';
 import type { Geolocation, PositionWatch } from '../../platform/geolocation.js';
-import type { DiagnosticLog } from '../../platform/log.js';
 import type { LatLng, MapView, MarkerPopup, PlacedMarker } from '../../platform/map.js';
 
 export const FIRST_CAMERA = { target: { lat: 42.8851668, lng: -8.5391448 }, zoom: 8 } as const;

@@ -1,7 +1,8 @@
 // What a Home screen does for its user happens only while the stored "uid" is still the one the screen was opened
 // with: once log out has removed it, or another user has signed in, nothing of the earlier user acts.
+
+import type { DiagnosticLog } from '../../kernel/log.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
-import type { DiagnosticLog } from '../../platform/log.js';
 
 export class UidGuard {
   /** The "uid" the screen was opened with (undefined: none was stored). */

@@ -2,7 +2,7 @@
 // row, "01/01/2020 - 08:00" and "31/12/2099 - 20:00" in a cell), and in words for the accessible name ("until 31 Dec
 // 2099, 20:00", "no end date", "from 08:00" today). The stored texts are day/month/year and hours:minutes in local
 // time.
-import type { Escena_Acceso } from '../../models/records.js';
+import type { Escena_Acceso } from '../../kernel/records.js';
 
 /** A field the entry lacks (or holds as anything but text) shows as empty text. */
 const field = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { FakeTranslate } from '../../app/testing/fakes.js';
-import { readResultado } from '../../models/puertas/door-outcome.js';
+import { readResultado } from '../../kernel/puertas/door-outcome.js';
 import { RecordingLog } from '../../platform/testing/fakes.js';
 import type { ProofState } from '../../services/acceso/opening-proofs.js';
 import { type AccesoRecord, OpeningsLogic, PAGE_SIZE, succeeded } from './openings-logic.js';

@@ -1,8 +1,8 @@
 // My openings: the signed-in user's own audit records, newest first, a page at a time, live.
 import type { Translate } from '../../app/translate.js';
-import { readResultado } from '../../models/puertas/door-outcome.js';
-import type { Acceso, Keyed } from '../../models/records.js';
-import type { DiagnosticLog } from '../../platform/log.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
+import { readResultado } from '../../kernel/puertas/door-outcome.js';
+import type { Acceso, Keyed } from '../../kernel/records.js';
 import type { ProofState } from '../../services/acceso/opening-proofs.js';
 
 export const PAGE_SIZE = 50;

@@ -2,7 +2,7 @@ import type { AuthFacade } from '../../app/auth.js';
 import { authErrorCode } from '../../app/auth.js';
 import type { Navigation } from '../../app/navigation.js';
 import type { Translate } from '../../app/translate.js';
-import type { DiagnosticLog } from '../../platform/log.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
 import type { Overlays } from '../../platform/overlays.js';
 
 export interface ResetFacilities {

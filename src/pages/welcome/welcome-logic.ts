@@ -1,6 +1,6 @@
 import type { Navigation } from '../../app/navigation.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
-import type { DiagnosticLog } from '../../platform/log.js';
 import type { Overlays } from '../../platform/overlays.js';
 import type { SecureStore } from '../../platform/secure-store.js';
 

@@ -1,6 +1,6 @@
 // Fakes of the platform ports for Node tests: a clock that moves only when told, and a log that keeps its lines.
-import type { Clock } from '../clock.js';
-import type { DiagnosticLog } from '../log.js';
+import type { Clock } from '../../kernel/clock.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
 
 /** A line as text: texts as they are, anything else as JSON. */
 const asText = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ');

@@ -1,9 +1,9 @@
 // The durable list of audit records not yet acknowledged by the database, kept in the local key-value store
 // (native preferences; localStorage on the web) so that a reload or a killed app loses none.
 
-import type { Acceso } from '../../models/records.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
+import type { Acceso } from '../../kernel/records.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
-import type { DiagnosticLog } from '../../platform/log.js';
 import { isValidKey } from '../database/database-port.js';
 
 /** A record waiting for its acknowledgement, under the key it was given when its outcome was known. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Acceso } from '../../models/records.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
+import type { Acceso } from '../../kernel/records.js';
 import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
-import type { DiagnosticLog } from '../../platform/log.js';
 import { FakeDatabase } from '../database/fake-database.js';
 import { OUTBOX_STORE_KEY } from './acceso-outbox.js';
 import { AccesosService, type AccesosServiceOptions } from './accesos-service.js';

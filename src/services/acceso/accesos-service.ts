@@ -1,9 +1,9 @@
 // The audit log of door actions, written through a durable outbox so that each record reaches the log
 // exactly once: kept locally under its own key before it is sent, re-sent under that key after a restart.
 
-import type { Acceso, Keyed } from '../../models/records.js';
+import { consoleLog, type DiagnosticLog } from '../../kernel/log.js';
+import type { Acceso, Keyed } from '../../kernel/records.js';
 import { type KeyValueStore, MemoryKeyValueStore } from '../../platform/key-value-store.js';
-import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
 import {
   closedSubscription,
   type DatabasePort,

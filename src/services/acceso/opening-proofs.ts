@@ -11,7 +11,7 @@ import {
   type ProofCrypto,
   type PublishedKey,
   proofKey,
-} from '../../models/audit-proof.js';
+} from '../../kernel/audit-proof.js';
 
 /** `verified`: signed and linked; `broken`: a proof is there and does not hold; `none`: no proof names it. */
 export type ProofState = 'verified' | 'broken' | 'none';

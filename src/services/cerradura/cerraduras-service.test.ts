@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Cerradura, Keyed } from '../../models/records.js';
-import type { DiagnosticLog } from '../../platform/log.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
+import type { Cerradura, Keyed } from '../../kernel/records.js';
 import { FakeDatabase } from '../database/fake-database.js';
 import { CerradurasService } from './cerraduras-service.js';
 

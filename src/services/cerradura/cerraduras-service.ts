@@ -1,7 +1,7 @@
 // Locks: one lock by key, and the live lock collection of a scene.
 
-import type { Cerradura, Delivered, Keyed } from '../../models/records.js';
-import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
+import { consoleLog, type DiagnosticLog } from '../../kernel/log.js';
+import type { Cerradura, Delivered, Keyed } from '../../kernel/records.js';
 import type { DatabasePort, DbNode, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
 import { type RecordByKey, readByKey } from '../read-by-key.js';

@@ -1,6 +1,6 @@
 // The realtime database as the record services see it. Implementations: firebase-database.ts (the real SDK)
 // and fake-database.ts (in-memory, for Node tests).
-import { isValidKey } from '../../models/record-keys.js';
+import { isValidKey } from '../../kernel/record-keys.js';
 
 /** A child as delivered: its key and its plain value (records, lists, texts, numbers, booleans). */
 export interface DbNode {

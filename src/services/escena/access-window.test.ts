@@ -1,8 +1,8 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { describe, expect, it } from 'vitest';
-import type { Escena_Acceso } from '../../models/records.js';
-import { GRANT_WINDOW_CASES } from '../../models/testing/grant-window-cases.js';
+import type { Escena_Acceso } from '../../kernel/records.js';
+import { GRANT_WINDOW_CASES } from '../../kernel/testing/grant-window-cases.js';
 import { isInWindow, nextChange, readWindow } from './access-window.js';
 
 /** Local wall-clock time in the fixed zone. */

@@ -1,7 +1,7 @@
 // Reading an access entry's window for Home: the shared reading of models/grant-window.ts, in the scene's own zone
 // when it names one, else in the device's local time.
-import { isTimeZone, isWithin, readGrantWindow, type Window } from '../../models/grant-window.js';
-import type { Escena_Acceso } from '../../models/records.js';
+import { isTimeZone, isWithin, readGrantWindow, type Window } from '../../kernel/grant-window.js';
+import type { Escena_Acceso } from '../../kernel/records.js';
 
 export {
   DEFAULT_FECHA_DESDE,
@@ -9,7 +9,7 @@ export {
   DEFAULT_HORA_DESDE,
   DEFAULT_HORA_HASTA,
   type Window,
-} from '../../models/grant-window.js';
+} from '../../kernel/grant-window.js';
 
 const LOCAL = '';
 

@@ -1,9 +1,9 @@
 process.env.TZ = 'Europe/Madrid';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Escena_Acceso, EscenaAdmitida } from '../../models/records.js';
-import { type Clock, systemClock } from '../../platform/clock.js';
-import type { DiagnosticLog } from '../../platform/log.js';
+import { type Clock, systemClock } from '../../kernel/clock.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
+import type { Escena_Acceso, EscenaAdmitida } from '../../kernel/records.js';
 import { FakeDatabase } from '../database/fake-database.js';
 import { EscenaService } from './escena-service.js';
 import { MAX_TIMER_STEP_MS } from './scene-collection.js';

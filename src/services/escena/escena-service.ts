@@ -1,8 +1,8 @@
 // Scenes: the live collection of the scenes a user may enter now, single scene reads, and the sample scenes.
 
-import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida } from '../../models/records.js';
-import { type Clock, systemClock } from '../../platform/clock.js';
-import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
+import { type Clock, systemClock } from '../../kernel/clock.js';
+import { consoleLog, type DiagnosticLog } from '../../kernel/log.js';
+import type { Delivered, Escena, Escena_Acceso, EscenaAdmitida } from '../../kernel/records.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { closedSubscription, invalidKeyError, isValidKey } from '../database/database-port.js';
 import { type RecordByKey, readByKey } from '../read-by-key.js';

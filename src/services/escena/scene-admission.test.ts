@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Delivered, Usuario } from '../../models/records.js';
+import type { Delivered, Usuario } from '../../kernel/records.js';
 import { admitsNow, readAdmission } from './scene-admission.js';
 
 // 15 June 2026, 12:00 local time.

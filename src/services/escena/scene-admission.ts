@@ -1,6 +1,6 @@
 // Whether a user may enter a scene now: one of their grant entries names it and its window holds the moment, as
 // the Home list admits scenes (scene-collection.ts). Used where a scene is reached without the list: a link.
-import type { Delivered, Usuario } from '../../models/records.js';
+import type { Delivered, Usuario } from '../../kernel/records.js';
 import type { Subscription } from '../database/database-port.js';
 import type { Done, Fail } from '../service-options.js';
 import { isInWindow } from './access-window.js';

@@ -1,9 +1,9 @@
 // Bookkeeping of one loadEscenasByUsuario call: which scenes are admitted now, one subscription per admitted
 // scene, the collection in first-added order, and one timer for the next window boundary.
 
-import type { Escena, Escena_Acceso, EscenaAdmitida } from '../../models/records.js';
-import type { Clock } from '../../platform/clock.js';
-import type { DiagnosticLog } from '../../platform/log.js';
+import type { Clock } from '../../kernel/clock.js';
+import type { DiagnosticLog } from '../../kernel/log.js';
+import type { Escena, Escena_Acceso, EscenaAdmitida } from '../../kernel/records.js';
 import { closedSubscription, type DatabasePort, type DbNode, type Subscription } from '../database/database-port.js';
 import type { RecordReader } from '../record-check.js';
 import type { Done } from '../service-options.js';

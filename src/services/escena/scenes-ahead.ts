@@ -2,8 +2,8 @@
 // record, a round trip before the record's grants could name them. Only keys are kept: what Home shows still comes
 // from the records read now, and a key whose grant has gone costs one refused or unused read. Forgotten at log out.
 
+import type { DiagnosticLog } from '../../kernel/log.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
-import type { DiagnosticLog } from '../../platform/log.js';
 import { isValidKey } from '../database/database-port.js';
 
 export const SCENES_AHEAD_KEY = 'scenesAhead';

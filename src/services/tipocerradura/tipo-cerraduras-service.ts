@@ -1,6 +1,6 @@
 // Lock types: the collection handle, writes, and the sample types.
 
-import type { Keyed, TipoCerradura } from '../../models/records.js';
+import type { Keyed, TipoCerradura } from '../../kernel/records.js';
 import type { DatabasePort, PushResult } from '../database/database-port.js';
 import { invalidKeyError, isValidKey } from '../database/database-port.js';
 import { type DbCollection, dbCollection } from '../database/db-collection.js';

@@ -1,7 +1,7 @@
 // Users: the live record of one user, and the sample user.
 
-import type { Delivered, Usuario } from '../../models/records.js';
-import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
+import { consoleLog, type DiagnosticLog } from '../../kernel/log.js';
+import type { Delivered, Usuario } from '../../kernel/records.js';
 import type { DatabasePort, Subscription } from '../database/database-port.js';
 import { invalidKeyError, isValidKey } from '../database/database-port.js';
 import { type RecordByKey, readByKey } from '../read-by-key.js';

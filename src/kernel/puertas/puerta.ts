@@ -2,9 +2,9 @@
  * The door contract: one door per lock of a scene, acting for one user. Doors report only through
  * `isRequesting`, `message` and the audit log; no operation throws or fails towards its caller.
  */
-import type { Clock } from '../../platform/clock.js';
-import type { HttpClient } from '../../platform/http.js';
-import type { DiagnosticLog } from '../../platform/log.js';
+import type { Clock } from '../clock.js';
+import type { HttpClient } from '../http.js';
+import type { DiagnosticLog } from '../log.js';
 import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
 import type { DoorPhase, DoorStep } from './door-outcome.js';
 

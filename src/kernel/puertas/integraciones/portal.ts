@@ -1,5 +1,5 @@
 // Velarin Portal door: plain GETs on the device's base address, one per action and one for its status.
-import type { HttpEvent } from '../../../platform/http.js';
+import type { HttpEvent } from '../../http.js';
 import type { Cerradura, Keyed } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';

@@ -1,5 +1,5 @@
 // How a door action ended, as the card shows it: the failure texts, and which failure an HTTP answer means.
-import type { HttpFailure } from '../../platform/http.js';
+import type { HttpFailure } from '../http.js';
 import { REFUSAL_KEYS } from './gateway/gateway-refusals.js';
 
 /** The round button's phase: nothing under way, under way, the last action done, the last action failed. */

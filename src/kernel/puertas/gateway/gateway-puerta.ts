@@ -1,7 +1,7 @@
 // A door driven through the server's door gateway: the server checks the grant, holds the lock's values, drives
 // the device and writes the audit record; this door only shows what the server reports, as the direct doors do.
-import { type Clock, systemClock } from '../../../platform/clock.js';
-import { consoleLog, type DiagnosticLog } from '../../../platform/log.js';
+import { type Clock, systemClock } from '../../clock.js';
+import { consoleLog, type DiagnosticLog } from '../../log.js';
 import type { Acceso, Cerradura, Keyed } from '../../records.js';
 import { freshAcceso, startAcceso } from '../acceso.js';
 import { doorKindOf } from '../door-kinds.js';

@@ -1,7 +1,8 @@
 // Fakes for door tests: a scripted HTTP client and a small world of lock records over the in-memory database.
-import type { HttpClient, HttpFailure, HttpListener, HttpRequest } from '../../../platform/http.js';
+
 import { CerradurasService } from '../../../services/cerradura/cerraduras-service.js';
 import { FakeDatabase } from '../../../services/database/fake-database.js';
+import type { HttpClient, HttpFailure, HttpListener, HttpRequest } from '../../http.js';
 import type { Acceso } from '../../records.js';
 import type { AccesosWriter } from '../puerta.js';
 

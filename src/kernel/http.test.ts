@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CapacitorHttpClient, type NativeHttp } from '../platform/http-capacitor.js';
 import type { Clock } from './clock.js';
 import type { HttpClient, HttpEvent, HttpRequest } from './http.js';
-import { CapacitorHttpClient, type NativeHttp } from './http-capacitor.js';
 import { FetchHttpClient } from './http-fetch.js';
 
 /** A clock whose timers run only when the test says so. */

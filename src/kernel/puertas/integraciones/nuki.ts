@@ -1,5 +1,5 @@
 // Nuki smart lock door, through the Nuki Web API: one POST per action, then state polls until the lock settles.
-import type { HttpEvent } from '../../../platform/http.js';
+import type { HttpEvent } from '../../http.js';
 import type { Cerradura, Delivered } from '../../records.js';
 import { NO_VALID_LOCK_KEY, valorOf } from '../acceso.js';
 import { DoorBase } from '../door-base.js';

@@ -1,7 +1,7 @@
 // What both door kinds share: the keys, the audit record of each action, reading the lock record.
-import { type Clock, systemClock } from '../../platform/clock.js';
-import type { HttpClient } from '../../platform/http.js';
-import { consoleLog, type DiagnosticLog } from '../../platform/log.js';
+import { type Clock, systemClock } from '../clock.js';
+import type { HttpClient } from '../http.js';
+import { consoleLog, type DiagnosticLog } from '../log.js';
 import type { Acceso, Cerradura, Delivered, Keyed } from '../records.js';
 import { freshAcceso, jsonCopy, startAcceso } from './acceso.js';
 import type { DoorFailureKey, DoorPhase, DoorStep } from './door-outcome.js';

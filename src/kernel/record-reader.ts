@@ -1,7 +1,7 @@
 // The one boundary check: turns whatever the database holds into the record types, keeping fields of the
 // right type and writing one diagnostic line per field or element it leaves out. Never throws.
 
-import type { DiagnosticLog } from '../platform/log.js';
+import type { DiagnosticLog } from './log.js';
 import { isValidKey } from './record-keys.js';
 import type {
   Acceso,
