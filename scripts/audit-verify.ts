@@ -8,14 +8,7 @@
 import { adminStore, openAdminDatabase } from '../functions/src/admin-store.js';
 import { verifyStored } from '../functions/src/audit-chain.js';
 import { describeBreak } from '../src/kernel/audit-proof.js';
-
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  if (i < 0) return undefined;
-  const value = args[i + 1];
-  if (!value || value.startsWith('--')) throw new Error(`${name} needs a value`);
-  return value;
-}
+import { option } from './cli-options.js';
 
 /** How many breaks are printed; the count says how many there are. */
 const SHOWN = 20;

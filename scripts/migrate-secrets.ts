@@ -7,14 +7,7 @@
 //                                                   GOOGLE_APPLICATION_CREDENTIALS
 import { adminStore, openAdminDatabase } from '../functions/src/admin-store.js';
 import { moveSecretsToLocks, moveSecretsToServer, SECRETS_ROOT } from '../functions/src/secrets.js';
-
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  if (i < 0) return undefined;
-  const value = args[i + 1];
-  if (!value || value.startsWith('--')) throw new Error(`${name} needs a value`);
-  return value;
-}
+import { option } from './cli-options.js';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
