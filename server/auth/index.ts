@@ -9,12 +9,12 @@ import type { Service, ServiceContext } from '../service.js';
 import { AccountStore } from './account-store.js';
 import { importAccounts } from './accounts.js';
 import { hashPassword } from './passwords.js';
-import { type OobCodeReport, ResetCodes } from './reset-codes.js';
+import { type OobCodeReport, ResetCodes } from './reset-code-store.js';
 import { handle } from './routes.js';
 import type { AuthState } from './state.js';
 import { SignInThrottle } from './throttle.js';
 
-export type { OobCodeReport } from './reset-codes.js';
+export type { OobCodeReport } from './reset-code-store.js';
 
 export interface AuthService extends Service {
   /** True when no account exists. */

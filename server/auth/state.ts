@@ -5,7 +5,7 @@ import type { ServiceContext } from '../service.js';
 import type { AccountStore, StoredAccount } from './account-store.js';
 import { fail } from './errors.js';
 import type { PasswordHash } from './passwords.js';
-import type { OobCodeReport, ResetCodes } from './reset-codes.js';
+import type { OobCodeReport, ResetCodes } from './reset-code-store.js';
 import type { SignInThrottle } from './throttle.js';
 
 export interface AuthState {
