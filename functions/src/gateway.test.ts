@@ -9,6 +9,7 @@ import {
   type AccountState,
   DETAIL_ROOT,
   DoorGateway,
+  type DoorUpdate,
   type GatewayDeps,
   type GatewayStore,
   LIVE_ROOT,
@@ -157,6 +158,18 @@ describe('a granted call', () => {
       escena_key: 'S1',
     });
   });
+});
+
+test('each update names the step the door is in while it runs, so the app can show it', async () => {
+  const w = world();
+  const updates: DoorUpdate[] = [];
+  await w.gateway.openDoor(UID, act('L1', 'S1', 'open'), (u) => updates.push({ ...u }));
+  const steps = updates.filter((u) => u.busy).map((u) => u.step);
+  // The request on its way, then the status asked after it; a Portal holding after its answer shows its state.
+  expect(steps.filter((x, i) => x !== steps[i - 1])).toEqual(['sending', 'waiting', null]);
+  expect(updates[updates.length - 1]).toMatchObject({ busy: false, step: null });
+  // At rest the stored state holds no step (null, as the database takes it, removes the field).
+  expect(w.tree.at(`${LIVE_ROOT}/${UID}/L1`)).not.toHaveProperty('step');
 });
 
 describe('every refused tap leaves one record naming the refusal; nothing is driven', () => {

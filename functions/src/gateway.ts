@@ -12,6 +12,7 @@ import type { DiagnosticLog } from '../../src/kernel/log.js';
 import { imfFixdate } from '../../src/kernel/puertas/acceso.js';
 import { createPuerta } from '../../src/kernel/puertas/create-puerta.js';
 import { type DoorAction, doorKindOf } from '../../src/kernel/puertas/door-kinds.js';
+import type { DoorStep } from '../../src/kernel/puertas/door-outcome.js';
 import { doorRefusalKey } from '../../src/kernel/puertas/gateway/gateway-refusals.js';
 import type { AccesosWriter, CerradurasReader, DoorSettings, IPuerta } from '../../src/kernel/puertas/puerta.js';
 import type { Acceso, Cerradura, Delivered, Escena_Acceso } from '../../src/kernel/records.js';
@@ -119,6 +120,8 @@ export interface DoorUpdate {
   /** The door's message: a catalogue key or the device's own text; null when it has none. */
   message: string | null;
   busy: boolean;
+  /** While busy, the step the door tells it is in ('sending', 'waiting'), so the app's card can name it. */
+  step?: DoorStep | null;
 }
 
 /** A call's answer; `busy` when the door was still working at the call's budget (its live state goes on). */
@@ -487,8 +490,8 @@ export class DoorGateway {
     let settle: (() => void) | undefined;
     const changed = () => {
       if (!door) return;
-      const now: DoorUpdate = { message: shown(door.message), busy: door.isRequesting };
-      if (run.last.message !== now.message || run.last.busy !== now.busy) {
+      const now: DoorUpdate = { message: shown(door.message), busy: door.isRequesting, step: door.step ?? null };
+      if (run.last.message !== now.message || run.last.busy !== now.busy || run.last.step !== now.step) {
         run.last = now;
         onUpdate?.(now);
         live(now);

@@ -63,9 +63,13 @@ export function gatewayCaller(
     const live =
       watch && usuario_key && data.cerradura_key
         ? watch(`${LIVE_ROOT}/${usuario_key}/${data.cerradura_key}`, (v) => {
-            const u = v as { llamada?: unknown; message?: unknown; busy?: unknown } | null;
+            const u = v as { llamada?: unknown; message?: unknown; busy?: unknown; step?: unknown } | null;
             if (ended || !u || u.llamada !== llamada) return;
-            onUpdate({ message: typeof u.message === 'string' ? u.message : null, busy: u.busy === true });
+            onUpdate({
+              message: typeof u.message === 'string' ? u.message : null,
+              busy: u.busy === true,
+              step: u.step === 'sending' || u.step === 'waiting' ? u.step : undefined,
+            });
           })
         : undefined;
     try {

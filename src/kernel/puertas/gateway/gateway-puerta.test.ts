@@ -1,9 +1,12 @@
 import { describe, expect, test } from 'vitest';
+import { manualClock } from '../../../platform/testing/fakes.js';
 import type { Cerradura, Delivered } from '../../records.js';
 import type { CerradurasReader } from '../puerta.js';
+import { nukiLock, portalLock } from '../testing/door-fakes.js';
 import {
   createGatewayPuerta,
   type DoorCall,
+  GATEWAY_REREAD_TRIES,
   GatewayPuerta,
   type GatewayUpdate,
   refusalKey,
@@ -19,8 +22,9 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-function rig() {
+function rig(lock?: ReturnType<typeof portalLock> | ReturnType<typeof nukiLock>) {
   const calls: Pending[] = [];
+  const clock = manualClock();
   let redraws = 0;
   const call: DoorCall = (name, data, onUpdate) =>
     new Promise((resolve, reject) => {
@@ -29,15 +33,15 @@ function rig() {
   const quiet = { log: () => {}, warn: () => {} };
   const door = new GatewayPuerta(
     call,
-    undefined,
+    lock ? { ...lock, key: 'L1' } : undefined,
     'L1',
     'U1',
     'S1',
     () => redraws++,
-    { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} },
+    clock,
     quiet,
   );
-  return { door, calls, redraws: () => redraws };
+  return { door, calls, clock, redraws: () => redraws };
 }
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -245,5 +249,102 @@ describe('a closed window`s refusal in words', () => {
     [{ reason: 'NOT_GRANTED', desde: '10/06/2027 15:00' }, { key: 'GATEWAY_NOT_GRANTED' }],
   ])('%o', (details, text) => {
     expect(refusalText(refusal(details))).toEqual(text);
+  });
+});
+
+describe('the steps of an action, as the server tells them', () => {
+  test('"sending" from the tap until the server says otherwise, then its steps; none once the action ended', async () => {
+    const { door, calls } = rig(portalLock());
+    expect(door.step).toBeUndefined();
+    door.push();
+    expect(door.step).toBe('sending');
+    calls[0]?.update({ message: null, busy: true, step: 'sending' });
+    expect(door.step).toBe('sending');
+    calls[0]?.update({ message: 'OPENING_DOOR', busy: true, step: 'waiting' });
+    expect(door.step).toBe('waiting');
+    calls[0]?.update({ message: 'DOOR_OPENED', busy: true, step: undefined });
+    expect(door.step).toBeUndefined();
+    calls[0]?.resolve('DOOR_OPENED');
+    await tick();
+    expect(door.step).toBeUndefined();
+    // The next action starts again from its request.
+    door.open();
+    expect(door.step).toBe('sending');
+  });
+
+  test('a status query names no step', () => {
+    const { door, calls } = rig(portalLock());
+    door.getStatus();
+    calls[0]?.update({ message: 'OPENING_DOOR', busy: true, step: 'waiting' });
+    expect(door.step).toBeUndefined();
+  });
+});
+
+describe('a Portal opened by a push through the gateway is read again', () => {
+  test('after the open period, and a little later while it still says it is open, until it says closed', async () => {
+    const { door, calls, clock } = rig(portalLock());
+    door.push();
+    calls[0]?.resolve('DOOR_OPENED');
+    await tick();
+    clock.advance(5999);
+    expect(calls).toHaveLength(1);
+    clock.advance(1);
+    expect(calls[1]).toMatchObject({ name: 'doorStatus', data: { escena_key: 'S1', cerradura_key: 'L1' } });
+    calls[1]?.resolve('DOOR_OPENED');
+    await tick();
+    clock.advance(2000);
+    expect(calls[2]?.name).toBe('doorStatus');
+    calls[2]?.resolve('DOOR_CLOSED');
+    await tick();
+    expect(door).toMatchObject({ message: 'DOOR_CLOSED', isRequesting: false, phase: 'success' });
+    clock.advance(60_000);
+    expect(calls).toHaveLength(3);
+  });
+
+  test('a bounded number of times when it never says closed', async () => {
+    const { door, calls, clock } = rig(portalLock());
+    door.push();
+    calls[0]?.resolve('OPENING_DOOR');
+    await tick();
+    for (let i = 0; i < 30; i++) {
+      clock.advance(6000);
+      const last = calls[calls.length - 1];
+      if (last && last.name === 'doorStatus') last.resolve('DOOR_OPENED');
+      await tick();
+    }
+    expect(calls.filter((c) => c.name === 'doorStatus')).toHaveLength(GATEWAY_REREAD_TRIES);
+  });
+
+  test.each([
+    { what: 'a failed push', lock: portalLock(), accion: 'push', outcome: 'DOOR_UNREACHABLE' },
+    { what: 'an open (it stays open)', lock: portalLock(), accion: 'open', outcome: 'DOOR_OPENED' },
+    { what: 'a Nuki', lock: nukiLock(), accion: 'push', outcome: 'DOOR_OPENED' },
+  ] as const)('not after $what', async ({ lock, accion, outcome }) => {
+    const { door, calls, clock } = rig(lock);
+    door[accion]();
+    calls[0]?.resolve(outcome);
+    await tick();
+    clock.advance(60_000);
+    expect(calls).toHaveLength(1);
+  });
+
+  test('a tap before the re-read drops it; an answer that comes after a new tap does not overwrite its text', async () => {
+    const { door, calls, clock } = rig(portalLock());
+    door.push();
+    calls[0]?.resolve('DOOR_OPENED');
+    await tick();
+    clock.advance(6000);
+    expect(calls[1]?.name).toBe('doorStatus');
+    door.close();
+    calls[2]?.update({ message: 'CLOSING_DOOR', busy: true, step: undefined });
+    calls[1]?.update({ message: 'DOOR_OPENED', busy: true });
+    calls[1]?.resolve('DOOR_OPENED');
+    await tick();
+    expect(door).toMatchObject({ message: 'CLOSING_DOOR', isRequesting: true });
+    calls[2]?.resolve('DOOR_CLOSED');
+    await tick();
+    expect(door).toMatchObject({ message: 'DOOR_CLOSED', isRequesting: false });
+    clock.advance(60_000);
+    expect(calls).toHaveLength(3);
   });
 });

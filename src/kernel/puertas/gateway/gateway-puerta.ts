@@ -5,8 +5,9 @@ import { consoleLog, type DiagnosticLog } from '../../log.js';
 import type { Acceso, Cerradura, Keyed } from '../../records.js';
 import { freshAcceso, startAcceso } from '../acceso.js';
 import { doorKindOf } from '../door-kinds.js';
-import { type DoorPhase, isFailureKey } from '../door-outcome.js';
+import { type DoorPhase, type DoorStep, isFailureKey } from '../door-outcome.js';
 import { fromFirstDelivery } from '../first-delivery.js';
+import { PORTAL_PUSH_OPEN_MS, PORTAL_REREAD_MARGIN_MS, PORTAL_REREAD_PAUSE_MS } from '../integraciones/portal.js';
 import type { CerradurasReader, IPuerta } from '../puerta.js';
 import { DOOR_REFUSAL_KEYS, doorRefusalKey, WINDOW_REFUSAL_KEYS } from './gateway-refusals.js';
 
@@ -15,7 +16,15 @@ export type GatewayFunction = 'openDoor' | 'doorStatus';
 export interface GatewayUpdate {
   message: string | null;
   busy: boolean;
+  /** The step the server's door says an action is in; undefined when it is past them (or does not tell). */
+  step?: DoorStep | undefined;
 }
+
+/**
+ * A Portal still open when asked again after its push is asked this many times more: the open period is the
+ * lock's own value, which stays on the server, so the door keeps asking until the device says it has closed.
+ */
+export const GATEWAY_REREAD_TRIES = 10;
 
 /**
  * One call of a gateway function for the user `usuario_key`: updates as the door's live state changes, then its
@@ -130,6 +139,10 @@ export class GatewayPuerta implements IPuerta {
   private queryBusy = 0;
   /** How the last action ended, and when. */
   private last: { phase: 'success' | 'failure'; at: number } | undefined;
+  /** The step the running action is in, once the server has told it (before that, its request is on its way). */
+  private liveStep: { step: DoorStep | undefined } | undefined;
+  /** Counts the actions taken, so a re-read planned after one is dropped when another follows. */
+  private generation = 0;
 
   constructor(
     private readonly call: DoorCall,
@@ -159,6 +172,11 @@ export class GatewayPuerta implements IPuerta {
     return this.last?.at;
   }
 
+  get step(): DoorStep | undefined {
+    if (this.actions === 0) return undefined;
+    return this.liveStep ? this.liveStep.step : 'sending';
+  }
+
   push(): void {
     this.act('push');
   }
@@ -181,18 +199,53 @@ export class GatewayPuerta implements IPuerta {
     this.run('doorStatus', {}, setBusy, () => setBusy(false), early?.fresh() ? early.asCall() : this.call);
   }
 
+  /**
+   * A Portal opened by a push closes by itself: it is asked again after the usual open period, and while it still
+   * says it is open a little later, so the card does not keep "Door opened" after the device has closed.
+   */
+  private rereadAfter(ms: number, tries: number, generation: number): void {
+    this.clock.setTimeout(() => {
+      if (generation !== this.generation || this.actions > 0) return;
+      let busy = false;
+      const setBusy = (b: boolean) => {
+        if (b !== busy) this.queryBusy += b ? 1 : -1;
+        busy = b;
+      };
+      this.run(
+        'doorStatus',
+        {},
+        setBusy,
+        () => {
+          setBusy(false);
+          if (this.message === 'DOOR_OPENED' && tries > 1)
+            this.rereadAfter(PORTAL_REREAD_PAUSE_MS, tries - 1, generation);
+        },
+        this.call,
+        () => generation !== this.generation,
+      );
+    }, ms);
+  }
+
   private act(accion: 'push' | 'open' | 'close'): void {
     // Shown only: the record the server stores is its own.
     this.status = startAcceso(this, accion, this.clock.now());
     this.actions += 1;
+    this.liveStep = undefined;
+    const generation = ++this.generation;
     this.changed();
     this.run(
       'openDoor',
       { accion },
-      () => {},
+      (_busy, step) => {
+        this.liveStep = { step };
+      },
       () => {
         this.actions -= 1;
-        this.last = { phase: isFailureKey(this.message) ? 'failure' : 'success', at: this.clock.now() };
+        const failed = isFailureKey(this.message);
+        this.last = { phase: failed ? 'failure' : 'success', at: this.clock.now() };
+        const opened = this.message === 'DOOR_OPENED' || this.message === 'OPENING_DOOR';
+        if (accion === 'push' && !failed && opened && doorKindOf(this.cerradura?.tipo_key)?.name === 'portal')
+          this.rereadAfter(PORTAL_PUSH_OPEN_MS + PORTAL_REREAD_MARGIN_MS, GATEWAY_REREAD_TRIES, generation);
       },
     );
   }
@@ -200,15 +253,21 @@ export class GatewayPuerta implements IPuerta {
   private run(
     name: GatewayFunction,
     extra: Record<string, string>,
-    onBusy: (busy: boolean) => void,
+    onBusy: (busy: boolean, step: DoorStep | undefined) => void,
     done: () => void,
     call: DoorCall = this.call,
+    /** Whether the call's answer came too late to be shown (another action was taken since). */
+    stale: () => boolean = () => false,
   ): void {
     const data = { escena_key: this.escena_key, cerradura_key: this.cerradura_key, ...extra };
     let ended = false;
     const end = (message: string | undefined, params?: Record<string, string>) => {
       if (ended) return;
       ended = true;
+      if (stale()) {
+        onBusy(false, undefined);
+        return;
+      }
       this.message = message;
       this.messageParams = params;
       done();
@@ -218,10 +277,10 @@ export class GatewayPuerta implements IPuerta {
       name,
       data,
       (update) => {
-        if (ended) return;
+        if (ended || stale()) return;
         this.message = update.message ?? undefined;
         this.messageParams = undefined;
-        onBusy(update.busy);
+        onBusy(update.busy, update.step);
         this.changed();
       },
       this.usuario_key,
