@@ -80,7 +80,9 @@ describe('gateway mode', () => {
   test('a Nuki door: the state texts follow the lock as the gateway writes its live state', async () => {
     const seen = await recordStatus(page, NUKI);
     await card(page, NUKI).locator('.tVelarin').click();
-    await expect.poll(seen, { timeout: 30_000 }).toEqual(expect.arrayContaining(['204', 'Opening door']));
+    await expect
+      .poll(seen, { timeout: 30_000 })
+      .toEqual(expect.arrayContaining(['Opening…', 'Waiting for the lock…', 'Opening door']));
   });
 
   test('a revoked grant, then a closed window: the open screen and its old session can no longer open the door', async () => {

@@ -272,6 +272,15 @@ describe('the steps of an action, as the server tells them', () => {
     expect(door.step).toBe('sending');
   });
 
+  test('a refused tap beside another still running is said at once', async () => {
+    const { door, calls } = rig(portalLock());
+    door.push();
+    door.push();
+    calls[1]?.reject({ details: { reason: 'TOO_FAST' } });
+    await tick();
+    expect(door).toMatchObject({ message: 'GATEWAY_TOO_FAST', isRequesting: true, step: undefined });
+  });
+
   test('a status query names no step', () => {
     const { door, calls } = rig(portalLock());
     door.getStatus();

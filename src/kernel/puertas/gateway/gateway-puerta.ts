@@ -243,6 +243,8 @@ export class GatewayPuerta implements IPuerta {
         this.actions -= 1;
         const failed = isFailureKey(this.message);
         this.last = { phase: failed ? 'failure' : 'success', at: this.clock.now() };
+        // A refused tap beside others still running is said at once, not hidden behind their step.
+        if (failed && this.actions > 0) this.liveStep = { step: undefined };
         const opened = this.message === 'DOOR_OPENED' || this.message === 'OPENING_DOOR';
         if (accion === 'push' && !failed && opened && doorKindOf(this.cerradura?.tipo_key)?.name === 'portal')
           this.rereadAfter(PORTAL_PUSH_OPEN_MS + PORTAL_REREAD_MARGIN_MS, GATEWAY_REREAD_TRIES, generation);
