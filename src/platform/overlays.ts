@@ -89,6 +89,10 @@ export interface NotConnectedToast {
   translate: { get(key: string): Promise<string> };
   /** Asked when the limit passes and again once the text is there: the toast shows only while it holds. */
   wanted(): boolean;
+  /** The catalogue key of its text; default NOT_CONNECTED. */
+  textKey?: string;
+  /** How long it stays; default NOT_CONNECTED_TOAST_MS. */
+  durationMs?: number;
 }
 
 export interface LimitedBusyOptions {
@@ -106,8 +110,11 @@ export interface LimitedBusyOptions {
 
 /** A busy indicator that goes by itself after a time limit; the screen decides only what else the limit means. */
 export interface LimitedBusy {
-  /** Presents the indicator and arms the limit. */
-  start(): void;
+  /**
+   * Presents the indicator and arms the limit. `away`: the app already knows it has no connection, so nothing
+   * blocks the screen and the limit is `away.limitMs` (the not-connected text then comes that soon).
+   */
+  start(away?: { limitMs: number }): void;
   /** Takes the indicator away and disarms the limit; only the first call does anything. Resolves once it is gone. */
   end(): Promise<void>;
   /** `end` has been called, or the limit has passed. */
@@ -135,18 +142,19 @@ export function limitedBusy(options: LimitedBusyOptions): LimitedBusy {
     void end();
     if (!notConnected?.wanted()) return;
     notConnected.translate
-      .get('NOT_CONNECTED')
+      .get(notConnected.textKey ?? 'NOT_CONNECTED')
       .then((message) => {
-        if (notConnected.wanted()) return notConnected.overlays.toast({ message, duration: NOT_CONNECTED_TOAST_MS });
+        if (notConnected.wanted())
+          return notConnected.overlays.toast({ message, duration: notConnected.durationMs ?? NOT_CONNECTED_TOAST_MS });
       })
       .catch((err: unknown) => log.warn('error toast', err instanceof Error ? err.name : 'unknown'));
   };
   return {
-    start() {
+    start(away) {
       if (gone || armed) return;
-      indicator.present().catch((err: unknown) => log.warn('error busy', err));
+      if (!away) indicator.present().catch((err: unknown) => log.warn('error busy', err));
       armed = true;
-      timer = clock.setTimeout(onLimit, options.limitMs ?? BUSY_LIMIT_MS);
+      timer = clock.setTimeout(onLimit, away?.limitMs ?? options.limitMs ?? BUSY_LIMIT_MS);
     },
     end,
     get ended() {

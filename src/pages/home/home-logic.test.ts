@@ -9,7 +9,7 @@ import { MemorySecureStore } from '../../platform/secure-store.js';
 import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
 import { OLD_LIST_KEY, parseScenesAhead, SCENES_AHEAD_KEY } from '../../services/escena/scenes-ahead.js';
 import { escena, FakeHomeServices, FakeNav, FakeOverlays, settle } from './home-fakes.js';
-import { HomeLogic, type HomeServices, NO_USER } from './home-logic.js';
+import { HOME_OFFLINE_WAIT_MS, HomeLogic, type HomeServices, NO_USER } from './home-logic.js';
 
 interface SetupOptions {
   signOutFails?: boolean;
@@ -19,6 +19,9 @@ interface SetupOptions {
   services?: (services: FakeHomeServices) => Promise<HomeServices>;
   /** The clock's start (default 0). */
   now?: number;
+  /** The device's network and the app's word on the database (default: both there). */
+  online?: boolean;
+  connected?: boolean;
 }
 
 function setup(stored: Record<string, string> = { uid: 'u1' }, options: SetupOptions = {}) {
@@ -68,7 +71,9 @@ function setup(stored: Record<string, string> = { uid: 'u1' }, options: SetupOpt
     globalData,
     log,
     clock,
-    translate: new FakeTranslate({ en: { NOT_CONNECTED: 'Not connected' } }, 'en'),
+    translate: new FakeTranslate({ en: { NOT_CONNECTED: 'Not connected', HOME_OFFLINE: 'Not connected, but' } }, 'en'),
+    online: () => options.online ?? true,
+    connected: () => options.connected ?? true,
     logOut: () => logOut({ kv, secure, session, auth }),
     services: () => (options.services ? options.services(services) : Promise.resolve(services)),
     map: { addMarkers: (l) => void markers.push([...l]) },
@@ -461,6 +466,23 @@ describe('log out', () => {
 
 describe('busy limit: the user record does not come', () => {
   // The database SDK's load held as well as the read itself: either way the screen must not stay blocked.
+
+  test.each([
+    { what: 'no network', online: false, connected: true },
+    { what: 'the app already saying the database is away', online: true, connected: false },
+  ])('started with $what: nothing blocks the screen, and it says so at once', async ({ online, connected }) => {
+    const t = setup({ uid: 'u1' }, { online, connected, services: () => new Promise<HomeServices>(() => {}) });
+    await t.home.ready;
+    void t.home.onLoad();
+    await settle();
+    t.clock.advance(HOME_OFFLINE_WAIT_MS - 1);
+    await settle();
+    expect(t.overlays.toasts).toEqual([]);
+    t.clock.advance(1);
+    await settle();
+    expect(t.overlays.busy).not.toContain('present');
+    expect(t.overlays.toasts).toEqual(['Not connected, but (6000)']);
+  });
   test.each([
     ['the user read stays pending', false],
     ['the database SDK takes its time loading', true],
@@ -483,7 +505,7 @@ describe('busy limit: the user record does not come', () => {
     t.clock.advance(1);
     await settle();
     expect(t.overlays.busy).toEqual(['create dots', 'present', 'dismiss']);
-    expect(t.overlays.toasts).toEqual(['Not connected (3000)']);
+    expect(t.overlays.toasts).toEqual(['Not connected, but (6000)']);
     expect(t.nav.calls).toEqual([]);
     release();
     await settle();
@@ -491,7 +513,7 @@ describe('busy limit: the user record does not come', () => {
     t.services.deliverUser(ana);
     await settle();
     expect(t.globalData.usuario).toBe(ana);
-    expect(t.overlays.toasts).toEqual(['Not connected (3000)', 'Bienvenido Ana (1000)']);
+    expect(t.overlays.toasts).toEqual(['Not connected, but (6000)', 'Bienvenido Ana (1000)']);
     t.services.lastLoad().done([escena('a')]);
     expect(t.home.escenasList?.map((e) => e.key)).toEqual(['a']);
     expect(t.dismissCalls()).toBe(1);
@@ -503,7 +525,7 @@ describe('busy limit: the user record does not come', () => {
     await settle();
     t.services.deliverUser({});
     await settle();
-    expect(t.overlays.toasts).toEqual(['Not connected (3000)', `${NO_USER} (3000)`]);
+    expect(t.overlays.toasts).toEqual(['Not connected, but (6000)', `${NO_USER} (3000)`]);
     expect(t.nav.calls).toEqual(['root LoginPage']);
     expect(t.dismissCalls()).toBe(1);
   });

@@ -62,7 +62,16 @@ export interface HomeDeps {
   map?: { addMarkers(escenas: readonly EscenaAdmitida[]): void };
   /** Asks the view to redraw. */
   changed(): void;
+  /** Whether the device has a network (true when not told). */
+  online?: () => boolean;
+  /** Whether the database is known to be reachable (false while the app says it is not connected). */
+  connected?: () => boolean;
 }
+
+/** Known to be without a connection, the screen says so this soon instead of at the busy limit. */
+export const HOME_OFFLINE_WAIT_MS = 500;
+/** The offline text says what still works: it stays long enough to be read. */
+export const HOME_OFFLINE_TOAST_MS = 6000;
 
 export function welcomeText(usuario: SessionUser): string {
   const nombre = usuario.key !== undefined && typeof usuario.nombre === 'string' ? usuario.nombre : '';
@@ -110,6 +119,9 @@ export class HomeLogic {
         overlays: deps.overlays,
         translate: deps.translate,
         wanted: () => !this.disposed && !this.userDelivered,
+        // Not only that nothing came: what can still be done without a connection.
+        textKey: 'HOME_OFFLINE',
+        durationMs: HOME_OFFLINE_TOAST_MS,
       },
     });
     this.view = new HomeView({ kv: deps.kv, log: deps.log, changed: () => deps.changed() });
@@ -153,7 +165,10 @@ export class HomeLogic {
 
   /** On load: one user subscription for this screen, guarded by the "uid" it was opened with. */
   async onLoad(): Promise<void> {
-    this.busy.start();
+    // Known to be without a connection: nothing blocks the screen (the places at hand stay usable), and it says so
+    // at once rather than after the busy limit.
+    const away = this.deps.online?.() === false || this.deps.connected?.() === false;
+    this.busy.start(away ? { limitMs: HOME_OFFLINE_WAIT_MS } : undefined);
     const uid = await this.guard.open();
     if (this.disposed) return;
     if (uid === undefined) {

@@ -157,6 +157,9 @@ export class HomePage extends ScreenElement {
       services: () => homeServices(ctx),
       map: this.sceneMap,
       changed: () => this.redrawSoon(),
+      online: () => navigator.onLine,
+      // The app's own word on the database: the connection banner is up.
+      connected: () => !document.documentElement.classList.contains('velarin-offline'),
     });
     void this.logic.ready.then(() => {
       this.settled = true;
