@@ -117,6 +117,8 @@ export interface LimitedBusy {
   start(away?: { limitMs: number }): void;
   /** Takes the indicator away and disarms the limit; only the first call does anything. Resolves once it is gone. */
   end(): Promise<void>;
+  /** The app has learnt that it is not connected: the limit is taken as passed now (if still armed). */
+  expire(): void;
   /** `end` has been called, or the limit has passed. */
   readonly ended: boolean;
 }
@@ -157,6 +159,11 @@ export function limitedBusy(options: LimitedBusyOptions): LimitedBusy {
       timer = clock.setTimeout(onLimit, away?.limitMs ?? options.limitMs ?? BUSY_LIMIT_MS);
     },
     end,
+    expire() {
+      if (!armed) return;
+      clock.clearTimeout(timer);
+      onLimit();
+    },
     get ended() {
       return gone !== undefined;
     },

@@ -10,6 +10,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Seed } from '../../server/seed-types.js';
 import { OFFLINE_GRACE_MS } from '../../src/app/connection-banner.js';
+import { BUSY_LIMIT_MS } from '../../src/platform/overlays.js';
 import { APP_URL, CHROMIUM_ARGS, type E2E, E2E_DIST, E2E_PORTS, findChromium, startE2E } from '../helpers/e2e.js';
 import { signIn, until } from './fault-world.js';
 
@@ -149,12 +150,50 @@ describe('a second start', () => {
     await e2e.serveApp(undefined);
     try {
       await context.setOffline(true);
+      // Every look from the start on, however brief: Home, a blocking indicator, a toast's text, by the page's clock.
+      await page.addInitScript(() => {
+        const seen: { t: number; what: string }[] = [];
+        (window as unknown as { __offlineStart: typeof seen }).__offlineStart = seen;
+        const note = (what: string) => {
+          if (!seen.some((x) => x.what === what)) seen.push({ t: Math.round(performance.now()), what });
+        };
+        new MutationObserver(() => {
+          if (document.querySelector('page-home [data-screen="home"]')) note('home');
+          const blocking = [...document.querySelectorAll('ion-loading')].some(
+            (el) => !el.classList.contains('overlay-hidden'),
+          );
+          if (blocking) note('blocking indicator');
+          else if (seen.some((x) => x.what === 'blocking indicator')) note('indicator gone');
+          for (const el of document.querySelectorAll('ion-toast'))
+            note(`toast: ${(el as HTMLElement & { message?: string }).message ?? ''}`);
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
       await page.reload();
       await page.locator('page-home [data-screen="home"]').waitFor({ timeout: 30_000 });
       // Offline from the start, the database never connects; the banner follows Home after its grace.
       const banner = page.locator('[data-banner="offline"]');
       await banner.waitFor({ state: 'visible', timeout: OFFLINE_GRACE_MS + 8000 });
       expect((await banner.textContent())?.trim()).toBe('No connection: what you see may be out of date.');
+      // Once the app knows it is not connected (the device's network says so, or the banner is up), nothing blocks
+      // Home and it says so, with what still works, instead of waiting for the busy limit.
+      const offlineText =
+        'Not connected. Places already shown can still be opened; doors and new data need a connection.';
+      const looks = () =>
+        page.evaluate(() => [
+          ...(window as unknown as { __offlineStart: { t: number; what: string }[] }).__offlineStart,
+        ]);
+      await until(
+        async () => (await looks()).some((x) => x.what === `toast: ${offlineText}`),
+        'the offline text',
+        8000,
+      );
+      const seen = await looks();
+      const at = (what: string) => seen.find((x) => x.what === what)?.t ?? Number.NaN;
+      const text = at(`toast: ${offlineText}`);
+      // The emulated offline start leaves navigator.onLine true: the banner, after its grace, is the word.
+      expect(text - at('home')).toBeLessThan(BUSY_LIMIT_MS / 2);
+      if (seen.some((x) => x.what === 'blocking indicator')) expect(at('indicator gone')).toBeLessThanOrEqual(text);
+      expect(seen.filter((x) => x.what.startsWith('toast: '))).toHaveLength(1);
     } finally {
       await context.close();
       await e2e.serveApp(E2E_DIST);

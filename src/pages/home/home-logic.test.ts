@@ -467,6 +467,34 @@ describe('log out', () => {
 describe('busy limit: the user record does not come', () => {
   // The database SDK's load held as well as the read itself: either way the screen must not stay blocked.
 
+  test('the banner going up while the user record is awaited: the indicator goes and the offline text comes at once', async () => {
+    const t = setup({ uid: 'u1' }, { services: () => new Promise<HomeServices>(() => {}) });
+    await t.home.ready;
+    void t.home.onLoad();
+    await settle();
+    expect(t.overlays.busy).toEqual(['create dots', 'present']);
+    t.clock.advance(2000);
+    t.home.connectionLost();
+    await settle();
+    expect(t.overlays.busy).toEqual(['create dots', 'present', 'dismiss']);
+    expect(t.overlays.toasts).toEqual(['Not connected, but (6000)']);
+    // Said once: neither the limit nor a second banner says it again.
+    t.home.connectionLost();
+    t.clock.advance(BUSY_LIMIT_MS);
+    await settle();
+    expect(t.overlays.toasts).toEqual(['Not connected, but (6000)']);
+  });
+
+  test('the banner going up after the user record came changes nothing', async () => {
+    const t = await loaded();
+    t.services.deliverUser(ana);
+    await settle();
+    const toasts = [...t.overlays.toasts];
+    t.home.connectionLost();
+    await settle();
+    expect(t.overlays.toasts).toEqual(toasts);
+  });
+
   test.each([
     { what: 'no network', online: false, connected: true },
     { what: 'the app already saying the database is away', online: true, connected: false },

@@ -200,6 +200,14 @@ export class HomeLogic {
     );
   }
 
+  /**
+   * The app says the database cannot be reached (its banner is up): while Home still waits for the user's record,
+   * it stops blocking the screen and says at once that it is not connected and what still works.
+   */
+  connectionLost(): void {
+    if (!this.disposed && !this.userDelivered) this.busy.expire();
+  }
+
   /** The user's grants that admit nothing now; what an empty Home lists. */
   get grantsNotOpen(): GrantNotOpen[] {
     const now = this.now();

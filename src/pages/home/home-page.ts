@@ -110,6 +110,7 @@ export class HomePage extends ScreenElement {
   private readonly ids = ++instances;
   /** What is drawn besides the header and the scenes, and when (see home-stages.ts). */
   private stages: HomeStages | undefined;
+  private offlineWatch: MutationObserver | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -209,6 +210,11 @@ export class HomePage extends ScreenElement {
 
   protected override screenDidLoad(): void {
     void this.logic?.onLoad();
+    // The connection banner going up is the app's word that the database is away: Home stops waiting for it.
+    this.offlineWatch = new MutationObserver(() => {
+      if (document.documentElement.classList.contains('velarin-offline')) this.logic?.connectionLost();
+    });
+    this.offlineWatch.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
   }
 
   protected override screenWillEnter(): void {
@@ -225,6 +231,7 @@ export class HomePage extends ScreenElement {
   }
 
   protected override screenWillUnload(): void {
+    this.offlineWatch?.disconnect();
     this.stages?.dispose();
     this.logic?.dispose();
     this.sceneMap?.dispose();
