@@ -192,7 +192,9 @@ describe('a second start', () => {
       const text = at(`toast: ${offlineText}`);
       // The emulated offline start leaves navigator.onLine true: the banner, after its grace, is the word.
       expect(text - at('home')).toBeLessThan(BUSY_LIMIT_MS / 2);
-      if (seen.some((x) => x.what === 'blocking indicator')) expect(at('indicator gone')).toBeLessThanOrEqual(text);
+      // An indicator shown until then goes with it (its fade-out overlaps the toast's arrival).
+      if (seen.some((x) => x.what === 'blocking indicator'))
+        expect(at('indicator gone') - at('home')).toBeLessThan(BUSY_LIMIT_MS / 2);
       expect(seen.filter((x) => x.what.startsWith('toast: '))).toHaveLength(1);
     } finally {
       await context.close();
