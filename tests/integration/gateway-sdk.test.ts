@@ -81,15 +81,16 @@ describe('a granted user', () => {
 
   test('pushes a Nuki door and hears each state as it changes, ending on the settled one', async () => {
     const ana = await as(ANA);
-    const call = await httpsCallable<unknown, { message: string | null }, { message: string | null; busy: boolean }>(
-      ana.functions,
-      'openDoor',
-    ).stream(push(NUKI));
-    const seen: { message: string | null; busy: boolean }[] = [];
+    const call = await httpsCallable<
+      unknown,
+      { message: string | null },
+      { message: string | null; busy: boolean; step?: string | null }
+    >(ana.functions, 'openDoor').stream(push(NUKI));
+    const seen: { message: string | null; busy: boolean; step?: string | null }[] = [];
     for await (const chunk of call.stream) seen.push(chunk);
     const final = await call.data;
     expect(seen.map((s) => s.message)).toContain('204');
-    expect(seen.at(-1)).toEqual({ message: 'DOOR_CLOSED', busy: false });
+    expect(seen.at(-1)).toEqual({ message: 'DOOR_CLOSED', busy: false, step: null });
     expect(final).toEqual({ message: 'DOOR_CLOSED' });
     const posts = backend.nuki.requests().filter((r) => r.method === 'POST');
     expect(posts.map((r) => r.body)).toEqual([{ action: 5, option: 2 }]);
