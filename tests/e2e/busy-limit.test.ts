@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Seed } from '../../server/seed-types.js';
 import { APP_URL, type E2E, startE2E } from '../helpers/e2e.js';
 
+const HOME_OFFLINE = 'Not connected. Places already shown can still be opened; doors and new data need a connection.';
+
 const ANA = { uid: 'E2eBusyAna'.padEnd(28, '0'), email: 'ana@busy.velarin.test', password: 'ana-busy-clave-5' };
 const CASA = '-E2eBusyCasa00000001';
 const seed: Seed = {
@@ -84,14 +86,15 @@ describe('the database out of reach after sign-in', () => {
     try {
       await page.reload();
       await screen('home').waitFor({ timeout: 60_000 });
-      await poll(toasts).toEqual(['Not connected']);
+      // Home says what still works without a connection.
+      await poll(toasts).toEqual([HOME_OFFLINE]);
       await poll(busyShown, 20_000).toBe(0);
       // Nothing is drawn before the scenes are read: no list survives from the last session.
       expect(await page.locator('page-home [data-escena-key]').count()).toBe(0);
     } finally {
       await e2e.backend.restartService('db');
     }
-    await poll(toasts, 90_000).toEqual(['Not connected', 'Bienvenido Ana']);
+    await poll(toasts, 90_000).toEqual([HOME_OFFLINE, 'Bienvenido Ana']);
     await page.locator(`page-home [data-area="list"] [data-escena-key="${CASA}"]`).first().waitFor({ timeout: 30_000 });
     expect(await screen('login').count()).toBe(0);
   }, 240_000);
