@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { NukiLockSeed, Seed } from '../../server/seed-types.js';
 import { E2E_PORTS } from '../helpers/e2e.js';
+import { type Look, tapAndTrace as tapCard } from './escena-fixture.js';
 import { accesos, type FaultWorld, signIn, startFaultWorld, until } from './fault-world.js';
 
 const USER = { uid: 'E2eDoorWordsUser000000001', email: 'iria@words.velarin.test', password: 'iria-words-clave-31' };
@@ -128,43 +129,7 @@ afterAll(() => world?.stop());
 const card = (l: Lock) => page.locator(`page-escena [data-cerradura-key="${l.key}"]`);
 const statusText = async (l: Lock) => ((await card(l).locator('.labelTVelarin_Status2').textContent()) ?? '').trim();
 
-/** One look of a card: ms since the tap, the status line, the round button's phase. */
-interface Look {
-  t: number;
-  text: string;
-  phase: string;
-}
-
-/**
- * Taps the card's button and records every look of the card from that moment, however brief (a mutation
- * observer in the page, timed by the page's clock). The returned function reads the looks so far.
- */
-async function tapAndTrace(l: Lock): Promise<() => Promise<Look[]>> {
-  const slot = `__words_${l.id.replace(/\W/g, '_')}`;
-  await page.evaluate(
-    ({ key, slot }) => {
-      const el = document.querySelector(`page-escena [data-cerradura-key="${key}"]`) as HTMLElement;
-      const seen: Look[] = [];
-      (window as unknown as Record<string, unknown>)[slot] = seen;
-      const button = el.querySelector('.tVelarin') as HTMLElement;
-      let t0 = 0;
-      const note = () => {
-        const look = {
-          t: Math.round(performance.now() - t0),
-          text: el.querySelector('.labelTVelarin_Status2')?.textContent?.trim() ?? '',
-          phase: (el.querySelector('.tVelarin') as HTMLElement | null)?.dataset.phase ?? '',
-        };
-        const last = seen[seen.length - 1];
-        if (!last || last.text !== look.text || last.phase !== look.phase) seen.push(look);
-      };
-      new MutationObserver(note).observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
-      t0 = performance.now();
-      button.click();
-    },
-    { key: l.key, slot },
-  );
-  return () => page.evaluate((s) => [...((window as unknown as Record<string, Look[]>)[s] ?? [])], slot);
-}
+const tapAndTrace = (l: Lock) => tapCard(page, l.key);
 
 /** Waits until the card's button has left 'working' and reads the looks. */
 async function traceToEnd(trace: () => Promise<Look[]>, what: string, timeoutMs: number): Promise<Look[]> {

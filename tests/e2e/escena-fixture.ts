@@ -192,3 +192,41 @@ export async function newAccesos(
 
 export const IMF_FIXDATE =
   /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/** One look of a card: ms since the tap, the status line, the round button's phase. */
+export interface Look {
+  t: number;
+  text: string;
+  phase: string;
+}
+
+/**
+ * Taps the card's button and records every look of the card from that moment, however brief (a mutation
+ * observer in the page, timed by the page's clock). The returned function reads the looks so far.
+ */
+export async function tapAndTrace(page: Page, key: string): Promise<() => Promise<Look[]>> {
+  const slot = `__looks_${key.replace(/\W/g, '_')}`;
+  await card(page, key).locator('.tVelarin').waitFor();
+  await page.evaluate(
+    ({ key, slot }) => {
+      const el = document.querySelector(`page-escena [data-cerradura-key="${key}"]`) as HTMLElement;
+      const seen: Look[] = [];
+      (window as unknown as Record<string, unknown>)[slot] = seen;
+      let t0 = 0;
+      const note = () => {
+        const look = {
+          t: Math.round(performance.now() - t0),
+          text: el.querySelector('.labelTVelarin_Status2')?.textContent?.trim() ?? '',
+          phase: (el.querySelector('.tVelarin') as HTMLElement | null)?.dataset.phase ?? '',
+        };
+        const last = seen[seen.length - 1];
+        if (!last || last.text !== look.text || last.phase !== look.phase) seen.push(look);
+      };
+      new MutationObserver(note).observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+      t0 = performance.now();
+      (el.querySelector('.tVelarin') as HTMLElement).click();
+    },
+    { key, slot },
+  );
+  return () => page.evaluate((s) => [...((window as unknown as Record<string, Look[]>)[s] ?? [])], slot);
+}

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type E2E, E2E_GATEWAY_DIST, startE2E } from '../helpers/e2e.js';
-import { card, escenaSeed, NUKI, openEscena, PORTAL, signIn } from './escena-fixture.js';
+import { escenaSeed, type Look, NUKI, openEscena, PORTAL, signIn, tapAndTrace as tapCard } from './escena-fixture.js';
 
 /** The device keeps a push open longer than the app's usual open period, so it is asked more than once. */
 const PUSH_SECONDS = 9;
@@ -25,40 +25,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => e2e?.stop());
 
-/** One look of a card: ms since the tap, the status line, the round button's phase. */
-interface Look {
-  t: number;
-  text: string;
-  phase: string;
-}
-
-/** Taps the card's button and records every look of the card from that moment (a mutation observer in the page). */
-async function tapAndTrace(lock: string): Promise<() => Promise<Look[]>> {
-  const slot = `__steps_${lock.replace(/\W/g, '_')}`;
-  await card(page, lock).locator('.tVelarin').waitFor();
-  await page.evaluate(
-    ({ key, slot }) => {
-      const el = document.querySelector(`page-escena [data-cerradura-key="${key}"]`) as HTMLElement;
-      const seen: Look[] = [];
-      (window as unknown as Record<string, unknown>)[slot] = seen;
-      let t0 = 0;
-      const note = () => {
-        const look = {
-          t: Math.round(performance.now() - t0),
-          text: el.querySelector('.labelTVelarin_Status2')?.textContent?.trim() ?? '',
-          phase: (el.querySelector('.tVelarin') as HTMLElement | null)?.dataset.phase ?? '',
-        };
-        const last = seen[seen.length - 1];
-        if (!last || last.text !== look.text || last.phase !== look.phase) seen.push(look);
-      };
-      new MutationObserver(note).observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
-      t0 = performance.now();
-      (el.querySelector('.tVelarin') as HTMLElement).click();
-    },
-    { key: lock, slot },
-  );
-  return () => page.evaluate((s) => [...((window as unknown as Record<string, Look[]>)[s] ?? [])], slot);
-}
+const tapAndTrace = (lock: string) => tapCard(page, lock);
 
 /** Waits (bounded) until a look matches, and returns the looks so far. */
 async function traceUntil(
