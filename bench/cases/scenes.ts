@@ -37,7 +37,12 @@ export async function scenesCase(env: CaseEnv): Promise<void> {
   for (const n of SCENE_COUNTS) {
     const user = SCENES_USERS[n] as SeedAccount;
     const big = n === 1000;
-    const toList = figures.figure('scenes', `${n} granted scenes: sign-in → list painted @ ${env.net}`, 'ms');
+    const toList = figures.figure(
+      'scenes',
+      `${n} granted scenes: sign-in → list painted @ ${env.net}`,
+      'ms',
+      big && env.rttMs === 100 ? { max: 1500, text: '≤ 1500 ms' } : undefined,
+    );
     const afterData = figures.figure(
       'scenes',
       `${n} granted scenes: last data → list painted @ ${env.net}`,

@@ -21,7 +21,7 @@ export async function welcomeCase(env: CaseEnv, withJs: boolean): Promise<void> 
   const { figures } = env;
   const welcome = figures.figure('welcome', `start → Welcome interactive @ ${env.net}`, 'ms');
   const js = withJs
-    ? figures.figure('js', 'JavaScript before Welcome interactive (gzip)', 'KB', { max: 120, text: '≤ 120 KB' }, 1)
+    ? figures.figure('js', 'JavaScript before Welcome interactive (gzip)', 'KB', { max: 80, text: '≤ 80 KB' }, 1)
     : undefined;
   for (let i = 0; i < env.runs; i++) {
     const context = await phoneContext(env.browser);
@@ -65,7 +65,7 @@ export async function rememberedCase(
       'home',
       `start → Home list (remembered sign-in${suffix}) @ ${env.net}`,
       'ms',
-      rtt === 100 ? { max: 1500, text: '≤ 1500 ms' } : undefined,
+      rtt === 100 ? (options.expired ? { max: 1400, text: '≤ 1400 ms' } : { max: 1300, text: '≤ 1300 ms' }) : undefined,
     ),
     trips: figures.figure('home', `round trips on that path${suffix} @ ${env.net}`, '', { max: 4, text: '≤ 4' }),
   };
@@ -83,7 +83,7 @@ export async function rememberedCase(
     f.nuki = figures.figure('door', `door tap → request at the device (Nuki) @ ${env.net}`, 'ms', target);
   }
   if (options.withJs) {
-    f.js = figures.figure('js', 'JavaScript loaded to reach a door (gzip)', 'KB', { max: 300, text: '≤ 300 KB' }, 1);
+    f.js = figures.figure('js', 'JavaScript loaded to reach a door (gzip)', 'KB', { max: 200, text: '≤ 200 KB' }, 1);
   }
 
   let context: BrowserContext;
