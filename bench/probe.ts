@@ -70,16 +70,18 @@ export async function waitMark(page: Page, name: string, timeoutMs: number): Pro
 export async function scriptBytes(
   page: Page,
   until = Number.POSITIVE_INFINITY,
-): Promise<{ bytes: number; files: number }> {
+): Promise<{ bytes: number; files: number; scripts: Record<string, number> }> {
   return page.evaluate((u) => {
     let bytes = 0;
     let files = 0;
+    const scripts: Record<string, number> = {};
     for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       if (!/\.m?js(\?|$)/.test(e.name) || e.responseEnd > u) continue;
       bytes += e.encodedBodySize;
       files += 1;
+      scripts[new URL(e.name).pathname.split('/').pop() ?? e.name] = e.encodedBodySize;
     }
-    return { bytes, files };
+    return { bytes, files, scripts };
   }, until);
 }
 

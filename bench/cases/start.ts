@@ -33,7 +33,7 @@ export async function welcomeCase(env: CaseEnv, withJs: boolean): Promise<void> 
         await page.goto(env.world.appUrl, { waitUntil: 'commit' });
         const mark = await waitMark(page, 'welcome', 30_000);
         const bytes = await scriptBytes(page, mark);
-        detail = { ms: mark, jsFiles: bytes.files, jsBytes: bytes.bytes };
+        detail = { ms: mark, jsFiles: bytes.files, jsBytes: bytes.bytes, scripts: bytes.scripts };
         return [mark, bytes.bytes / KB];
       },
       () => detail,
@@ -154,7 +154,7 @@ export async function rememberedCase(
         if (f.js && tapAt > 0) {
           const bytes = await scriptBytes(page);
           f.js.values.push(bytes.bytes / KB);
-          f.js.details.push({ run: i, files: bytes.files, bytes: bytes.bytes });
+          f.js.details.push({ run: i, files: bytes.files, bytes: bytes.bytes, scripts: bytes.scripts });
         }
         if (tapAt > 0 && f.portal && f.nuki) {
           await doorTap(env, page, origin, PORTAL_LOCK, f.portal, portalArrivals, (r) => /\/push$/.test(r.url));
