@@ -1,4 +1,3 @@
-import i18next, { type BackendModule, type i18n } from 'i18next';
 import { DEFAULT_LANG, type Translate } from './translate.js';
 
 /** Fetches a language's catalogue: a flat JSON object of message key → text. */
@@ -18,54 +17,28 @@ export function createTranslateLoader(fetchImpl: typeof fetch = fetch, base = '.
   };
 }
 
-function backend(load: CatalogueFetch): BackendModule {
-  return {
-    type: 'backend',
-    init() {},
-    read(lang, _ns, callback) {
-      load(lang).then(
-        (texts) => callback(null, texts),
-        (err: Error) => callback(err, false),
-      );
-    },
-  };
-}
-
 /**
- * The language selection's second half: sets up i18next with "es" as default and `current` (when chosen) and
- * starts loading both catalogues. Lookup: current → "es" → the key; "" → "".
+ * The language selection's second half: "es" as default and `current` (when chosen), both catalogues loading at
+ * once. Lookup: current → "es" → the key; "" → "". Keys are literal and texts plain, so a map per language is all
+ * the lookup needs (no translation library on the start path).
  */
 export function initTranslate(current: string | undefined, load: CatalogueFetch): Translate {
-  const instance: i18n = i18next.createInstance();
   const lng = current ?? DEFAULT_LANG;
-  const ready = instance
-    .use(backend(load))
-    .init({
-      lng,
-      fallbackLng: DEFAULT_LANG,
-      // Tags like "zh-cmn-Hans" are catalogue names here, not something to split into zh / zh-cmn.
-      load: 'currentOnly',
-      cleanCode: false,
-      lowerCaseLng: false,
-      keySeparator: false,
-      nsSeparator: false,
-      returnNull: false,
-      initAsync: true,
-      debug: false,
-    })
-    .then(
-      () => {},
-      () => {},
-    );
+  const loaded = new Map<string, Map<string, string>>();
+  const langs = lng === DEFAULT_LANG ? [lng] : [lng, DEFAULT_LANG];
+  // A catalogue that fails leaves its language out: its texts come from the next one, or are the keys themselves.
+  const ready = Promise.all(
+    langs.map((lang) =>
+      load(lang).then(
+        (texts) => void loaded.set(lang, new Map(Object.entries(texts))),
+        () => {},
+      ),
+    ),
+  ).then(() => {});
+  const from = (lang: string, key: string): string | undefined => loaded.get(lang)?.get(key);
   const lookup = (key: string): string => {
     if (key === '') return '';
-    const own = instance.getResource(lng, 'translation', key) as unknown;
-    if (typeof own === 'string') return own;
-    if (lng !== DEFAULT_LANG) {
-      const fallback = instance.getResource(DEFAULT_LANG, 'translation', key) as unknown;
-      if (typeof fallback === 'string') return fallback;
-    }
-    return key;
+    return from(lng, key) ?? (lng !== DEFAULT_LANG ? from(DEFAULT_LANG, key) : undefined) ?? key;
   };
   function get(key: string): Promise<string>;
   function get(keys: readonly string[]): Promise<Record<string, string>>;
@@ -74,13 +47,6 @@ export function initTranslate(current: string | undefined, load: CatalogueFetch)
     if (typeof keys === 'string') return lookup(keys);
     return Object.fromEntries(keys.map((k) => [k, lookup(k)]));
   }
-  const languageInUse = () => {
-    // Before the store exists (a render ahead of the first load) nothing has loaded yet.
-    try {
-      return instance.hasResourceBundle(lng, 'translation') ? lng : DEFAULT_LANG;
-    } catch {
-      return DEFAULT_LANG;
-    }
-  };
+  const languageInUse = () => (loaded.has(lng) ? lng : DEFAULT_LANG);
   return { instant: lookup, get, ready, currentLang: current, languageInUse };
 }

@@ -50,6 +50,28 @@ describe('lookup', () => {
     expect(t.instant('NEW_USER')).toBe('¿Nuevo usuario?');
   });
 
+  test.each([
+    ['the default fails', 'en', { A: 'en A' }, undefined, { A: 'en A', B: 'B' }, 'en'],
+    ['the current fails', 'en', undefined, { A: 'es A', B: 'es B' }, { A: 'es A', B: 'es B' }, 'es'],
+    ['both load', 'en', { A: 'en A', B: '' }, { A: 'es A', B: 'es B' }, { A: 'en A', B: '' }, 'en'],
+    ['only the default is asked for', 'es', undefined, { A: 'es A' }, { A: 'es A', B: 'B' }, 'es'],
+  ] as const)('%s', async (_, current, en, es, texts, inUse) => {
+    const asked: string[] = [];
+    const t = initTranslate(current, async (lang) => {
+      asked.push(lang);
+      const c = lang === 'en' ? en : lang === 'es' ? es : undefined;
+      if (!c) throw new Error(`no catalogue ${lang}`);
+      return { ...c };
+    });
+    expect(await t.get(['A', 'B', 'constructor', 'toString'])).toEqual({
+      ...texts,
+      constructor: 'constructor',
+      toString: 'toString',
+    });
+    expect(t.languageInUse?.()).toBe(inUse);
+    expect(asked).toEqual(current === 'es' ? ['es'] : [current, 'es']);
+  });
+
   test('no catalogue loads at all: keys themselves', async () => {
     const t = initTranslate('en', async () => {
       throw new Error('offline');
