@@ -6,13 +6,6 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -27,13 +20,12 @@ import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
 import { logOut } from '../../app/session.js';
 import type { EscenaAdmitida } from '../../kernel/records.js';
-import { platformGeolocation } from '../../platform/geolocation-platform.js';
 import { whenIdle } from '../../platform/idle.js';
-import { createLeafletMap } from '../../platform/map-leaflet.js';
+import { sharedLoad } from '../../platform/shared-load.js';
 import { holdRecords } from '../../services/database/database-port.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { HomeStages } from './home-stages.js';
-import { SceneMap } from './scene-map.js';
+import type { SceneMap } from './scene-map.js';
 import { cellWindow, rowWindow, type WindowTexts, windowWords } from './window-words.js';
 
 for (const define of [
@@ -43,13 +35,6 @@ for (const define of [
   defineFooter,
   defineHeader,
   defineIcon,
-  defineItem,
-  defineLabel,
-  defineList,
-  defineListHeader,
-  defineMenu,
-  defineRadio,
-  defineRadioGroup,
   defineSegment,
   defineSegmentButton,
   defineTitle,
@@ -104,6 +89,8 @@ function sceneCell(e: EscenaAdmitida, w: WordsContext) {
 export class HomePage extends ScreenElement {
   private logic: HomeLogic | undefined;
   private sceneMap: SceneMap | undefined;
+  /** The last collection handed to the map, kept until the map's part has loaded. */
+  private mapScenes: readonly EscenaAdmitida[] | undefined;
   private settled = false;
   private shownModo: Modo | undefined;
   private redrawPending = false;
@@ -111,6 +98,15 @@ export class HomePage extends ScreenElement {
   /** What is drawn besides the header and the scenes, and when (see home-stages.ts). */
   private stages: HomeStages | undefined;
   private offlineWatch: MutationObserver | undefined;
+  /** The menu's components are defined: it is drawn from then on. */
+  private menuReady = false;
+  private readonly loadMenu = sharedLoad(() =>
+    import('./home-menu.js').then((m) => {
+      m.defineMenuParts();
+      this.menuReady = true;
+      this.requestUpdate();
+    }),
+  );
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -121,28 +117,6 @@ export class HomePage extends ScreenElement {
       whenIdle,
       draw: () => this.requestUpdate(),
       startMap: () => void this.ctx.platformReady.then(() => this.setUpMap()),
-    });
-    // Hidden until map mode is shown: its markers follow the collection from then on.
-    this.sceneMap = new SceneMap({
-      geolocation: platformGeolocation(),
-      log: ctx.log,
-      schedule: nextFrame,
-      visible: false,
-      popup: (e) => {
-        const t = (key: string) => this.t(key);
-        const logic = () => this.logic;
-        return {
-          heading: e.nombre ?? '',
-          lines: [e.direccion ?? ''],
-          action: {
-            // Read when the popup opens: the catalogue may arrive after the marker.
-            get label() {
-              return t('OPEN_SCENE');
-            },
-            run: () => void logic()?.gotoEscena(e.key),
-          },
-        };
-      },
     });
     this.logic = new HomeLogic({
       nav: ctx.nav,
@@ -156,7 +130,13 @@ export class HomePage extends ScreenElement {
       translate: ctx.translate,
       logOut: () => logOut(ctx),
       services: () => homeServices(ctx),
-      map: this.sceneMap,
+      // The collection as the map will show it; the map itself comes with its part.
+      map: {
+        addMarkers: (escenas) => {
+          this.mapScenes = escenas;
+          this.sceneMap?.addMarkers(escenas);
+        },
+      },
       changed: () => this.redrawSoon(),
       online: () => navigator.onLine,
       // The app's own word on the database: the connection banner is up.
@@ -196,16 +176,41 @@ export class HomePage extends ScreenElement {
   }
 
   private async setUpMap(): Promise<void> {
+    const m = await import('./home-map.js');
     await this.updateComplete;
     const area = this.querySelector<HTMLElement>('[data-area="map"]');
-    if (!area || !this.sceneMap || this.logic?.isDisposed) return;
-    await this.sceneMap.setUp(() =>
-      createLeafletMap(area, {
+    if (!area || this.sceneMap || this.logic?.isDisposed) return;
+    // Hidden until map mode is shown: its markers follow the collection from then on.
+    const sceneMap = new m.SceneMap({
+      geolocation: m.platformGeolocation(),
+      log: this.ctx.log,
+      schedule: nextFrame,
+      visible: this.logic?.modo === 'map',
+      popup: (e) => {
+        const t = (key: string) => this.t(key);
+        const logic = () => this.logic;
+        return {
+          heading: e.nombre ?? '',
+          lines: [e.direccion ?? ''],
+          action: {
+            // Read when the popup opens: the catalogue may arrive after the marker.
+            get label() {
+              return t('OPEN_SCENE');
+            },
+            run: () => void logic()?.gotoEscena(e.key),
+          },
+        };
+      },
+    });
+    this.sceneMap = sceneMap;
+    if (this.mapScenes) sceneMap.addMarkers(this.mapScenes);
+    await sceneMap.setUp(() =>
+      m.createLeafletMap(area, {
         tilesUrl: this.ctx.config.mapTilesUrl,
         labels: () => ({ zoomIn: this.t('MAP_ZOOM_IN'), zoomOut: this.t('MAP_ZOOM_OUT'), close: this.t('CLOSE') }),
       }),
     );
-    if (this.logic?.modo === 'map') this.sceneMap.refreshSize();
+    if (this.logic?.modo === 'map') sceneMap.refreshSize();
   }
 
   protected override screenDidLoad(): void {
@@ -246,6 +251,8 @@ export class HomePage extends ScreenElement {
     // Whatever the mode, the map exists (hidden) so that switching to it shows the markers at once. Leaflet and the
     // menu are brought in once the scenes are drawn, not while the start still waits for them.
     if (modo === 'map') this.stages?.needMap();
+    if ((this.stages?.stage ?? 0) >= 2 && !this.menuReady)
+      this.loadMenu().catch((err: unknown) => this.ctx.log.warn('error menu', String(err)));
     if (this.logic?.escenasList) this.stages?.scenesDrawn();
     this.sceneMap?.setVisible(modo === 'map');
     // Leaflet measured the area while it was hidden.
@@ -273,10 +280,9 @@ export class HomePage extends ScreenElement {
 
   /** The menu may not be drawn yet when the button is tapped early. */
   private async toggleMenu(): Promise<void> {
-    if (this.stages && this.stages.stage < 2) {
-      this.stages.needMenu();
-      await this.updateComplete;
-    }
+    if (this.stages && this.stages.stage < 2) this.stages.needMenu();
+    await this.loadMenu();
+    await this.updateComplete;
     const menu = this.menu();
     await menu?.componentOnReady?.();
     await menu?.toggle();
@@ -301,7 +307,7 @@ export class HomePage extends ScreenElement {
     };
     const row = (e: EscenaAdmitida) => sceneRow(e, words);
     const cell = (e: EscenaAdmitida) => sceneCell(e, words);
-    return html`${(this.stages?.stage ?? 0) >= 2 ? this.renderMenu(logic, contentId) : nothing}
+    return html`${(this.stages?.stage ?? 0) >= 2 && this.menuReady ? this.renderMenu(logic, contentId) : nothing}
       <div class="ion-page" id=${contentId}>
         <ion-header>
           <ion-toolbar>
