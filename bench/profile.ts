@@ -28,7 +28,7 @@ function traceSummary(events: TraceEvent[]): string {
   // Task start times are printed from navigation start when the trace holds it (a traced start), else from the first event.
   const origin =
     events.find((e) => e.name === 'navigationStart')?.ts ??
-    Math.min(...events.map((e) => e.ts ?? Number.POSITIVE_INFINITY));
+    events.reduce((m, e) => Math.min(m, e.ts ?? m), Number.POSITIVE_INFINITY);
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const spans = events
     .filter((e) => main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur)
@@ -208,9 +208,11 @@ async function main() {
       // Signing in with 1,000 granted scenes, up to the whole list painted.
       await page.goto(world.appUrl);
       await page.locator('page-welcome [data-action="login"]').waitFor();
+      const stopTrace = await traceIfAsked();
       await startProfile();
       await signInByHand(page, world.appUrl, SCENES_USERS[1000] as SeedAccount);
       mark = await waitMark(page, 'list1000', 120_000);
+      if (stopTrace) console.log(`main-thread self time by event (ms):\n${traceSummary(await stopTrace())}`);
     } else {
       const stopTrace = await traceIfAsked();
       await startProfile();

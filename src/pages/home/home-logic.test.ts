@@ -7,7 +7,12 @@ import { MemoryKeyValueStore } from '../../platform/key-value-store.js';
 import { BUSY_LIMIT_MS } from '../../platform/overlays.js';
 import { MemorySecureStore } from '../../platform/secure-store.js';
 import { manualClock, RecordingLog } from '../../platform/testing/fakes.js';
-import { OLD_LIST_KEY, parseScenesAhead, SCENES_AHEAD_KEY } from '../../services/escena/scenes-ahead.js';
+import {
+  OLD_LIST_KEY,
+  parseScenesAhead,
+  SCENES_AHEAD_KEY,
+  SCENES_AHEAD_WAIT_MS,
+} from '../../services/escena/scenes-ahead.js';
 import { escena, FakeHomeServices, FakeNav, FakeOverlays, settle } from './home-fakes.js';
 import { HOME_OFFLINE_WAIT_MS, HomeLogic, type HomeServices, NO_USER } from './home-logic.js';
 
@@ -442,6 +447,49 @@ describe('seeding', () => {
     await t.home.createDump('Escenas');
     expect(t.nav.calls).toEqual([]);
     expect(t.overlays.toasts).toEqual([]);
+  });
+});
+
+describe('the scenes kept for the next start', () => {
+  const stored = (t: Awaited<ReturnType<typeof loaded>>) => parseScenesAhead(t.kv.values.get(SCENES_AHEAD_KEY), 'u1');
+
+  test('a filling collection is written at its first delivery and once more after a pause, with the last keys', async () => {
+    const t = await loaded({ uid: 'u1' });
+    t.services.deliverUser(ana);
+    await settle();
+    const sets: string[] = [];
+    const set = t.kv.set.bind(t.kv);
+    t.kv.set = (k, v) => {
+      if (k === SCENES_AHEAD_KEY) sets.push(v);
+      return set(k, v);
+    };
+    const list: EscenaAdmitida[] = [];
+    for (const key of ['c', 'a', 'b', 'd']) {
+      list.push(escena(key));
+      t.services.lastLoad().done(list);
+    }
+    expect(stored(t)).toEqual(['c']);
+    t.clock.advance(SCENES_AHEAD_WAIT_MS);
+    expect(stored(t)).toEqual(['a', 'b', 'c', 'd']);
+    expect(sets).toHaveLength(2);
+    // Nothing changed since: nothing more is written.
+    t.services.lastLoad().done(list);
+    t.clock.advance(SCENES_AHEAD_WAIT_MS);
+    t.services.lastLoad().done(list);
+    t.clock.advance(SCENES_AHEAD_WAIT_MS);
+    expect(sets).toHaveLength(2);
+  });
+
+  test('a write still waiting when the user logs out is dropped', async () => {
+    const t = await loaded({ uid: 'u1', remember: 'true' });
+    t.services.deliverUser(ana);
+    await settle();
+    t.services.lastLoad().done([escena('a')]);
+    t.services.lastLoad().done([escena('a'), escena('b')]);
+    await t.home.logout();
+    t.clock.advance(SCENES_AHEAD_WAIT_MS);
+    await settle();
+    expect(t.kv.values.has(SCENES_AHEAD_KEY)).toBe(false);
   });
 });
 

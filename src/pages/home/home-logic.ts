@@ -127,7 +127,7 @@ export class HomeLogic {
     this.view = new HomeView({ kv: deps.kv, log: deps.log, changed: () => deps.changed() });
     this.ready = this.view.ready;
     this.guard = new UidGuard(deps.kv, deps.log, () => !this.disposed);
-    this.scenesAhead = new ScenesAheadWriter(deps.kv, deps.log);
+    this.scenesAhead = new ScenesAheadWriter(deps.kv, deps.log, deps.clock);
   }
 
   get modo(): Modo {
@@ -357,11 +357,8 @@ export class HomeLogic {
     this.escenasList = [...escenas];
     // Kept for the next start to read early.
     const uid = this.guard.opened;
-    if (uid !== undefined)
-      this.scenesAhead.remember(
-        uid,
-        this.escenasList.map((e) => e.key),
-      );
+    const list = this.escenasList;
+    if (uid !== undefined) this.scenesAhead.remember(uid, () => list.map((e) => e.key));
     this.deps.map?.addMarkers(this.escenasList);
     if (this.isEmpty) this.nameGrants();
     this.deps.changed();
@@ -388,6 +385,7 @@ export class HomeLogic {
   }
 
   private closeSubscriptions(): void {
+    this.scenesAhead.cancel();
     this.grantNames.close();
     this.userSub?.close();
     this.userSub = undefined;

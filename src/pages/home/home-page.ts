@@ -13,7 +13,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { funnel, grid, help, list, location, settings } from 'ionicons/icons';
-import { html, nothing, type PropertyValues } from 'lit';
+import { html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { AppContext } from '../../app/context.js';
 import { ScreenElement } from '../../app/screen-element.js';
@@ -59,6 +59,33 @@ interface WordsContext {
   texts: WindowTexts;
   lang: string;
   now: Date;
+  /** Everything above that the words depend on: the texts, the language and today's date. */
+  id: string;
+}
+
+function wordsContext(texts: WindowTexts, lang: string, now: Date): WordsContext {
+  const day = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+  return { texts, lang, now, id: [texts.from, texts.until, texts.noEnd, lang, day].join('\u0000') };
+}
+
+type Drawn = { id: string; template: TemplateResult };
+
+/**
+ * A row's template per scene element and words: the collection replaces an element when its record or entry
+ * changes, so an element met again draws the same. A list of 1,000 is drawn again on every frame while it fills;
+ * re-making each row's words each time cost more than the rows that changed.
+ */
+function drawnOnce(
+  cache: WeakMap<EscenaAdmitida, Drawn>,
+  draw: (e: EscenaAdmitida, w: WordsContext) => TemplateResult,
+): (e: EscenaAdmitida, w: WordsContext) => TemplateResult {
+  return (e, w) => {
+    const hit = cache.get(e);
+    if (hit && hit.id === w.id) return hit.template;
+    const template = draw(e, w);
+    cache.set(e, { id: w.id, template });
+    return template;
+  };
 }
 
 /** The window in words, heard with the row's name (its visible lines come first in it), not drawn. */
@@ -85,6 +112,9 @@ function sceneCell(e: EscenaAdmitida, w: WordsContext) {
     >
   </button>`;
 }
+
+const drawnRow = drawnOnce(new WeakMap(), sceneRow);
+const drawnCell = drawnOnce(new WeakMap(), sceneCell);
 
 export class HomePage extends ScreenElement {
   private logic: HomeLogic | undefined;
@@ -300,13 +330,13 @@ export class HomePage extends ScreenElement {
     const escenas = logic.escenasList ?? [];
     const debug = this.ctx.globalData.isInDebugMode();
     const contentId = `home-main-${this.ids}`;
-    const words: WordsContext = {
-      texts: { from: this.t('WINDOW_FROM'), until: this.t('WINDOW_UNTIL'), noEnd: this.t('WINDOW_NO_END') },
-      lang: this.ctx.translate.languageInUse?.() ?? 'es',
-      now: new Date(this.ctx.clock.now()),
-    };
-    const row = (e: EscenaAdmitida) => sceneRow(e, words);
-    const cell = (e: EscenaAdmitida) => sceneCell(e, words);
+    const words = wordsContext(
+      { from: this.t('WINDOW_FROM'), until: this.t('WINDOW_UNTIL'), noEnd: this.t('WINDOW_NO_END') },
+      this.ctx.translate.languageInUse?.() ?? 'es',
+      new Date(this.ctx.clock.now()),
+    );
+    const row = (e: EscenaAdmitida) => drawnRow(e, words);
+    const cell = (e: EscenaAdmitida) => drawnCell(e, words);
     return html`${(this.stages?.stage ?? 0) >= 2 && this.menuReady ? this.renderMenu(logic, contentId) : nothing}
       <div class="ion-page" id=${contentId}>
         <ion-header>

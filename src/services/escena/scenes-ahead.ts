@@ -2,6 +2,7 @@
 // record, a round trip before the record's grants could name them. Only keys are kept: what Home shows still comes
 // from the records read now, and a key whose grant has gone costs one refused or unused read. Forgotten at log out.
 
+import type { Clock } from '../../kernel/clock.js';
 import type { DiagnosticLog } from '../../kernel/log.js';
 import type { KeyValueStore } from '../../platform/key-value-store.js';
 import { isValidKey } from '../database/database-port.js';
@@ -29,16 +30,50 @@ export function parseScenesAhead(text: string | null | undefined, uid: string): 
   }
 }
 
-/** Keeps a user's listed scenes for the next start; writes only when they changed. */
+/** A long collection changes once per scene as it fills: its keys are written at most this often. */
+export const SCENES_AHEAD_WAIT_MS = 500;
+
+/**
+ * Keeps a user's listed scenes for the next start; writes only when they changed. The first call writes at once;
+ * calls within SCENES_AHEAD_WAIT_MS of a write are folded into one more write at its end, so a collection of
+ * 1,000 scenes filling one delivery at a time is not sorted and stored 1,000 times.
+ */
 export class ScenesAheadWriter {
   private last: string | undefined;
+  private waiting: { uid: string; keys: () => readonly string[] } | undefined;
+  private timer: unknown;
+  private hasTimer = false;
 
   constructor(
     private readonly kv: KeyValueStore,
     private readonly log: DiagnosticLog,
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
   ) {}
 
-  remember(uid: string, keys: readonly string[]): void {
+  /** `keys` is read when the write is due, not at the call. */
+  remember(uid: string, keys: () => readonly string[]): void {
+    if (this.hasTimer) {
+      this.waiting = { uid, keys };
+      return;
+    }
+    this.write(uid, keys());
+    this.hasTimer = true;
+    this.timer = this.clock.setTimeout(() => {
+      this.hasTimer = false;
+      const next = this.waiting;
+      this.waiting = undefined;
+      if (next) this.remember(next.uid, next.keys);
+    }, SCENES_AHEAD_WAIT_MS);
+  }
+
+  /** Drops a write not yet made: after a log out nothing of the user may be stored again. */
+  cancel(): void {
+    if (this.hasTimer) this.clock.clearTimeout(this.timer);
+    this.hasTimer = false;
+    this.waiting = undefined;
+  }
+
+  private write(uid: string, keys: readonly string[]): void {
     const value = scenesAheadValue(uid, keys);
     if (value === this.last) return;
     const first = this.last === undefined;
