@@ -110,9 +110,8 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   const takingOver = update ? update.takeOverPending() : Promise.resolve(false);
 
   const secure: SecureStore = Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebCryptoSecureStore();
-  // Two chunks fetched together: the sign-in part starts (and restores a remembered session) as soon as it is in,
-  // without waiting for the larger database part to load and run. Each is retried on its own after a failed load:
-  // the app must not be initialised twice.
+  // Two chunks fetched together; the app is made once the sign-in part is in. Each is retried on its own after a
+  // failed load: the app must not be initialised twice.
   const loadSignIn = sharedLoad(() =>
     import('./firebase-sign-in.js').then((m) => m.startSignIn(config.firebase, config.authEmulatorUrl)),
   );

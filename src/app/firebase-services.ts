@@ -13,7 +13,7 @@ import { TipoCerradurasService } from '../services/tipocerradura/tipo-cerraduras
 import { UsuarioService } from '../services/usuario/usuario-service.js';
 import type { AuthFacade } from './auth.js';
 import type { AppServices } from './context.js';
-import type { SignInBundle } from './firebase-sign-in.js';
+import type { SignInPart } from './firebase-sign-in.js';
 
 export interface FirebaseBundle {
   /** The Firebase app, for the functions' callables; kept in the root, never handed to a screen. */
@@ -31,16 +31,36 @@ export interface FirebaseBundle {
 /** Long enough for the Home screen to open its own subscription on the same record. */
 const WARM_UP_MS = 30_000;
 
-export function startFirebase(options: {
-  /** The app and sign-in, started first (the database sends the signed-in user's token from its first connection). */
-  signIn: SignInBundle;
+/** One task later, after the tasks already queued with no delay. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The database connects first, then the sign-in starts: the socket (TCP, upgrade) opens while a remembered
+ * session is restored (the account lookup, a token refresh), instead of after it.
+ *
+ * The SDK's database asks for a token before it opens its socket. Started before the sign-in, it finds none and
+ * opens at once; the sign-in, once restored, hands the user's token to the connection, which sends its auth frame
+ * then (or first thing on connecting). The port sends no read or write before that: it holds them until the
+ * sign-in's state is known and the task it is announced in has run, so no listen goes out without the token.
+ */
+export async function startFirebase(options: {
+  signIn: SignInPart;
   sample: SampleSettings;
   logger: DiagnosticLog;
   /** Durable store of the audit record outbox (default: the device's preferences). */
   kv?: KeyValueStore;
-}): FirebaseBundle {
-  const signIn = options.signIn.auth;
-  const db = openFirebaseDatabase(options.signIn.app);
+}): Promise<FirebaseBundle> {
+  let restored: (done: Promise<unknown>) => void = () => {};
+  const db = openFirebaseDatabase(options.signIn.app, {
+    until: new Promise<unknown>((resolve) => {
+      restored = resolve;
+    }),
+  });
+  // The database's connect and its token request each wait one zero-delay timer: the sign-in starts after both.
+  await nextTask();
+  await nextTask();
+  const signIn = options.signIn.startAuth();
+  restored(signIn.currentUid().then(nextTask, nextTask));
   const { logger } = options;
   const accesos = new AccesosService(db, {
     logger,

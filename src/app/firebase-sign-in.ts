@@ -1,16 +1,17 @@
-// The first part of the SDK to load: the app and its sign-in, so that restoring a remembered session (a token
-// refresh, an account lookup) is on the network while the database client is still loading.
+// The first part of the SDK to load: the app and its sign-in, fetched beside the database client.
 import { type FirebaseApp, initializeApp } from 'firebase/app';
 import type { AuthFacade } from './auth.js';
 import type { FirebaseWebConfig } from './config.js';
 import { createFirebaseAuth } from './firebase-auth.js';
 
-export interface SignInBundle {
+export interface SignInPart {
   app: FirebaseApp;
-  auth: AuthFacade;
+  /** Starts the sign-in (a remembered session is restored from here on); the same one on every call. */
+  startAuth(): AuthFacade;
 }
 
-export function startSignIn(config: FirebaseWebConfig, authEmulatorUrl: string): SignInBundle {
+export function startSignIn(config: FirebaseWebConfig, authEmulatorUrl: string): SignInPart {
   const app = initializeApp(config);
-  return { app, auth: createFirebaseAuth(app, authEmulatorUrl) };
+  let auth: AuthFacade | undefined;
+  return { app, startAuth: () => (auth ??= createFirebaseAuth(app, authEmulatorUrl)) };
 }

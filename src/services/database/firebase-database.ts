@@ -44,24 +44,63 @@ function write(run: () => Promise<void>): Promise<void> {
   }
 }
 
-/** The port over the database of `app` (the one its config's databaseURL names). */
-export function openFirebaseDatabase(app: FirebaseApp): DatabasePort {
-  return createFirebaseDatabase(getDatabase(app));
+export interface DatabaseOptions {
+  /**
+   * Nothing is read or written until this settles: the signed-in user's token must be with the connection first,
+   * or a read of theirs would be refused. The connection itself opens at once.
+   */
+  until?: Promise<unknown>;
+}
+
+/** The port over the database of `app` (the one its config's databaseURL names); it starts connecting now. */
+export function openFirebaseDatabase(app: FirebaseApp, options: DatabaseOptions = {}): DatabasePort {
+  const db = getDatabase(app);
+  const port = createFirebaseDatabase(db, options);
+  // The socket opens now (TCP, upgrade), not at the first read.
+  goOnline(db);
+  return port;
 }
 
 /**
  * The port over `db` (from `getDatabase(app)`). Forces WebSockets, as the local backend and mobile networks
  * need no long-polling fallback; call before the first read or write on `db`.
  */
-export function createFirebaseDatabase(db: Database): DatabasePort {
+export function createFirebaseDatabase(db: Database, options: DatabaseOptions = {}): DatabasePort {
   forceWebSockets();
+  // Reads and writes asked before `until` settles, in the order asked; none once it has.
+  let held: (() => void)[] | undefined;
+  if (options.until) {
+    const queue: (() => void)[] = [];
+    held = queue;
+    const open = () => {
+      held = undefined;
+      for (const run of queue) run();
+    };
+    options.until.then(open, open);
+  }
+  const afterOpen = <T>(run: () => Promise<T>): Promise<T> =>
+    held ? new Promise<void>((resolve) => held?.push(resolve)).then(run) : run();
 
   function subscribe(
     path: string,
     deliver: (snap: DataSnapshot) => void,
     fail: (e: Error) => void,
     select: (at: Query) => Query = (at) => at,
+    local = false,
   ): Subscription {
+    if (held && !local) {
+      let inner: Subscription | undefined;
+      let closed = false;
+      held.push(() => {
+        if (!closed) inner = subscribe(path, deliver, fail, select);
+      });
+      return {
+        close() {
+          closed = true;
+          inner?.close();
+        },
+      };
+    }
     let open = true;
     let unsubscribe: (() => void) | undefined;
     try {
@@ -116,7 +155,7 @@ export function createFirebaseDatabase(db: Database): DatabasePort {
     push(path, value): PushResult {
       try {
         const r = push(ref(db, path));
-        return { key: r.key ?? '', done: write(() => set(r, withoutUndefined(value))) };
+        return { key: r.key ?? '', done: afterOpen(() => write(() => set(r, withoutUndefined(value)))) };
       } catch (error) {
         return { key: '', done: Promise.reject(asError(error)) };
       }
@@ -129,18 +168,20 @@ export function createFirebaseDatabase(db: Database): DatabasePort {
     },
     set(path, key, value) {
       if (!isValidKey(key)) return Promise.reject(invalidKeyError(key));
-      return write(() => set(child(ref(db, path), key), withoutUndefined(value)));
+      return afterOpen(() => write(() => set(child(ref(db, path), key), withoutUndefined(value))));
     },
     update(path, key, fields) {
       if (!isValidKey(key)) return Promise.reject(invalidKeyError(key));
       // A field name with "/" would write elsewhere in the tree.
       const bad = Object.keys(fields).find((name) => !isValidKey(name));
       if (bad !== undefined) return Promise.reject(invalidKeyError(bad));
-      return write(() => update(child(ref(db, path), key), withoutUndefined(fields) as Record<string, unknown>));
+      return afterOpen(() =>
+        write(() => update(child(ref(db, path), key), withoutUndefined(fields) as Record<string, unknown>)),
+      );
     },
     remove(path, key) {
       if (!isValidKey(key)) return Promise.reject(invalidKeyError(key));
-      return write(() => remove(child(ref(db, path), key)));
+      return afterOpen(() => write(() => remove(child(ref(db, path), key))));
     },
     reconnect() {
       // Going off and on again makes the SDK connect at once, instead of after its growing back-off.
@@ -148,11 +189,13 @@ export function createFirebaseDatabase(db: Database): DatabasePort {
       goOnline(db);
     },
     onConnected(done) {
-      // The SDK's own flag of its connection; never refused.
+      // The SDK's own flag of its connection (nothing goes to the server for it); never refused.
       return subscribe(
         '.info/connected',
         (snap) => done(snap.val() === true),
         () => {},
+        undefined,
+        true,
       );
     },
   };
