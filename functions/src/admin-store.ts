@@ -18,7 +18,10 @@ export function adminStore(db: Database, isOpen: () => boolean = () => true): Ga
     read: async (path) => (await ref(path).get()).val() ?? null,
     newKey: (path) => ref(path).push().key as string,
     update: async (values) => {
-      await ref().update(values);
+      const { at, children } = mergePoint(values);
+      // A single value is a set at its own path: its write then overlaps no other pending one in the SDK's cache.
+      if (children === undefined) await ref(at).set(values[at as string]);
+      else await ref(at).update(children);
     },
     set: async (path, value) => {
       await ref(path).set(value);
@@ -30,6 +33,31 @@ export function adminStore(db: Database, isOpen: () => boolean = () => true): Ga
       return result.committed ? (result.snapshot.val() ?? null) : undefined;
     },
   };
+}
+
+/**
+ * Where a multi-path update is sent: the deepest path all its keys lie under, with the keys relative to it, or a
+ * single key on its own. When a write is acknowledged the SDK rebuilds its layer of pending writes if the write's
+ * path holds another pending one, and a root-level update holds them all: sent from the root, a crowd's writes
+ * cost in proportion to the square of those in flight.
+ */
+export function mergePoint(values: Record<string, unknown>): {
+  at: string | undefined;
+  children?: Record<string, unknown>;
+} {
+  const keys = Object.keys(values);
+  if (keys.length === 1) return { at: keys[0] };
+  const split = keys.map((k) => k.split('/').filter(Boolean));
+  const shortest = Math.min(...split.map((s) => s.length));
+  let depth = 0;
+  // Every key keeps at least one segment of its own below the point.
+  while (depth < shortest - 1 && split.every((s) => s[depth] === split[0]?.[depth])) depth += 1;
+  const at = split[0]?.slice(0, depth).join('/') ?? '';
+  const children: Record<string, unknown> = {};
+  keys.forEach((k, i) => {
+    children[(split[i] as string[]).slice(depth).join('/')] = values[k];
+  });
+  return { at: at || undefined, children };
 }
 
 let count = 0;

@@ -9,6 +9,7 @@ import { type CallableRequest, type CallableResponse, HttpsError, onCall } from 
 import { FetchHttpClient } from '../../src/kernel/http-fetch.js';
 import { adminStore } from './admin-store.js';
 import { AuditChain, signerFromSettings } from './audit-chain.js';
+import { accountLookupOncePerCall, asOneCall } from './call-scope.js';
 import { callerAddress } from './caller-address.js';
 import { CALLABLE_STATUS, errorBody, GatewayRefusal } from './errors.js';
 import { type AccountState, DoorGateway, type GatewayDeps, MAX_BODY_BYTES } from './gateway.js';
@@ -19,6 +20,8 @@ import { moveWrittenValores } from './secrets.js';
 import { timeZoneSetting } from './window.js';
 
 initializeApp();
+// Only calls run in one scope (the door's: see `oneAccountLookup`) share their lookups; every other stays as it is.
+accountLookupOncePerCall(getAuth());
 /** Read at load: a zone name the platform does not know stops the start, naming the setting. */
 const TIME_ZONE = timeZoneSetting();
 
@@ -129,6 +132,11 @@ interface Callable {
   timeoutSeconds: number;
   /** Secrets the function is given in its environment. */
   secrets?: string[];
+  /**
+   * The call's token checks and its account check share one look-up of the account (the call changes no account).
+   * Never on a callable that changes accounts: a look-up after its own change would read the state before it.
+   */
+  oneAccountLookup?: true;
   run(call: Call): Promise<unknown>;
 }
 
@@ -139,12 +147,14 @@ const CALLABLES = {
     needs: 'user',
     timeoutSeconds: 60,
     secrets: ['AUDIT_SIGNING_KEY'],
+    oneAccountLookup: true,
     run: (c) => theGateway().openDoor(caller(c), c.data, c.send),
   },
   doorStatus: {
     needs: 'user',
     timeoutSeconds: 60,
     secrets: ['AUDIT_SIGNING_KEY'],
+    oneAccountLookup: true,
     run: (c) => theGateway().doorStatus(caller(c), c.data, c.send),
   },
   createInvite: { needs: 'operator', timeoutSeconds: 30, run: (c) => theInvitations().create(c.data) },
@@ -253,8 +263,8 @@ function answerRefusal(req: RawRequest, res: RawResponse, refusal: GatewayRefusa
 }
 
 /** The callable with its request checks in front; the deploy reads the callable's own endpoint description. */
-function withPrecheck(callable: Handler): Handler {
-  const wrapped = async (req: RawRequest, res: RawResponse) => {
+function withPrecheck(callable: Handler, oneCall: boolean): Handler {
+  const checked = async (req: RawRequest, res: RawResponse) => {
     const refusal = await precheck(req).catch(() => new GatewayRefusal('UNAVAILABLE', 'the door gateway failed'));
     if (refusal) {
       answerRefusal(req, res, refusal);
@@ -262,6 +272,7 @@ function withPrecheck(callable: Handler): Handler {
     }
     return callable(req, res);
   };
+  const wrapped = oneCall ? (req: RawRequest, res: RawResponse) => asOneCall(() => checked(req, res)) : checked;
   for (const key of Reflect.ownKeys(callable)) {
     if (key === 'length' || key === 'name' || key === 'prototype') continue;
     Object.defineProperty(wrapped, key, Object.getOwnPropertyDescriptor(callable, key) as PropertyDescriptor);
@@ -295,7 +306,7 @@ function deploy(spec: Callable) {
       }
     },
   );
-  return withPrecheck(callable as unknown as Handler) as unknown as typeof callable;
+  return withPrecheck(callable as unknown as Handler, spec.oneAccountLookup === true) as unknown as typeof callable;
 }
 
 export const openDoor = deploy(CALLABLES.openDoor);

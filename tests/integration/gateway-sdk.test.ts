@@ -522,4 +522,17 @@ describe('a session the sign-in service has ended is refused at once', () => {
       await operatorUpdate({ localId: ANA.uid, ...c.undo });
     }
   });
+
+  test('the same instance asks again at the next call: what one call learnt of the account is not kept', async () => {
+    const ana = await as(ANA);
+    await ana.call('openDoor', push());
+    await operatorUpdate({ localId: ANA.uid, disableUser: true });
+    try {
+      expect(await refusalOf(ana.call('doorStatus', push()))).toMatchObject({ reason: 'SIGNED_OUT' });
+      expect(backend.portal.requests('casa').filter((r) => r.path === '/casa/push')).toHaveLength(1);
+    } finally {
+      await operatorUpdate({ localId: ANA.uid, disableUser: false });
+    }
+    await ana.call('doorStatus', push());
+  });
 });
