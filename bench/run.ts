@@ -125,7 +125,7 @@ async function main(): Promise<void> {
     const ports = await pickPorts();
     log('building the app for the bench ports');
     buildApp(ports, dist);
-    if (has('gateway')) {
+    if (has('gateway') || has('js')) {
       log('building the gateway-mode app');
       buildApp(ports, gatewayDist, 'gateway');
     }
@@ -175,7 +175,8 @@ async function main(): Promise<void> {
         await world?.stop().catch(() => {});
       }
     }
-    if (has('gateway')) await gatewayFigures(options, ports, gatewayDist, browser, figures, failures, log);
+    // The JavaScript to a door is measured in both door modes: the gateway's build loads the callables instead.
+    if (has('gateway') || has('js')) await gatewayFigures(options, ports, gatewayDist, browser, figures, failures, log);
     if (has('console')) {
       log('operator console');
       await consoleCase(ports, dist, browser, figures, Math.min(options.runs, 3), log).catch((err) =>
@@ -249,7 +250,8 @@ async function gatewayFigures(
       });
       const env: CaseEnv = { world, browser, figures, runs: options.runs, net, rttMs, log };
       log(`remembered start, doors @ ${net}`);
-      await rememberedCase(env, { expired: false, doors: true, withJs: false, gateway: true }).catch((err) =>
+      const withJs = options.only.has('js') && latency === options.latencies[0];
+      await rememberedCase(env, { expired: false, doors: true, withJs, gateway: true }).catch((err) =>
         failures.push(`gateway doors @ ${net}: ${shortReason(err)}`),
       );
     } catch (err) {

@@ -83,7 +83,14 @@ export async function rememberedCase(
     f.nuki = figures.figure('door', `door tap → request at the device (Nuki) @ ${env.net}`, 'ms', target);
   }
   if (options.withJs) {
-    f.js = figures.figure('js', 'JavaScript loaded to reach a door (gzip)', 'KB', { max: 200, text: '≤ 200 KB' }, 1);
+    const mode = options.gateway ? ', gateway' : '';
+    f.js = figures.figure(
+      'js',
+      `JavaScript loaded to reach a door${mode} (gzip)`,
+      'KB',
+      { max: 200, text: '≤ 200 KB' },
+      1,
+    );
   }
 
   let context: BrowserContext;
