@@ -5,7 +5,7 @@ import type { CerradurasReader, IPuerta } from '../kernel/puertas/puerta.js';
 import { doorSettings } from '../kernel/puertas/testing/door-settings.js';
 import type { Acceso, Cerradura, Delivered } from '../kernel/records.js';
 import { manualClock, RecordingLog } from '../platform/testing/fakes.js';
-import { bindPuertaFactory } from './app-doors.js';
+import { bindPuertaFactory } from './direct-doors.js';
 
 const portalLock = { key: 'L1', nombre: 'Portal', tipo_key: 1, Valores: [{ clave: 'url', valor: 'http://dev/p' }] };
 

@@ -2,94 +2,8 @@
 // the devices) and gateway doors (the server does); either way every event that can change a door's fields (an
 // HTTP event, a timer, a lock record delivery) is followed by the screen's redraw.
 
-import type { Clock } from '../kernel/clock.js';
-import type { HttpClient } from '../kernel/http.js';
-import type { DiagnosticLog } from '../kernel/log.js';
-import { createPuerta } from '../kernel/puertas/create-puerta.js';
-import type { AccesosWriter, CerradurasReader, DoorSettings } from '../kernel/puertas/puerta.js';
-import { createPlatformHttpClient } from '../platform/http-platform.js';
 import { sharedLoad } from '../platform/shared-load.js';
-import type { AppContext, AppServices, DoorFactory, DoorService } from './context.js';
-
-export function notifyingHttp(http: HttpClient, changed: () => void): HttpClient {
-  return {
-    request: (request, listener) =>
-      http.request(request, (event) => {
-        try {
-          listener(event);
-        } finally {
-          changed();
-        }
-      }),
-  };
-}
-
-export function notifyingClock(clock: Clock, changed: () => void): Clock {
-  return {
-    now: () => clock.now(),
-    clearTimeout: (handle) => clock.clearTimeout(handle),
-    setTimeout: (fn, ms) =>
-      clock.setTimeout(() => {
-        try {
-          fn();
-        } finally {
-          changed();
-        }
-      }, ms),
-  };
-}
-
-/** Lock reads that redraw after each delivery (or failure). */
-export function notifyingLocks(
-  locks: Pick<CerradurasReader, 'getCerraduraByKey'>,
-  changed: () => void,
-): Pick<CerradurasReader, 'getCerraduraByKey'> {
-  return {
-    getCerraduraByKey: (key, done, fail) =>
-      locks.getCerraduraByKey(
-        key,
-        (lock) => {
-          try {
-            done(lock);
-          } finally {
-            changed();
-          }
-        },
-        (error) => {
-          try {
-            fail(error);
-          } finally {
-            changed();
-          }
-        },
-      ),
-  };
-}
-
-export interface DoorFacilities {
-  http: HttpClient;
-  locks: Pick<CerradurasReader, 'getCerraduraByKey'>;
-  accesos: AccesosWriter;
-  clock: Clock;
-  log: DiagnosticLog;
-  doors: DoorSettings;
-  changed(): void;
-}
-
-/** The direct door factory with the screen's collaborators bound and redraws wired in. */
-export function bindPuertaFactory(f: DoorFacilities): DoorFactory {
-  const http = notifyingHttp(f.http, f.changed);
-  const locks = notifyingLocks(f.locks, f.changed);
-  const clock = notifyingClock(f.clock, f.changed);
-  return (cerradura_key, usuario_key, escena_key) =>
-    createPuerta(
-      { http, cerraduras: locks, accesos: f.accesos, cerradura_key, usuario_key, escena_key, clock, log: f.log },
-      f.doors,
-    ).then((door) =>
-      // The screen asks each door for its status once: it is handed over when it can answer.
-      door.ready.then(() => door),
-    );
-}
+import type { AppContext, AppServices, DoorService } from './context.js';
 
 type GatewayPart = typeof import('./firebase-gateway.js');
 /** The Firebase app, as the gateway's part takes it (this module never touches the SDK itself). */
@@ -110,12 +24,18 @@ export function appDoors(
       return m;
     }),
   );
+  // The direct doors likewise, in direct mode: with the tap (beside the Scene screen's own module) or while Home is
+  // read, so the screen's doors find it in hand.
+  const loadDirectPart = sharedLoad(() => import('./direct-doors.js'));
   const gateway = () => ctx().config.doorMode === 'gateway';
   /** The Firebase app once it has loaded: a tap's status call starts within the tap's task. */
   let app: FirebaseApp | undefined;
   return {
     prepare() {
-      if (!gateway()) return;
+      if (!gateway()) {
+        loadDirectPart().catch(() => {});
+        return;
+      }
       void Promise.all([loadGatewayPart(), firebase()]).then(
         ([, f]) => {
           app = f.app;
@@ -124,7 +44,10 @@ export function appDoors(
       );
     },
     statusAhead(escena_key, cerradura_keys) {
-      if (!gateway()) return;
+      if (!gateway()) {
+        loadDirectPart().catch(() => {});
+        return;
+      }
       const keys = [...cerradura_keys];
       const ask = (m: GatewayPart, a: FirebaseApp) => m.statusAhead(ctx(), a, escena_key, keys);
       // Asked in the tap's task when all is at hand; an import's answer may wait for the next screen's drawing.
@@ -149,15 +72,10 @@ export function appDoors(
         return (cerradura_key, usuario_key, escena_key) =>
           made.then((create) => create(cerradura_key, usuario_key, escena_key));
       }
-      return bindPuertaFactory({
-        http: createPlatformHttpClient(),
-        locks: s.cerraduras,
-        accesos: s.accesos,
-        clock: c.clock,
-        log: c.log,
-        doors: c.config.doors,
-        changed,
-      });
+      // Likewise the drivers, when the tap did not bring them in already.
+      const made = loadDirectPart().then((m) => m.directFactory(c, s, changed));
+      return (cerradura_key, usuario_key, escena_key) =>
+        made.then((create) => create(cerradura_key, usuario_key, escena_key));
     },
   };
 }

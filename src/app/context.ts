@@ -37,9 +37,12 @@ export type DoorFactory = (cerradura_key: string, usuario_key: string, escena_ke
 export interface DoorService {
   /** The Scene screen's door factory; `changed` is called after every event that can change a door's fields. */
   factory(changed: () => void): Promise<DoorFactory>;
-  /** A tap that opens a scene: in gateway mode the status of these locks is asked now, before its screen is up. */
+  /**
+   * A tap that opens a scene: in gateway mode the status of these locks is asked now, before its screen is up; in
+   * direct mode the drivers start loading beside the screen's module.
+   */
   statusAhead(escena_key: string, cerradura_keys: readonly string[]): void;
-  /** Loads ahead what the doors will need (the gateway's part in gateway mode). */
+  /** Loads ahead what the doors will need (the gateway's part in gateway mode, the drivers in direct mode). */
   prepare(): void;
 }
 

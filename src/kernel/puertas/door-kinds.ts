@@ -1,9 +1,9 @@
 // The door kinds the app drives, by the lock record's `tipo_key`: the one list that the direct factory, the gateway
-// door, the gateway function and the Scene screen read. A new kind is its class, its entry here, its settings in
-// `DoorSettings` (and app/config.ts) and a simulator in the local backend.
-import { NUKI_ACTION, Nuki } from './integraciones/nuki.js';
-import { Portal } from './integraciones/portal.js';
-import type { DoorInit, DoorSettings, IPuerta } from './puerta.js';
+// door, the gateway function and the Scene screen read. A new kind is its class (made in create-puerta.ts), its
+// entry here, its settings in `DoorSettings` (and app/config.ts) and a simulator in the local backend. The list
+// holds no driver: the Scene screen and the gateway read it without loading the direct doors.
+import { NUKI_ACTION } from './integraciones/nuki-actions.js';
+import type { DoorSettings } from './puerta.js';
 
 export type DoorAction = 'push' | 'open' | 'close';
 
@@ -11,7 +11,6 @@ export interface DoorKind {
   tipo_key: number;
   /** Its key in `DoorSettings`. */
   name: keyof DoorSettings;
-  make(init: DoorInit, settings: DoorSettings): IPuerta;
   /** The `accion` its audit records name for each action. */
   accion: Record<DoorAction, string>;
 }
@@ -20,13 +19,11 @@ export const DOOR_KINDS: readonly DoorKind[] = [
   {
     tipo_key: 1,
     name: 'portal',
-    make: (init) => new Portal(init),
     accion: { push: 'push', open: 'open', close: 'close' },
   },
   {
     tipo_key: 2,
     name: 'nuki',
-    make: (init, settings) => new Nuki({ ...init, ...settings.nuki }),
     accion: {
       push: String(NUKI_ACTION.LOCK_N_GO_UNLATCH),
       open: String(NUKI_ACTION.UNLATCH),

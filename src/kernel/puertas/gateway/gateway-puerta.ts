@@ -7,7 +7,11 @@ import { freshAcceso, startAcceso } from '../acceso.js';
 import { doorKindOf } from '../door-kinds.js';
 import { type DoorPhase, type DoorStep, isFailureKey } from '../door-outcome.js';
 import { fromFirstDelivery } from '../first-delivery.js';
-import { PORTAL_PUSH_OPEN_MS, PORTAL_REREAD_MARGIN_MS, PORTAL_REREAD_PAUSE_MS } from '../integraciones/portal.js';
+import {
+  PORTAL_PUSH_OPEN_MS,
+  PORTAL_REREAD_MARGIN_MS,
+  PORTAL_REREAD_PAUSE_MS,
+} from '../integraciones/portal-timing.js';
 import type { CerradurasReader, IPuerta } from '../puerta.js';
 import { DOOR_REFUSAL_KEYS, doorRefusalKey, WINDOW_REFUSAL_KEYS } from './gateway-refusals.js';
 

@@ -12,6 +12,7 @@ import {
   MOVING_STATE_KEYS,
 } from '../door-outcome.js';
 import type { DoorInit, DoorSettings, IPuerta } from '../puerta.js';
+import { NUKI_ACTION } from './nuki-actions.js';
 
 export const NUKI_POLL_MS = 2000;
 /** The deadline of an action whose lock reports no lock 'n' go timeout. */
@@ -23,8 +24,7 @@ export const NUKI_BACKOFF_MAX_MS = 16_000;
 /** Option sent with every action: force. */
 export const NUKI_OPTION = 2;
 
-/** The Nuki Web API's lock actions the doors send. */
-export const NUKI_ACTION = { LOCK: 2, UNLATCH: 3, LOCK_N_GO_UNLATCH: 5 } as const;
+export { NUKI_ACTION };
 
 /** The Nuki Web API's lock states. */
 export const NUKI_STATE = {

@@ -6,16 +6,23 @@ import { DoorBase } from '../door-base.js';
 import { DOOR_FAILURE, failureOfHttp, failureOfQuery } from '../door-outcome.js';
 import type { DoorInit, IPuerta } from '../puerta.js';
 
-export const PORTAL_HOLD_MS = 2000;
-/** How long a push keeps the door open when its lock record names no "duration". */
-export const PORTAL_PUSH_OPEN_MS = 5000;
-/** How long after the open period the door is asked again, so the device has closed by then. */
-export const PORTAL_REREAD_MARGIN_MS = 1000;
-/** A door still open when asked again is asked this many times more, this far apart. */
-export const PORTAL_REREAD_TRIES = 3;
-export const PORTAL_REREAD_PAUSE_MS = 2000;
-/** A Portal whose own lock read has not delivered is ready no later than this. */
-export const PORTAL_RECORD_WAIT_MS = 5000;
+import {
+  PORTAL_HOLD_MS,
+  PORTAL_PUSH_OPEN_MS,
+  PORTAL_RECORD_WAIT_MS,
+  PORTAL_REREAD_MARGIN_MS,
+  PORTAL_REREAD_PAUSE_MS,
+  PORTAL_REREAD_TRIES,
+} from './portal-timing.js';
+
+export {
+  PORTAL_HOLD_MS,
+  PORTAL_PUSH_OPEN_MS,
+  PORTAL_RECORD_WAIT_MS,
+  PORTAL_REREAD_MARGIN_MS,
+  PORTAL_REREAD_PAUSE_MS,
+  PORTAL_REREAD_TRIES,
+};
 
 function messageOf(body: unknown): string | undefined {
   const m = (body as { message?: unknown } | null)?.message;
