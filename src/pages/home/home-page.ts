@@ -293,7 +293,8 @@ export class HomePage extends ScreenElement {
   private onSceneClick(ev: Event): void {
     const row = (ev.target as Element).closest<HTMLElement>('[data-escena-key]');
     const key = row?.dataset.escenaKey;
-    if (key) void this.logic?.gotoEscena(key);
+    const opening = key ? this.logic?.gotoEscena(key) : undefined;
+    if (opening) this.stages?.opening(opening);
   }
 
   private onSegment(ev: CustomEvent<{ value?: string | number }>): void {

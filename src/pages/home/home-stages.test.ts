@@ -107,4 +107,28 @@ describe('the Home screen draws in stages', () => {
     t.pass(QUIET_MS);
     expect(t.events).toEqual(['draw 2', 'map']);
   });
+
+  test.each([
+    ['its screen comes in front', true],
+    ['the opening fails', false],
+  ])('a tap on a scene holds the hidden parts until %s', async (_, pushed) => {
+    const t = rig();
+    t.stages.scenesDrawn();
+    let settle: (ok: boolean) => void = () => {};
+    t.stages.opening(
+      new Promise<void>((resolve, reject) => (settle = (ok) => (ok ? resolve() : reject(new Error('no'))))),
+    );
+    t.pass(QUIET_MS * 5);
+    expect(t.events).toEqual([]);
+    if (pushed) t.stages.setHidden(true);
+    settle(pushed);
+    await Promise.resolve();
+    await Promise.resolve();
+    t.pass(QUIET_MS * 5);
+    expect(t.events).toEqual(pushed ? [] : ['draw 2']);
+    if (!pushed) return;
+    t.stages.setHidden(false);
+    t.pass(QUIET_MS);
+    expect(t.events).toEqual(['draw 2']);
+  });
 });

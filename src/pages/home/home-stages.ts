@@ -34,6 +34,8 @@ export class HomeStages {
   /** Another screen is in front: the next part waits for the way back (`parked`), not to hold up that screen. */
   private hidden = false;
   private parked = false;
+  /** Screens being opened from this one and not yet in front. */
+  private openings = 0;
 
   constructor(private readonly deps: HomeStagesDeps) {}
 
@@ -71,16 +73,32 @@ export class HomeStages {
   /** The screen went behind another one (true) or came back in front (false). */
   setHidden(hidden: boolean): void {
     this.hidden = hidden;
-    if (!hidden && this.parked) {
-      this.parked = false;
-      this.later(QUIET_MS);
-    }
+    this.resume();
+  }
+
+  /**
+   * A scene was tapped: until its screen is in front (`done` settles; by then this one is hidden) nothing is set
+   * up, so that the new screen's making and the tapped door's first steps have the thread and the network.
+   */
+  opening(done: Promise<unknown>): void {
+    this.openings += 1;
+    const over = () => {
+      this.openings -= 1;
+      this.resume();
+    };
+    done.then(over, over);
   }
 
   dispose(): void {
     this.disposed = true;
     if (this.armed) this.deps.clock.clearTimeout(this.timer);
     this.armed = false;
+  }
+
+  private resume(): void {
+    if (this.hidden || this.openings > 0 || !this.parked) return;
+    this.parked = false;
+    this.later(QUIET_MS);
   }
 
   private reach(stage: Stage): void {
@@ -96,7 +114,7 @@ export class HomeStages {
         this.deps.whenIdle(() => {
           this.armed = false;
           if (this.disposed || this.mapStarted) return;
-          if (this.hidden) {
+          if (this.hidden || this.openings > 0) {
             this.parked = true;
             return;
           }
