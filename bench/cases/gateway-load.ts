@@ -2,7 +2,7 @@
 // local functions service, with 100,000 audit records in /Accesos and four "My openings" screens listening. Each
 // tap is timed from its call to the request at its own device (one simulated Portal per user), beside the same
 // tap alone; then every call's answer and every user's audit record are counted. In-process backend, loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -189,8 +189,28 @@ function callers(port: number) {
   };
 }
 
+/**
+ * CPU time (ms, 10 ms steps) used so far by the function instance's main thread (its event loop, which runs every
+ * call's JavaScript one piece at a time): the child of this process that runs the functions framework. Linux only;
+ * undefined elsewhere.
+ */
+function instanceCpuMs(): number | undefined {
+  try {
+    const children = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').trim().split(/\s+/);
+    for (const pid of children) {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('runtime.ts')) continue;
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th, in clock ticks.
+      const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+    }
+  } catch {}
+  return undefined;
+}
+
 interface Tap {
   ms?: number;
+  /** When the request reached the device (ms since the epoch). */
+  at?: number;
   answered: boolean;
   error?: string;
 }
@@ -203,6 +223,9 @@ interface LoadRun {
   lost: number;
   records: { missing: number; extra: number };
   stallMs: number;
+  /** The function instance's CPU from the crowd's start to its last tap at the device: per tap, and its share of that time. */
+  cpuPerTap: number;
+  busy: number;
 }
 
 async function loadRun(log: (line: string) => void): Promise<LoadRun> {
@@ -257,7 +280,7 @@ async function loadRun(log: (line: string) => void): Promise<LoadRun> {
             else if (JSON.stringify(answer.result).includes('UNREACHABLE')) error = 'DOOR_UNREACHABLE';
           }
           return {
-            ...(hit ? { ms: hit.at - r.started } : {}),
+            ...(hit ? { ms: hit.at - r.started, at: hit.at } : {}),
             answered: r.error === undefined,
             ...(error ? { error } : {}),
           };
@@ -269,12 +292,26 @@ async function loadRun(log: (line: string) => void): Promise<LoadRun> {
         const [t] = await taps([i]);
         if (t?.ms !== undefined && !t.error) idle.push(t.ms);
       }
+      // The instance's CPU, sampled through the crowd: how much of it the taps took before the last reached its device.
+      const cpu: { at: number; ms: number }[] = [];
+      const sample = () => {
+        const ms = instanceCpuMs();
+        if (ms !== undefined) cpu.push({ at: Date.now(), ms });
+      };
+      sample();
+      const sampler = setInterval(sample, 20);
       const stall = monitorEventLoopDelay({ resolution: 10 });
       stall.enable();
       const crowdTaps = await taps(all.slice(0, USERS));
       stall.disable();
+      clearInterval(sampler);
       const times = crowdTaps.flatMap((t) => (t.ms === undefined ? [] : [t.ms])).sort((a, b) => a - b);
       const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)] ?? Number.NaN;
+      const started = cpu[0];
+      const lastAt = Math.max(...crowdTaps.map((t) => t.at ?? 0));
+      const until = cpu.find((c) => c.at >= lastAt);
+      const cpuPerTap = started && until ? (until.ms - started.ms) / USERS : Number.NaN;
+      const busy = started && until ? ((until.ms - started.ms) / Math.max(1, until.at - started.at)) * 100 : Number.NaN;
       const errors = crowdTaps.filter((t) => t.error).length;
       const lost = crowdTaps.filter((t) => !t.answered || t.ms === undefined).length;
       const kinds = [...new Set(crowdTaps.flatMap((t) => (t.error ? [t.error] : [])))];
@@ -304,6 +341,8 @@ async function loadRun(log: (line: string) => void): Promise<LoadRun> {
         lost,
         records: { missing, extra },
         stallMs: stall.max / 1e6,
+        cpuPerTap,
+        busy,
       };
     } finally {
       arrivals.stop();
@@ -331,11 +370,32 @@ export async function gatewayLoadCase(figures: Figures, runs: number, log: (line
     text: '0',
   });
   const stall = figures.figure('load', 'gateway: longest stall of the backend during the crowd', 'ms');
+  // One instance serves every call here: the crowd's last tap waits for the CPU of the taps before it.
+  const cpuPerTap = figures.figure(
+    'load',
+    'gateway: function instance main thread CPU per tap, crowd start → last at its device',
+    'ms',
+  );
+  const busy = figures.figure(
+    'load',
+    'gateway: function instance main thread busy, crowd start → last at its device',
+    '%',
+  );
   for (let i = 0; i < runs; i++) {
     log(`gateway under load, run ${i + 1}`);
-    await figures.attempt([idle, p50, p99, errors, lost, records, stall], async () => {
+    await figures.attempt([idle, p50, p99, errors, lost, records, stall, cpuPerTap, busy], async () => {
       const r = await loadRun(log);
-      return [r.idle, r.p50, r.p99, r.errors, r.lost, r.records.missing + r.records.extra, r.stallMs];
+      return [
+        r.idle,
+        r.p50,
+        r.p99,
+        r.errors,
+        r.lost,
+        r.records.missing + r.records.extra,
+        r.stallMs,
+        r.cpuPerTap,
+        r.busy,
+      ];
     });
   }
 }

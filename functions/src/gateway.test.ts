@@ -172,6 +172,35 @@ test('each update names the step the door is in while it runs, so the app can sh
   expect(w.tree.at(`${LIVE_ROOT}/${UID}/L1`)).not.toHaveProperty('step');
 });
 
+test('a live state replaced while the write before it is unacknowledged is not sent; the newest always lands', async () => {
+  const w = world();
+  const live = `${LIVE_ROOT}/${UID}/L1`;
+  const written: unknown[] = [];
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const update = w.tree.update.bind(w.tree);
+  w.tree.update = async (values) => {
+    if (!(live in values)) return update(values);
+    written.push(values[live]);
+    // The first live write waits until the call has answered: every later state comes while it is in flight.
+    if (written.length === 1) await held;
+    return update(values);
+  };
+  const updates: DoorUpdate[] = [];
+  await w.gateway.openDoor(UID, act('L1', 'S1', 'open'), (u) => updates.push({ ...u }));
+  expect(updates.length).toBeGreaterThan(2);
+  expect(written).toHaveLength(1);
+  release();
+  await expect
+    .poll(() => written.length, {
+      timeout: 1000,
+      message: 'the newest live state, once the first write is acknowledged',
+    })
+    .toBe(2);
+  expect(written[0]).toMatchObject({ busy: true, step: 'sending' });
+  expect(w.tree.at(live)).toMatchObject({ message: 'DOOR_OPENED', busy: false });
+});
+
 describe('every refused tap leaves one record naming the refusal; nothing is driven', () => {
   test.each([
     { name: 'a closed window', data: act('L1', 'S2'), reason: 'WINDOW_CLOSED' },

@@ -190,6 +190,8 @@ export class DoorGateway {
   /** Users whose current burst past a limit is already on the record. */
   private readonly inBurst = new Set<string>();
   private readonly running = new Map<string, Running>();
+  /** Live states waiting for the write before them at the same path. */
+  private readonly liveWrites = new Map<string, { next?: Record<string, unknown> }>();
   private readonly clock: Clock;
   private readonly log: DiagnosticLog;
 
@@ -337,6 +339,28 @@ export class DoorGateway {
     await this.prove(key, record);
   }
 
+  /**
+   * Writes a door's live state: one write in flight per path, the newest value waiting behind it. A value replaced
+   * before the write ahead of it was acknowledged is never sent (a crowd's doors otherwise queue writes of states
+   * already gone); the last value written is always the newest, whichever drive wrote it.
+   */
+  private writeLive(path: string, value: Record<string, unknown>): void {
+    const queued = this.liveWrites.get(path);
+    if (queued) {
+      queued.next = value;
+      return;
+    }
+    const slot: { next?: Record<string, unknown> } = {};
+    this.liveWrites.set(path, slot);
+    this.deps.store
+      .update({ [path]: value })
+      .catch((err: Error) => this.log.warn('error live state', err.message))
+      .finally(() => {
+        this.liveWrites.delete(path);
+        if (slot.next) this.writeLive(path, slot.next);
+      });
+  }
+
   /** Chains the stored record's proof; a proof that cannot be written shows as a break in the check, not here. */
   private async prove(key: string, record: Acceso): Promise<void> {
     if (!this.deps.proofs) return;
@@ -477,12 +501,14 @@ export class DoorGateway {
       audit.state = 'reserved';
       this.running.set(runKey, run);
     }
+    let liveSent: DoorUpdate | undefined;
     const live = (u: DoorUpdate) => {
       if (!accion) return;
+      // A state equal to the last one this drive sent is not sent again.
+      if (liveSent && sameUpdate(liveSent, u)) return;
+      liveSent = u;
       const value = { ...u, escena_key: req.escena_key, llamada: req.llamada ?? null, en: this.clock.now() };
-      store.update({ [`${LIVE_ROOT}/${uid}/${req.cerradura_key}`]: value }).catch((err: Error) => {
-        this.log.warn('error live state', err.message);
-      });
+      this.writeLive(`${LIVE_ROOT}/${uid}/${req.cerradura_key}`, value);
     };
     let inFlight = 0;
     let pendingWrites = 0;
@@ -658,6 +684,10 @@ export class DoorGateway {
     const message = shown(door?.message);
     return run.idle ? { message } : { message, busy: true };
   }
+}
+
+function sameUpdate(a: DoorUpdate, b: DoorUpdate): boolean {
+  return a.message === b.message && a.busy === b.busy && (a.step ?? null) === (b.step ?? null);
 }
 
 /** A closed window's refusal, saying when the user's access starts (or ended) on the scene's clock. */
