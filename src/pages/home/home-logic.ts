@@ -60,8 +60,11 @@ export interface HomeDeps {
   services(): Promise<HomeServices>;
   /** Placed again on every delivery of the scene collection. */
   map?: { addMarkers(escenas: readonly EscenaAdmitida[]): void };
-  /** Asks the view to redraw. */
-  changed(): void;
+  /**
+   * Asks the view to redraw. `filling`: the scene collection only grew, and the user's grants admit more scenes
+   * than it holds yet: more rows are on their way, and the view may fold this change into a later drawing.
+   */
+  changed(kind?: 'filling'): void;
   /** Whether the device has a network (true when not told). */
   online?: () => boolean;
   /** Whether the database is known to be reachable (false while the app says it is not connected). */
@@ -105,6 +108,9 @@ export class HomeLogic {
   private opening: Promise<void> | undefined;
   /** The session has ended (its sign-in not restored, or its record refused): the screen is on its way out. */
   private sessionEnded = false;
+  private admitted: { of: SessionUser; count: number } | undefined;
+  /** The length and last element of the collection as last delivered. */
+  private shown: { length: number; last: EscenaAdmitida | undefined } | undefined;
   /** Names of the scenes of grants that are not open now, read once each. */
   readonly grantNames = new GrantNames(() => this.deps.changed());
 
@@ -354,14 +360,36 @@ export class HomeLogic {
 
   private onEscenas(escenas: EscenaAdmitida[]): void {
     if (this.disposed) return;
-    this.escenasList = [...escenas];
+    const before = this.shown;
+    // The collection itself, as the service hands it on: changed in place, it is the truth at every drawing.
+    this.escenasList = escenas;
+    this.shown = { length: escenas.length, last: escenas.at(-1) };
     // Kept for the next start to read early.
     const uid = this.guard.opened;
     const list = this.escenasList;
     if (uid !== undefined) this.scenesAhead.remember(uid, () => list.map((e) => e.key));
     this.deps.map?.addMarkers(this.escenasList);
     if (this.isEmpty) this.nameGrants();
-    this.deps.changed();
+    // Grown, and its last element of before still in its place: nothing before it was removed (that would have
+    // moved it), only added to. A record replaced in the same step may be drawn with the next rows.
+    const filling =
+      before !== undefined &&
+      escenas.length > before.length &&
+      escenas[before.length - 1] === before.last &&
+      escenas.length < this.admittedCount();
+    this.deps.changed(filling ? 'filling' : undefined);
+  }
+
+  /** How many scenes the user's record admits now (read once per delivery of the record). */
+  private admittedCount(): number {
+    const usuario = this.usuario;
+    if (this.admitted?.of !== usuario) {
+      const now = this.now();
+      const keys = new Set<string>();
+      for (const entry of usuario.escenas_acceso ?? []) if (isInWindow(entry, now)) keys.add(entry.escena_key);
+      this.admitted = { of: usuario, count: keys.size };
+    }
+    return this.admitted.count;
   }
 
   /** Reads the name of each scene whose grant is not open now, once, while the screen lives. */
