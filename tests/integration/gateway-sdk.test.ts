@@ -533,6 +533,7 @@ describe('a session the sign-in service has ended is refused at once', () => {
     } finally {
       await operatorUpdate({ localId: ANA.uid, disableUser: false });
     }
-    await ana.call('doorStatus', push());
+    // Disabling ended the sessions begun before its second: enabled again, a new sign-in is let in again.
+    await (await as(ANA)).call('doorStatus', push());
   });
 });
