@@ -135,8 +135,6 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   );
 
   const kv = new PreferencesKeyValueStore();
-  // Brings in the preferences' web layer now: Welcome's first check needs it.
-  void kv.get('remember').catch(() => {});
   const remembered = rememberedHint();
   if (remembered) {
     // Welcome's check reads it first; opening it can take long while the start keeps the page busy.

@@ -19,3 +19,24 @@ test("the Preferences plugin's web build keeps a key where the start reads it", 
   expect([...items]).toEqual([[webPreferenceKey('remember'), 'true']]);
   expect((await web.get({ key: 'remember' })).value).toBe('true');
 });
+
+test('the web store and the plugin read each other’s keys', async () => {
+  const items = new Map<string, string>();
+  const localStorage = {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+  vi.stubGlobal('window', { localStorage });
+  const { PreferencesWeb } = await import('@capacitor/preferences/dist/esm/web.js');
+  const { PreferencesKeyValueStore } = await import('./preferences-key-value-store.js');
+  const plugin = new PreferencesWeb();
+  const store = new PreferencesKeyValueStore(localStorage as unknown as Storage);
+  await plugin.set({ key: 'uid', value: 'u1' });
+  expect(await store.get('uid')).toBe('u1');
+  await store.set('remember', 'true');
+  expect((await plugin.get({ key: 'remember' })).value).toBe('true');
+  await store.remove('uid');
+  expect((await plugin.get({ key: 'uid' })).value).toBeNull();
+  expect(await store.get('absent')).toBeNull();
+});

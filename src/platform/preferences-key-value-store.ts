@@ -1,22 +1,43 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import type { KeyValueStore } from './key-value-store.js';
 
 /**
  * Where the plugin's web build keeps a key in localStorage: its default group "CapacitorStorage" and a dot. Not
  * part of its API, but the start reads "remember" synchronously from there before the plugin has loaded
- * (app-module.ts); preferences-key-value-store.test.ts fails when a plugin version moves it.
+ * (app-module.ts), and the web store below reads and writes there itself; preferences-key-value-store.test.ts
+ * fails when a plugin version moves it.
  */
 export const webPreferenceKey = (key: string): string => `CapacitorStorage.${key}`;
 
-/** Key-value store on @capacitor/preferences (native preferences; localStorage on the web). */
+function webStorage(): Storage | undefined {
+  if (Capacitor.isNativePlatform()) return undefined;
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    // A context that refuses storage: the plugin says so on every call.
+    return undefined;
+  }
+}
+
+/**
+ * Key-value store on @capacitor/preferences (native preferences; localStorage on the web). On the web it reads and
+ * writes the plugin's own keys directly, as its web build does: that build is a chunk of its own, which would put a
+ * download in front of Welcome's first check.
+ */
 export class PreferencesKeyValueStore implements KeyValueStore {
+  constructor(private readonly web: Storage | undefined = webStorage()) {}
+
   async get(key: string): Promise<string | null> {
+    if (this.web) return this.web.getItem(webPreferenceKey(key));
     return (await Preferences.get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    if (this.web) this.web.setItem(webPreferenceKey(key), value);
+    else await Preferences.set({ key, value });
   }
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    if (this.web) this.web.removeItem(webPreferenceKey(key));
+    else await Preferences.remove({ key });
   }
 }
