@@ -57,6 +57,7 @@ function setup(stored: Record<string, string> = { uid: 'u1' }, options: SetupOpt
   const markers: EscenaAdmitida[][] = [];
   const signOuts: string[] = [];
   let redraws = 0;
+  const changes: string[] = [];
   const session = new UserSession();
   const auth = {
     signOut: async () => {
@@ -82,7 +83,10 @@ function setup(stored: Record<string, string> = { uid: 'u1' }, options: SetupOpt
     logOut: () => logOut({ kv, secure, session, auth }),
     services: () => (options.services ? options.services(services) : Promise.resolve(services)),
     map: { addMarkers: (l) => void markers.push([...l]) },
-    changed: () => void redraws++,
+    changed: (kind) => {
+      redraws++;
+      changes.push(kind ?? 'now');
+    },
   });
   return {
     home,
@@ -97,6 +101,7 @@ function setup(stored: Record<string, string> = { uid: 'u1' }, options: SetupOpt
     markers,
     signOuts,
     redraws: () => redraws,
+    changes,
     clock,
     dismissCalls: () => dismissCalls,
   };
@@ -447,6 +452,31 @@ describe('seeding', () => {
     await t.home.createDump('Escenas');
     expect(t.nav.calls).toEqual([]);
     expect(t.overlays.toasts).toEqual([]);
+  });
+});
+
+describe('the redraws asked for while the collection fills', () => {
+  test('growth toward what the grants admit may wait; the last scene, a change or a removal is drawn at once', async () => {
+    const t = await loaded({ uid: 'u1' });
+    const granted = ['a', 'b', 'c', 'd'].map((escena_key) => ({ escena_key }));
+    t.services.deliverUser({ ...ana, escenas_acceso: [...granted, { escena_key: 'x', fecha_desde: '01/01/2900' }] });
+    await settle();
+    const done = (l: EscenaAdmitida[]) => {
+      t.changes.length = 0;
+      t.services.lastLoad().done(l);
+      return t.changes.at(-1);
+    };
+    const [a, b, c, d] = [escena('a'), escena('b'), escena('c'), escena('d')];
+    expect(done([a])).toBe('now');
+    expect(done([a, b])).toBe('filling');
+    expect(done([a, b, c])).toBe('filling');
+    // The same again (a record delivered unchanged), a replaced element, one gone: nothing that may wait.
+    expect(done([a, b, c])).toBe('now');
+    expect(done([a, escena('b', { nombre: 'Nueva' }), c])).toBe('now');
+    expect(done([a, c])).toBe('now');
+    // The grant that opens later admits nothing now: four scenes are all there is.
+    expect(done([a, c, b])).toBe('filling');
+    expect(done([a, c, b, d])).toBe('now');
   });
 });
 

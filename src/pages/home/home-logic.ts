@@ -60,8 +60,11 @@ export interface HomeDeps {
   services(): Promise<HomeServices>;
   /** Placed again on every delivery of the scene collection. */
   map?: { addMarkers(escenas: readonly EscenaAdmitida[]): void };
-  /** Asks the view to redraw. */
-  changed(): void;
+  /**
+   * Asks the view to redraw. `filling`: the scene collection only grew, and the user's grants admit more scenes
+   * than it holds yet: more rows are on their way, and the view may fold this change into a later drawing.
+   */
+  changed(kind?: 'filling'): void;
   /** Whether the device has a network (true when not told). */
   online?: () => boolean;
   /** Whether the database is known to be reachable (false while the app says it is not connected). */
@@ -76,6 +79,13 @@ export const HOME_OFFLINE_TOAST_MS = 6000;
 export function welcomeText(usuario: SessionUser): string {
   const nombre = usuario.key !== undefined && typeof usuario.nombre === 'string' ? usuario.nombre : '';
   return nombre ? `${WELCOME} ${nombre}` : WELCOME;
+}
+
+/** Whether `after` is `before` with elements added at its end, nothing else changed. */
+function appendedTo(before: readonly EscenaAdmitida[], after: readonly EscenaAdmitida[]): boolean {
+  if (after.length <= before.length) return false;
+  for (let i = 0; i < before.length; i++) if (before[i] !== after[i]) return false;
+  return true;
 }
 
 export class HomeLogic {
@@ -105,6 +115,7 @@ export class HomeLogic {
   private opening: Promise<void> | undefined;
   /** The session has ended (its sign-in not restored, or its record refused): the screen is on its way out. */
   private sessionEnded = false;
+  private admitted: { of: SessionUser; count: number } | undefined;
   /** Names of the scenes of grants that are not open now, read once each. */
   readonly grantNames = new GrantNames(() => this.deps.changed());
 
@@ -354,6 +365,7 @@ export class HomeLogic {
 
   private onEscenas(escenas: EscenaAdmitida[]): void {
     if (this.disposed) return;
+    const before = this.escenasList;
     this.escenasList = [...escenas];
     // Kept for the next start to read early.
     const uid = this.guard.opened;
@@ -361,7 +373,21 @@ export class HomeLogic {
     if (uid !== undefined) this.scenesAhead.remember(uid, () => list.map((e) => e.key));
     this.deps.map?.addMarkers(this.escenasList);
     if (this.isEmpty) this.nameGrants();
-    this.deps.changed();
+    const filling =
+      before !== undefined && this.escenasList.length < this.admittedCount() && appendedTo(before, this.escenasList);
+    this.deps.changed(filling ? 'filling' : undefined);
+  }
+
+  /** How many scenes the user's record admits now (read once per delivery of the record). */
+  private admittedCount(): number {
+    const usuario = this.usuario;
+    if (this.admitted?.of !== usuario) {
+      const now = this.now();
+      const keys = new Set<string>();
+      for (const entry of usuario.escenas_acceso ?? []) if (isInWindow(entry, now)) keys.add(entry.escena_key);
+      this.admitted = { of: usuario, count: keys.size };
+    }
+    return this.admitted.count;
   }
 
   /** Reads the name of each scene whose grant is not open now, once, while the screen lives. */

@@ -26,7 +26,7 @@ import { holdRecords } from '../../services/database/database-port.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { HomeStages } from './home-stages.js';
 import type { SceneMap } from './scene-map.js';
-import { cellWindow, rowWindow, type WindowTexts, windowWords } from './window-words.js';
+import { cellWindow, prepareWindowWords, rowWindow, type WindowTexts, windowWords } from './window-words.js';
 
 for (const define of [
   defineButton,
@@ -124,6 +124,11 @@ export class HomePage extends ScreenElement {
   private settled = false;
   private shownModo: Modo | undefined;
   private redrawPending = false;
+  /** A drawing of a filling list, waiting for FILL_DRAW_MS to pass since the last. */
+  private fillTimer: unknown;
+  private lastDrawn = 0;
+  private rowsDrawn = 0;
+  private wordsPrepared = false;
   private readonly ids = ++instances;
   /** What is drawn besides the header and the scenes, and when (see home-stages.ts). */
   private stages: HomeStages | undefined;
@@ -167,7 +172,7 @@ export class HomePage extends ScreenElement {
           this.sceneMap?.addMarkers(escenas);
         },
       },
-      changed: () => this.redrawSoon(),
+      changed: (kind) => this.redrawSoon(kind === 'filling'),
       online: () => navigator.onLine,
       // The app's own word on the database: the connection banner is up.
       connected: () => !document.documentElement.classList.contains('velarin-offline'),
@@ -194,13 +199,29 @@ export class HomePage extends ScreenElement {
 
   /**
    * A long collection arrives one scene per delivery, each in its own task: drawing once per frame instead of once
-   * per delivery keeps filling it linear.
+   * per delivery keeps filling it linear. Rows that only add to a full screen while more are on their way are
+   * drawn at most every FILL_DRAW_MS: each drawing lays out the whole list again, and 1,000 rows drawn frame by
+   * frame cost more than the scenes' own reading. Anything else (a first screenful, a scene gone or changed, the
+   * last one arriving) is drawn on the next frame.
    */
-  private redrawSoon(): void {
+  private redrawSoon(filling = false): void {
+    if (filling && this.rowsDrawn >= SCREENFUL_ROWS) {
+      if (this.redrawPending || this.fillTimer !== undefined) return;
+      const wait = this.lastDrawn + FILL_DRAW_MS - this.ctx.clock.now();
+      if (wait > 0) {
+        this.fillTimer = this.ctx.clock.setTimeout(() => {
+          this.fillTimer = undefined;
+          this.redrawSoon();
+        }, wait);
+        return;
+      }
+    }
     if (this.redrawPending) return;
     this.redrawPending = true;
     nextFrame(() => {
       this.redrawPending = false;
+      if (this.fillTimer !== undefined) this.ctx.clock.clearTimeout(this.fillTimer);
+      this.fillTimer = undefined;
       this.requestUpdate();
     });
   }
@@ -266,6 +287,8 @@ export class HomePage extends ScreenElement {
   }
 
   protected override screenWillUnload(): void {
+    if (this.fillTimer !== undefined) this.ctx.clock.clearTimeout(this.fillTimer);
+    this.fillTimer = undefined;
     this.offlineWatch?.disconnect();
     this.stages?.dispose();
     this.logic?.dispose();
@@ -274,6 +297,14 @@ export class HomePage extends ScreenElement {
 
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
+    this.lastDrawn = this.ctx.clock.now();
+    this.rowsDrawn = this.logic?.escenasList?.length ?? 0;
+    if (!this.wordsPrepared && this.logic?.usuario.key !== undefined) {
+      // The user is known and the scenes' reads have left: their answers are a round trip away.
+      this.wordsPrepared = true;
+      const lang = this.ctx.translate.languageInUse?.() ?? 'es';
+      whenIdle(() => prepareWindowWords(lang), 200);
+    }
     if (this.settled && this.stages?.stage === 0 && this.logic?.escenasList?.length) {
       requestAnimationFrame(() => this.stages?.firstDrawn());
     }
@@ -453,6 +484,11 @@ export class HomePage extends ScreenElement {
     </div>`;
   }
 }
+
+/** More rows than a phone screen shows, in a list or a grid. */
+const SCREENFUL_ROWS = 24;
+/** How often a list that is still filling is drawn, once a screenful is there. */
+const FILL_DRAW_MS = 200;
 
 /** The longest the footer waits for the first scenes to be drawn. */
 const FOOTER_WAIT_MS = 200;

@@ -55,6 +55,14 @@ function monthNames(lang: string): string[] {
   return names;
 }
 
+/**
+ * Makes ready what the words of `lang` need: the platform's first date format loads its locale data, which at a
+ * phone's speed takes tens of milliseconds, better spent while the scenes are still on their way.
+ */
+export function prepareWindowWords(lang: string): void {
+  monthNames(lang);
+}
+
 /** Times that mean the whole day: a start at midnight, an end at the day's last minute or its end. */
 const WHOLE_DAY = new Set(['00:00', '23:59', '24:00']);
 

@@ -37,10 +37,35 @@ export function readWindow(entry: Escena_Acceso, timeZone?: string): Window | un
   const zone = timeZone ?? LOCAL;
   let w = byZone.get(zone);
   if (w === undefined) {
-    w = readGrantWindow(entry, timeZone) ?? null;
+    w = readByText(entry, timeZone);
     byZone.set(zone, w);
   }
   return w ?? undefined;
+}
+
+/**
+ * Windows per window texts and zone: the same grant is met again as a new object with every delivery of the user's
+ * record and of the access list, and a long list's grants often share their texts. Each reading of a bound works
+ * out the zone's offsets around it, the dearest part of filling a long collection after the reads themselves.
+ */
+const byText = new Map<string, Window | null>();
+const BY_TEXT_MAX = 10_000;
+
+/** A field as the reading sees it: absent or empty (the default), a text, or anything else (unreadable). */
+const fieldKey = (v: unknown): string =>
+  v === undefined || v === null || v === '' ? '' : typeof v === 'string' ? `s${v}` : 'x';
+
+function readByText(entry: Escena_Acceso, timeZone: string | undefined): Window | null {
+  const key = [entry.fecha_desde, entry.hora_desde, entry.fecha_hasta, entry.hora_hasta, timeZone]
+    .map(fieldKey)
+    .join('\u0000');
+  let w = byText.get(key);
+  if (w === undefined) {
+    w = readGrantWindow(entry, timeZone) ?? null;
+    if (byText.size >= BY_TEXT_MAX) byText.clear();
+    byText.set(key, w);
+  }
+  return w;
 }
 
 export function isInWindow(entry: Escena_Acceso, now: number, timeZone?: string): boolean {
