@@ -81,13 +81,6 @@ export function welcomeText(usuario: SessionUser): string {
   return nombre ? `${WELCOME} ${nombre}` : WELCOME;
 }
 
-/** Whether `after` is `before` with elements added at its end, nothing else changed. */
-function appendedTo(before: readonly EscenaAdmitida[], after: readonly EscenaAdmitida[]): boolean {
-  if (after.length <= before.length) return false;
-  for (let i = 0; i < before.length; i++) if (before[i] !== after[i]) return false;
-  return true;
-}
-
 export class HomeLogic {
   /** The current mode and the default view; `modo`, `defaultView` and their setters below read and change it. */
   readonly view: HomeView;
@@ -116,6 +109,8 @@ export class HomeLogic {
   /** The session has ended (its sign-in not restored, or its record refused): the screen is on its way out. */
   private sessionEnded = false;
   private admitted: { of: SessionUser; count: number } | undefined;
+  /** The length and last element of the collection as last delivered. */
+  private shown: { length: number; last: EscenaAdmitida | undefined } | undefined;
   /** Names of the scenes of grants that are not open now, read once each. */
   readonly grantNames = new GrantNames(() => this.deps.changed());
 
@@ -365,16 +360,23 @@ export class HomeLogic {
 
   private onEscenas(escenas: EscenaAdmitida[]): void {
     if (this.disposed) return;
-    const before = this.escenasList;
-    this.escenasList = [...escenas];
+    const before = this.shown;
+    // The collection itself, as the service hands it on: changed in place, it is the truth at every drawing.
+    this.escenasList = escenas;
+    this.shown = { length: escenas.length, last: escenas.at(-1) };
     // Kept for the next start to read early.
     const uid = this.guard.opened;
     const list = this.escenasList;
     if (uid !== undefined) this.scenesAhead.remember(uid, () => list.map((e) => e.key));
     this.deps.map?.addMarkers(this.escenasList);
     if (this.isEmpty) this.nameGrants();
+    // Grown, and its last element of before still in its place: nothing before it was removed (that would have
+    // moved it), only added to. A record replaced in the same step may be drawn with the next rows.
     const filling =
-      before !== undefined && this.escenasList.length < this.admittedCount() && appendedTo(before, this.escenasList);
+      before !== undefined &&
+      escenas.length > before.length &&
+      escenas[before.length - 1] === before.last &&
+      escenas.length < this.admittedCount();
     this.deps.changed(filling ? 'filling' : undefined);
   }
 
