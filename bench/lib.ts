@@ -34,9 +34,12 @@ export async function pickPorts(): Promise<Ports> {
 }
 
 /** Builds the app for these ports into its own folder, in the given door mode. */
-export function buildApp(ports: Ports, outDir: string, doorMode: 'direct' | 'gateway' = 'direct'): void {
+export function buildApp(ports: Ports, outDir: string, doorMode: 'direct' | 'gateway' = 'direct', minify = true): void {
   const env = { ...appBuildEnv(ports, 'demo-velarin'), VITE_DOOR_MODE: doorMode };
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+  const args = ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'];
+  // Unminified, a profile names the app's own functions.
+  if (!minify) args.push('--minify', 'false');
+  const r = spawnSync('npx', args, {
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });

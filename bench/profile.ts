@@ -1,7 +1,8 @@
-// `npx tsx bench/profile.ts [welcome|home|…] [--latency 50] [--trace] [--timeline] [--idb] [--no-profile]`: one
-// throttled run with a CPU profile and the request waterfall, to see where the time goes (self time per script and
-// function, every request and frame). --trace adds the main thread's long tasks, --timeline self time per script in
-// 200 ms slices, --idb marks every IndexedDB open and fetch the page makes, --no-profile leaves the profiler out.
+// `npx tsx bench/profile.ts [welcome|home|…] [--latency 50] [--trace] [--timeline] [--idb] [--no-profile]
+// [--no-minify]`: one throttled run with a CPU profile and the request waterfall, to see where the time goes (self
+// time per script and function, every request and frame). --trace adds the main thread's long tasks, --timeline self
+// time per script in 200 ms slices, --idb marks every IndexedDB open and fetch the page makes, --no-profile leaves
+// the profiler out, --no-minify builds the app unminified so that the profile names its functions.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,7 +91,7 @@ async function main() {
   const latency = li > 0 ? Number(process.argv[li + 1]) : 0;
   const ports = await pickPorts();
   const dist = mkdtempSync(join(tmpdir(), 'velarin-profile-'));
-  buildApp(ports, dist);
+  buildApp(ports, dist, 'direct', !process.argv.includes('--no-minify'));
   const world = await startWorld(ports, dist, benchSeed(`http://127.0.0.1:${ports.portal}`), latency);
   const browser = await launchBrowser();
   try {
@@ -248,7 +249,7 @@ async function main() {
         .join('\n');
     if (profiling) {
       console.log(`self time by script (throttled):\n${top(byUrl, 15)}`);
-      console.log(`self time by function:\n${top(byFn, 25)}`);
+      console.log(`self time by function:\n${top(byFn, process.argv.includes('--no-minify') ? 60 : 25)}`);
     }
     if (process.argv.includes('--timeline')) {
       // Self time per script in 200 ms slices from the profile's start (about navigation start for a start).
