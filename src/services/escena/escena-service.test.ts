@@ -6,7 +6,7 @@ import type { DiagnosticLog } from '../../kernel/log.js';
 import type { Escena_Acceso, EscenaAdmitida } from '../../kernel/records.js';
 import { FakeDatabase } from '../database/fake-database.js';
 import { EscenaService } from './escena-service.js';
-import { MAX_TIMER_STEP_MS } from './scene-collection.js';
+import { MAX_TIMER_STEP_MS, OPEN_AT_ONCE, OPEN_PER_TASK } from './scene-collection.js';
 
 const NOW = new Date(2026, 2, 10, 9, 30).getTime(); // 10/03/2026 09:30 local
 const OPEN = { fecha_desde: '01/01/2024', fecha_hasta: '31/12/2099' };
@@ -306,6 +306,35 @@ describe('loadEscenasByUsuario', () => {
     t.db.triggerValue('Escenas/A/nombre', 'late');
     vi.advanceTimersByTime(MAX_TIMER_STEP_MS * 2);
     expect(t.calls.length).toBe(calls);
+  });
+
+  it('a long list: the first screenful subscribed at once, the rest a hundred per later task, in list order', () => {
+    const n = OPEN_AT_ONCE + OPEN_PER_TASK + 6;
+    const keys = Array.from({ length: n }, (_, i) => `S${String(i).padStart(3, '0')}`);
+    const scenes = Object.fromEntries(keys.map((k) => [k, scene(k)]));
+    const t = setup(
+      keys.map((escena_key) => ({ escena_key, ...OPEN })),
+      scenes,
+    );
+    const scenePaths = () => t.db.listens().filter((l) => l.path.startsWith('Escenas/'));
+    expect(scenePaths()).toHaveLength(OPEN_AT_ONCE);
+    // Each scene delivered at once is its own call, the collection whole as far as it goes.
+    expect(t.calls).toHaveLength(OPEN_AT_ONCE);
+    vi.advanceTimersToNextTimer();
+    expect(scenePaths()).toHaveLength(OPEN_AT_ONCE + OPEN_PER_TASK);
+    vi.advanceTimersByTime(1);
+    expect(t.last()).toEqual(keys.map((k) => `${k}:${k}`));
+    expect(t.calls).toHaveLength(n);
+    t.handle.close();
+    // Closed before its rest is opened: nothing more is.
+    const u = setup(
+      keys.map((escena_key) => ({ escena_key, ...OPEN })),
+      scenes,
+    );
+    u.handle.close();
+    vi.advanceTimersByTime(1);
+    expect(u.db.listens()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('runs separate calls independently', () => {

@@ -1,5 +1,6 @@
 // Bookkeeping of one loadEscenasByUsuario call: which scenes are admitted now, one subscription per admitted
-// scene, the collection in first-added order, and one timer for the next window boundary.
+// scene (a long list's opened a hundred per task after the first screenful), the collection in first-added order,
+// and one timer for the next window boundary.
 
 import type { Clock } from '../../kernel/clock.js';
 import type { DiagnosticLog } from '../../kernel/log.js';
@@ -18,13 +19,24 @@ interface SceneSub {
   record: Escena | null | undefined;
 }
 
+/**
+ * Scene subscriptions opened at once; the rest follow OPEN_PER_TASK at a time in later tasks. Opening 1,000 takes the
+ * main thread most of a second on a phone: meanwhile no answer is read, not even those of the first screenful.
+ */
+export const OPEN_AT_ONCE = 24;
+export const OPEN_PER_TASK = 100;
+
 export interface SceneCollectionDeps {
   db: DatabasePort;
   reader: RecordReader;
   logger: DiagnosticLog;
   clock: Clock;
   done: Done<EscenaAdmitida[]>;
+  /** Runs `run` in a later task (default: a zero timeout). */
+  defer?: (run: () => void) => void;
 }
+
+const nextTask = (run: () => void): void => void setTimeout(run, 0);
 
 function sameEntry(a: Escena_Acceso, b: Escena_Acceso): boolean {
   return (
@@ -56,6 +68,10 @@ export class SceneCollection {
   private timer: unknown;
   private hasTimer = false;
   private closed = false;
+  /** Followed scenes not subscribed to yet, in list order, from `next` on; a later task opens them. */
+  private toOpen: string[] = [];
+  private next = 0;
+  private openPending = false;
 
   constructor(private readonly deps: SceneCollectionDeps) {}
 
@@ -132,13 +148,35 @@ export class SceneCollection {
     }
     this.arm(now);
     // Opened last: a delivery from the SDK's cache may run synchronously and re-enter onScene.
+    this.toOpen = [];
+    this.next = 0;
+    for (const key of followed) if (!this.subs.has(key)) this.toOpen.push(key);
+    this.openSome(OPEN_AT_ONCE);
+    return changed;
+  }
+
+  /** Opens up to `limit` of the scenes still to open, and leaves the rest to a later task. */
+  private openSome(limit: number): void {
+    const list = this.toOpen;
     this.opening++;
     try {
-      for (const key of followed) if (!this.closed && !this.subs.has(key)) this.open(key);
+      const end = Math.min(list.length, this.next + limit);
+      // A delivery within open() may reconcile again, which makes a list of its own and opens from it.
+      while (this.toOpen === list && this.next < end && !this.closed) {
+        const key = list[this.next++] as string;
+        if (!this.subs.has(key)) this.open(key);
+      }
     } finally {
       this.opening--;
     }
-    return changed;
+    if (this.closed || this.next >= this.toOpen.length || this.openPending) return;
+    this.openPending = true;
+    (this.deps.defer ?? nextTask)(() => {
+      this.openPending = false;
+      if (this.closed) return;
+      this.openSome(OPEN_PER_TASK);
+      this.emit(false);
+    });
   }
 
   private open(key: string): void {
