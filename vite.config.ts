@@ -151,6 +151,18 @@ const SIGNED_IN_COMPONENTS = [
   'ionicons/components/ion-icon.js',
 ];
 
+/**
+ * The doors' shared pieces that every door path needs (the kinds' list, outcomes, audit record helpers), in one
+ * chunk rather than in the handful of small ones the bundler would cut them into.
+ */
+function doorCoreChunk(id: string): string | null {
+  return /\/src\/kernel\/puertas\/(door-kinds|door-outcome|acceso|first-delivery|integraciones\/(nuki-actions|portal-timing)|gateway\/gateway-refusals)\.ts$/.test(
+    id,
+  )
+    ? 'door-core'
+    : null;
+}
+
 function pick(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (k.startsWith('VITE_') && v !== undefined) out[k] = v;
@@ -173,7 +185,10 @@ export default defineConfig(({ mode, command }) => {
       rollupOptions: {
         output: {
           codeSplitting: {
-            groups: [{ name: signedInChunk, debugName: 'ionic-screens', includeDependenciesRecursively: false }],
+            groups: [
+              { name: signedInChunk, debugName: 'ionic-screens', includeDependenciesRecursively: false },
+              { name: doorCoreChunk, debugName: 'door-core', includeDependenciesRecursively: false },
+            ],
           },
         },
       },
