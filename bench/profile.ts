@@ -2,8 +2,9 @@
 // [--no-minify]`: one throttled run with a CPU profile and the request waterfall, to see where the time goes (self
 // time per script and function, every request and frame). --trace adds the main thread's long tasks, --timeline self
 // time per script in 200 ms slices, --idb marks every IndexedDB open and fetch the page makes, --no-profile leaves
-// the profiler out, --no-minify builds the app unminified so that the profile names its functions.
-import { mkdtempSync, rmSync } from 'node:fs';
+// the profiler out, --no-minify builds the app unminified so that the profile names its functions, --trace-out FILE
+// keeps the traced events.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SeedAccount } from '../server/seed-types.js';
@@ -141,6 +142,9 @@ async function main() {
         await cdp.send('Tracing.end');
         await done;
         cdp.off('Tracing.dataCollected', onData);
+        // --trace-out FILE keeps the raw events, for a closer look than the summary.
+        const out = process.argv.indexOf('--trace-out');
+        if (out > 0 && process.argv[out + 1]) writeFileSync(process.argv[out + 1] as string, JSON.stringify(events));
         return events;
       };
     };
@@ -183,7 +187,8 @@ async function main() {
       // From the tap on a scene of the Home list to its first door ready.
       await page.goto(world.appUrl, { waitUntil: 'commit' });
       await waitMark(page, 'home', 60_000);
-      await new Promise((r) => setTimeout(r, 1500));
+      // --at-once taps as the bench does, as soon as the list shows (Home's own setting up still under way).
+      if (!process.argv.includes('--at-once')) await new Promise((r) => setTimeout(r, 1500));
       const stopTrace = await traceIfAsked();
       await startProfile();
       await page.locator(`page-home [data-area="list"] [data-escena-key="${DOOR_SCENE}"]`).tap();
