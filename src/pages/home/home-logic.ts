@@ -300,7 +300,6 @@ export class HomeLogic {
     await this.deps.nav.setRoot('LoginPage');
   }
 
-  /** The screen left the navigation for good: nothing of it acts any more. */
   /** Home came in front (true) or went behind another screen (false). */
   setFront(front: boolean): void {
     this.front = front;
@@ -312,6 +311,7 @@ export class HomeLogic {
     this.locksAhead?.touched();
   }
 
+  /** The screen left the navigation for good: nothing of it acts any more. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
