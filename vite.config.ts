@@ -163,6 +163,26 @@ function doorCoreChunk(id: string): string | null {
     : null;
 }
 
+/**
+ * What the entry imports statically, in one chunk beside it: the bundler cuts it into the pieces it shares with
+ * the lazy chunks (Ionic's helpers, small app modules), and over HTTP/1.1 every piece past the sixth waits a round
+ * trip for a free connection before Welcome can start.
+ */
+function startChunk(id: string, meta: { getModuleInfo(id: string): ModuleInfo }): string | null {
+  const seen = new Map<string, boolean>();
+  const fromEntry = (m: string): boolean => {
+    const known = seen.get(m);
+    if (known !== undefined) return known;
+    seen.set(m, false);
+    const info = meta.getModuleInfo(m);
+    const here = !!info?.isEntry || (info?.importers ?? []).some(fromEntry);
+    seen.set(m, here);
+    return here;
+  };
+  if (meta.getModuleInfo(id)?.isEntry) return null;
+  return fromEntry(id) ? 'start' : null;
+}
+
 function pick(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (k.startsWith('VITE_') && v !== undefined) out[k] = v;
@@ -188,6 +208,7 @@ export default defineConfig(({ mode, command }) => {
             groups: [
               { name: signedInChunk, debugName: 'ionic-screens', includeDependenciesRecursively: false },
               { name: doorCoreChunk, debugName: 'door-core', includeDependenciesRecursively: false },
+              { name: startChunk, debugName: 'start', includeDependenciesRecursively: false },
             ],
           },
         },
