@@ -79,6 +79,12 @@ export class FakeHomeServices implements HomeServices {
   prefetchDoors(escena_key: string, keys: string[]): void {
     this.prefetched.push([escena_key, ...keys]);
   }
+  /** Lock records Home holds open now. */
+  readonly heldLocks = new Set<string>();
+  holdLock(key: string): Subscription {
+    this.heldLocks.add(key);
+    return { close: () => this.heldLocks.delete(key) };
+  }
   readonly sceneReads: FakeSub<Delivered<Escena>>[] = [];
   getEscenaByKey(key: string, done: (e: Delivered<Escena>) => void, fail: (e: Error) => void): Subscription {
     return sub(key, done, fail, this.sceneReads);

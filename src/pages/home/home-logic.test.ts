@@ -433,6 +433,28 @@ describe('modes, settings and debug', () => {
     ]);
     expect(t.services.prefetched).toEqual([['-Nabc', 'L1', 'L2']]);
   });
+
+  test('the locks of the listed scenes are held while Home is in front, and only then', async () => {
+    const t = await loaded();
+    t.services.deliverUser(ana);
+    await settle();
+    const held = () => [...t.services.heldLocks].sort();
+    t.services
+      .lastLoad()
+      .done([
+        escena('-Nabc', { cerraduras: [{ cerradura_key: 'L1' }, { cerradura_key: 'L2', orden: 2 }] }),
+        escena('-Nnone'),
+      ]);
+    expect(held()).toEqual(['L1', 'L2']);
+    t.services.lastLoad().done([escena('-Nxyz', { cerraduras: [{ cerradura_key: 'L3' }] })]);
+    expect(held()).toEqual(['L3']);
+    t.home.setFront(false);
+    expect(held()).toEqual([]);
+    t.home.setFront(true);
+    expect(held()).toEqual(['L3']);
+    t.home.dispose();
+    expect(held()).toEqual([]);
+  });
 });
 
 describe('seeding', () => {

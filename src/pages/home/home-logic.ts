@@ -15,6 +15,7 @@ import { isInWindow } from '../../services/escena/access-window.js';
 import { ScenesAheadWriter } from '../../services/escena/scenes-ahead.js';
 import { GrantNames, type GrantNotOpen, grantsNotOpen } from './home-grants.js';
 import { DEFAULT_VIEW_KEY, HomeView, MODOS, type Modo } from './home-view.js';
+import { LocksAhead } from './locks-ahead.js';
 import { SceneLoads } from './scene-loads.js';
 import { UidGuard } from './uid-guard.js';
 
@@ -35,6 +36,8 @@ export interface HomeServices {
    * the door gateway, asking for their state).
    */
   prefetchDoors(escena_key: string, cerradura_keys: string[]): void;
+  /** Opens a read of one lock record that delivers to nobody: the record stays in the SDK's cache while it is open. */
+  holdLock?(cerradura_key: string): Subscription;
   /** The scene record, to name a grant that is not open now. */
   getEscenaByKey?(key: string, done: (e: Delivered<Escena>) => void, fail: (e: Error) => void): Subscription;
 }
@@ -113,6 +116,9 @@ export class HomeLogic {
   private shown: { length: number; last: EscenaAdmitida | undefined } | undefined;
   /** Names of the scenes of grants that are not open now, read once each. */
   readonly grantNames = new GrantNames(() => this.deps.changed());
+  /** The lock records of the first listed scenes, held while Home is in front (once the services are there). */
+  private locksAhead: LocksAhead | undefined;
+  private front = true;
 
   constructor(private readonly deps: HomeDeps) {
     this.busy = limitedBusy({
@@ -191,6 +197,11 @@ export class HomeLogic {
     }
     if (this.disposed) return;
     this.services = services;
+    const hold = services.holdLock?.bind(services);
+    if (hold) {
+      this.locksAhead = new LocksAhead(hold, this.deps.clock);
+      this.locksAhead.setFront(this.front);
+    }
     this.userSub = services.getUsuarioByUID(
       uid,
       (usuario) => this.guard.run(() => this.onUsuario(usuario)),
@@ -290,9 +301,21 @@ export class HomeLogic {
   }
 
   /** The screen left the navigation for good: nothing of it acts any more. */
+  /** Home came in front (true) or went behind another screen (false). */
+  setFront(front: boolean): void {
+    this.front = front;
+    this.locksAhead?.setFront(front);
+  }
+
+  /** A touch on the list or grid: a tap on a scene may follow. */
+  touched(): void {
+    this.locksAhead?.touched();
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.locksAhead?.dispose();
     this.closeSubscriptions();
     this.dismissLoading();
   }
@@ -369,6 +392,7 @@ export class HomeLogic {
     const list = this.escenasList;
     if (uid !== undefined) this.scenesAhead.remember(uid, () => list.map((e) => e.key));
     this.deps.map?.addMarkers(this.escenasList);
+    this.locksAhead?.list(this.escenasList);
     if (this.isEmpty) this.nameGrants();
     // Grown, and its last element of before still in its place: nothing before it was removed (that would have
     // moved it), only added to. A record replaced in the same step may be drawn with the next rows.

@@ -22,7 +22,7 @@ import { logOut } from '../../app/session.js';
 import type { EscenaAdmitida } from '../../kernel/records.js';
 import { whenIdle } from '../../platform/idle.js';
 import { sharedLoad } from '../../platform/shared-load.js';
-import { holdRecords } from '../../services/database/database-port.js';
+import { closedSubscription, holdRecords, isValidKey } from '../../services/database/database-port.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { HomeStages } from './home-stages.js';
 import type { SceneMap } from './scene-map.js';
@@ -280,10 +280,12 @@ export class HomePage extends ScreenElement {
 
   protected override screenDidEnter(): void {
     this.stages?.setHidden(false);
+    this.logic?.setFront(true);
   }
 
   protected override screenWillLeave(): void {
     this.stages?.setHidden(true);
+    this.logic?.setFront(false);
   }
 
   protected override screenWillUnload(): void {
@@ -320,6 +322,10 @@ export class HomePage extends ScreenElement {
     if (modo === 'map' && this.shownModo !== 'map') requestAnimationFrame(() => this.sceneMap?.refreshSize());
     this.shownModo = modo;
   }
+
+  private readonly onAreasDown = () => {
+    this.logic?.touched();
+  };
 
   private onSceneClick(ev: Event): void {
     const row = (ev.target as Element).closest<HTMLElement>('[data-escena-key]');
@@ -382,7 +388,7 @@ export class HomePage extends ScreenElement {
           </ion-toolbar>
         </ion-header>
         <ion-content role="main" class=${`home-content home-content--${modo}`} data-screen="home" data-modo=${modo}>
-          <div class="home-areas" @click=${this.onSceneClick}>
+          <div class="home-areas" @click=${this.onSceneClick} @pointerdown=${this.onAreasDown}>
             ${this.settled && modo === 'list' ? html`<div class="home-list" data-area="list">${repeat(escenas, sceneKey, row)}</div>` : nothing}
             ${this.settled && modo === 'grid' ? html`<div class="home-grid" data-area="grid">${repeat(escenas, sceneKey, cell)}</div>` : nothing}
             <div class="home-map-mode" ?hidden=${modo !== 'map'}>
@@ -499,6 +505,8 @@ const PREFETCH_HOLD_MS = 10_000;
 /** The doors a phone screen shows at once: those the tap asks the gateway about. */
 const STATUS_AHEAD_MAX = 6;
 
+const noop = () => {};
+
 /** The record services the screen uses, from the app's Firebase-backed part. */
 async function homeServices(ctx: AppContext): Promise<HomeServices> {
   const s = await ctx.services();
@@ -510,6 +518,7 @@ async function homeServices(ctx: AppContext): Promise<HomeServices> {
     createDumpEscenas: () => s.escena.createDump(),
     createDumpUsuarios: () => s.usuario.createDump(),
     createDumpTiposCerraduras: () => s.tipoCerraduras.createDump(),
+    holdLock: (key) => (isValidKey(key) ? s.db.onObject(`Cerraduras/${key}`, noop, noop) : closedSubscription),
     prefetchDoors: (escena_key, keys) => {
       holdRecords(s.db, 'Cerraduras', keys, PREFETCH_HOLD_MS);
       ctx.doors.statusAhead(escena_key, keys.slice(0, STATUS_AHEAD_MAX));
