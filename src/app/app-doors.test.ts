@@ -2,10 +2,12 @@ import { expect, test } from 'vitest';
 import type { HttpClient, HttpListener, HttpRequest } from '../kernel/http.js';
 import { PORTAL_RECORD_WAIT_MS } from '../kernel/puertas/integraciones/portal.js';
 import type { CerradurasReader, IPuerta } from '../kernel/puertas/puerta.js';
+import { nukiLock, portalLock as portalRecord, ScriptedHttp, world } from '../kernel/puertas/testing/door-fakes.js';
 import { doorSettings } from '../kernel/puertas/testing/door-settings.js';
 import type { Acceso, Cerradura, Delivered } from '../kernel/records.js';
 import { manualClock, RecordingLog } from '../platform/testing/fakes.js';
-import { bindPuertaFactory } from './direct-doors.js';
+import { bindPuertaFactory, readStatusAhead } from './direct-doors.js';
+import { ReadsAhead } from './reads-ahead.js';
 
 const portalLock = { key: 'L1', nombre: 'Portal', tipo_key: 1, Valores: [{ clave: 'url', valor: 'http://dev/p' }] };
 
@@ -100,4 +102,39 @@ test('a door made here acts and audits for the user and scene it was made for, e
   for (const read of s.reads.slice(1)) read.done(nukiWithoutKey);
   await flush();
   expect(s.audited).toEqual([expect.objectContaining({ cerradura_key: 'L2', usuario_key: 'u1', escena_key: 'E1' })]);
+});
+
+test("the tap's status reads leave before any door exists, and the screen's first doors take them", async () => {
+  const w = world({ L1: portalRecord('http://dev/p'), L2: nukiLock(7, 'tok-7') });
+  const http = new ScriptedHttp();
+  const clock = manualClock();
+  const ahead = new ReadsAhead(http, clock);
+  const facilities = {
+    locks: w.cerraduras,
+    accesos: w.accesos,
+    clock,
+    log: new RecordingLog(),
+    doors: doorSettings('http://nuki'),
+  };
+  // Settled once both reads are sent: the records were at hand.
+  await readStatusAhead(facilities, ahead, 'E1', ['L1', 'L2']);
+  expect(http.sent.map((s) => s.request)).toEqual([
+    { method: 'GET', url: 'http://dev/p/status' },
+    { method: 'GET', url: 'http://nuki/smartlock/7', headers: { authorization: 'Bearer tok-7' } },
+  ]);
+  // The doors made for it hold no read open.
+  expect(w.db.listens()).toEqual([]);
+
+  const factory = bindPuertaFactory({ ...facilities, http: ahead.client, changed: () => {} });
+  const [portal, nuki] = await Promise.all([factory('L1', 'u1', 'E1'), factory('L2', 'u1', 'E1')]);
+  portal.getStatus();
+  nuki.getStatus();
+  await flush();
+  expect(http.sent).toHaveLength(2);
+  http.respond(200, { message: 'DOOR_CLOSED' });
+  http.respond(200, { state: { state: 1 }, serverState: 0 });
+  await flush();
+  expect([portal.message, nuki.message]).toEqual(['DOOR_CLOSED', 'DOOR_CLOSED']);
+  // No audit record: nothing acted.
+  expect(w.stored()).toEqual([]);
 });

@@ -37,11 +37,14 @@ export type DoorFactory = (cerradura_key: string, usuario_key: string, escena_ke
 export interface DoorService {
   /** The Scene screen's door factory; `changed` is called after every event that can change a door's fields. */
   factory(changed: () => void): Promise<DoorFactory>;
+  /** The same factory without waiting, when all it needs has loaded; undefined otherwise. */
+  factoryAtHand?(changed: () => void): DoorFactory | undefined;
   /**
-   * A tap that opens a scene: in gateway mode the status of these locks is asked now, before its screen is up; in
-   * direct mode the drivers start loading beside the screen's module.
+   * A tap that opens a scene: the status of these locks is asked now, before its screen is up (in direct mode once
+   * the drivers have loaded, beside the screen's module). Settles when the next screen may be set up without
+   * holding those requests back.
    */
-  statusAhead(escena_key: string, cerradura_keys: readonly string[]): void;
+  statusAhead(escena_key: string, cerradura_keys: readonly string[]): Promise<void>;
   /** Loads ahead what the doors will need (the gateway's part in gateway mode, the drivers in direct mode). */
   prepare(): void;
 }
@@ -74,6 +77,8 @@ export interface AppContext {
   platformReady: Promise<void>;
   /** Loads the Firebase SDK on first call (memoised); start-up begins it right after the first screen shows. */
   services(): Promise<AppServices>;
+  /** The same services without waiting, once they have loaded; undefined before. */
+  servicesAtHand?(): AppServices | undefined;
   doors: DoorService;
   /** The functions' callables answered in one response (loads their SDK part on first use). */
   callables(): Promise<PlainCall>;

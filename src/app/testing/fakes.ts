@@ -215,7 +215,7 @@ export function fakeContext(overrides: Partial<FakeContext> & { appServices?: Ap
       appServices ? Promise.resolve(appServices) : Promise.reject(new Error('no services in this test')),
     doors: {
       factory: () => Promise.reject(new Error('no doors in this test')),
-      statusAhead() {},
+      async statusAhead() {},
       prepare() {},
     },
     callables: () => Promise.reject(new Error('no callables in this test')),
