@@ -119,10 +119,12 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
   // once a signed-in screen is on the stack, by which time the shell below has given it its drawing.
   let showOffline: (shown: boolean) => void = () => {};
   const banner = new ConnectionBanner(systemClock, (shown) => showOffline(shown));
+  let firebaseAtHand: Awaited<ReturnType<typeof loadFirebase>> | undefined;
   const loadFirebase = sharedLoad(() =>
     Promise.all([loadSignIn(), import('./firebase-services.js')])
       .then(([s, m]) => m.startFirebase({ signIn: s, sample: config.sample, logger: log }))
       .then((bundle) => {
+        firebaseAtHand = bundle;
         const db = bundle.services.db;
         const reconnector = new Reconnector(systemClock, () => db.reconnect?.());
         window.addEventListener('online', () => reconnector.networkBack());
@@ -173,6 +175,7 @@ export async function bootstrap(host: HTMLElement): Promise<AppContext> {
     auth: lazyAuth(async () => (await loadFirebase()).auth),
     platformReady: ready,
     services: async () => (await loadFirebase()).services,
+    servicesAtHand: () => firebaseAtHand?.services,
     doors: appDoors(() => ctx, loadFirebase),
     callables: sharedLoad(() =>
       Promise.all([loadFirebase(), import('./firebase-functions.js')]).then(([bundle, m]) =>

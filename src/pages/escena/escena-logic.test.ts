@@ -37,10 +37,22 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string; refused?: boolean } = {}) {
+function setup(
+  opts: {
+    uid?: string | null;
+    escena?: unknown;
+    userKey?: string;
+    refused?: boolean;
+    /** The services can be had without waiting. */
+    atHand?: boolean;
+    /** The store knows "uid" without reading it (default: it does). */
+    uidKnown?: boolean;
+  } = {},
+) {
   const nav = new FakeNavigation('HomePage');
   const overlays = new FakeOverlays();
   const kv = new MemoryKeyValueStore();
+  if (opts.uidKnown === false) kv.known = () => undefined;
   if (opts.uid !== null) kv.values.set('uid', opts.uid ?? 'u1');
   const globalData = new GlobalData();
   globalData.usuario = { key: opts.userKey ?? 'u1', nombre: 'Ana' };
@@ -102,6 +114,7 @@ function setup(opts: { uid?: string | null; escena?: unknown; userKey?: string; 
       connected: () => net.connected,
     },
     async () => services,
+    () => (opts.atHand ? services : undefined),
   );
   const busy = () => overlays.busies[0];
   return { logic, nav, overlays, busy, globalData, log, clock, calls, scene, locks, factory, net, shown };
@@ -121,6 +134,27 @@ async function loaded(opts: Parameters<typeof setup>[0] = {}) {
   s.scene.done?.({ key: 'E1', nombre: 'Casa', telefono: '981000000', cerraduras: [{ cerradura_key: 'L1' }] });
   return s;
 }
+
+test('with the stored user known and the services at hand, the scene and its locks are read before the first drawing', async () => {
+  for (const c of [
+    { atHand: true, uidKnown: true, atOnce: true },
+    { atHand: false, uidKnown: true, atOnce: false },
+    { atHand: true, uidKnown: false, atOnce: false },
+  ]) {
+    const s = setup({ atHand: c.atHand, uidKnown: c.uidKnown });
+    const loading = s.logic.onLoad();
+    const name = JSON.stringify(c);
+    expect(s.scene.opened, name).toBe(c.atOnce ? 1 : 0);
+    s.scene.done?.({ key: 'E1', nombre: 'Casa', cerraduras: [{ cerradura_key: 'L1', orden: 1 }] } as Delivered<Escena>);
+    s.locks.done?.([lock('L1')]);
+    expect(
+      s.logic.cerradurasList?.map((l) => l.key),
+      name,
+    ).toEqual(c.atOnce ? ['L1'] : undefined);
+    await loading;
+    expect(s.scene.opened, name).toBe(1);
+  }
+});
 
 describe('registry', () => {
   test('addPuerta keeps the first door per lock; unknown keys read as idle and empty', () => {

@@ -41,7 +41,7 @@ export interface EscenaReader {
 export interface EscenaFacilities {
   nav: Pick<Navigation, 'setRoot'> & Partial<Pick<Navigation, 'back' | 'canGoBack'>>;
   overlays: Pick<Overlays, 'createBusy'>;
-  kv: Pick<KeyValueStore, 'get'>;
+  kv: Pick<KeyValueStore, 'get' | 'known'>;
   globalData: GlobalData;
   log: DiagnosticLog;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
@@ -122,6 +122,8 @@ export class EscenaLogic {
     params: ScreenParams,
     private readonly f: EscenaFacilities,
     private readonly services: () => Promise<EscenaServices>,
+    /** The same services when they can be had without waiting (the screen then reads in its first task). */
+    private readonly servicesAtHand: () => EscenaServices | undefined = () => undefined,
   ) {
     const key = params.escena;
     this.escena_key = typeof key === 'string' ? key : '';
@@ -138,11 +140,15 @@ export class EscenaLogic {
     const away = !this.isOnline() || this.f.connected?.() === false;
     if (!away) this.busy.start();
     this.waitTimer = this.f.clock.setTimeout(() => this.onWaited(), away ? OFFLINE_WAIT_MS : BUSY_LIMIT_MS);
-    let uid: string | null = null;
-    try {
-      uid = await this.f.kv.get('uid');
-    } catch (error) {
-      this.f.log.warn('error uid', error);
+    // The stored user as this run last read it, without waiting: the scene and its locks, when the SDK holds them
+    // already, are then in the screen's first drawing.
+    let uid = this.f.kv.known?.('uid');
+    if (!uid) {
+      try {
+        uid = await this.f.kv.get('uid');
+      } catch (error) {
+        this.f.log.warn('error uid', error);
+      }
     }
     if (this.left) return;
     if (!uid) {
@@ -166,7 +172,7 @@ export class EscenaLogic {
       void this.f.nav.setRoot('HomePage');
       return;
     }
-    const services = await this.loadServices();
+    const services = this.servicesAtHand() ?? (await this.loadServices());
     if (!services) {
       this.endBusy();
       return;

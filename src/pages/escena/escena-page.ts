@@ -21,8 +21,8 @@ import { whenIdle } from '../../platform/idle.js';
 import { watchInstallPrompt } from '../../platform/install-prompt.js';
 import { sharedLoad } from '../../platform/shared-load.js';
 import { doorOutcomes } from './door-feedback.js';
-import { EscenaLogic } from './escena-logic.js';
-import { escenaServices } from './escena-services.js';
+import { EscenaLogic, type EscenaServices } from './escena-logic.js';
+import { escenaServices, escenaServicesAtHand } from './escena-services.js';
 import './escena-page.css';
 import '../../app/theme/escena.css';
 
@@ -85,7 +85,16 @@ interface Press {
 export class EscenaPage extends ScreenElement {
   private logic: EscenaLogic | undefined;
   private menuOpen = false;
-  private readonly loadServices = sharedLoad(() => escenaServices(this.ctx, () => this.redraw()));
+  /** The screen's services, taken once: at hand when everything has loaded already (the usual way from Home). */
+  private services: EscenaServices | undefined;
+  private readonly servicesAtHand = () => {
+    this.services ??= escenaServicesAtHand(this.ctx, () => this.redraw());
+    return this.services;
+  };
+  private readonly loadServices = sharedLoad(async () => {
+    this.services ??= this.servicesAtHand() ?? (await escenaServices(this.ctx, () => this.redraw()));
+    return this.services;
+  });
   private loadStarted = false;
   private redrawTimer: ReturnType<typeof setTimeout> | undefined;
   private press: Press | undefined;
@@ -162,6 +171,7 @@ export class EscenaPage extends ScreenElement {
         connected: () => !document.documentElement.classList.contains('velarin-offline'),
       },
       this.loadServices,
+      this.servicesAtHand,
     );
   }
 
