@@ -183,7 +183,8 @@ async function main() {
       // From the tap on a scene of the Home list to its first door ready.
       await page.goto(world.appUrl, { waitUntil: 'commit' });
       await waitMark(page, 'home', 60_000);
-      await new Promise((r) => setTimeout(r, 1500));
+      // --at-once taps as the bench does, as soon as the list shows (Home's own setting up still under way).
+      if (!process.argv.includes('--at-once')) await new Promise((r) => setTimeout(r, 1500));
       const stopTrace = await traceIfAsked();
       await startProfile();
       await page.locator(`page-home [data-area="list"] [data-escena-key="${DOOR_SCENE}"]`).tap();

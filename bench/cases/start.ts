@@ -154,9 +154,20 @@ export async function rememberedCase(
             // last event): what ended shortly after the frame still belongs to the chain.
             const chain = net.longestChain(ownFiles, origin + tap.t, origin + mark + 50);
             detail.doorChain = chain.chain;
+            // The doors' status reads: when each left and was answered, from the tap.
+            detail.statusReads = await page.evaluate(
+              (t) =>
+                (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+                  .filter((e) => /\/status$|\/smartlock\/\d+$|doorStatus/.test(e.name) && e.startTime >= t)
+                  .map(
+                    (e) =>
+                      `${e.name.replace(/^.*\//, '')} +${(e.startTime - t).toFixed(0)}..+${(e.responseEnd - t).toFixed(0)}`,
+                  ),
+              tap.t,
+            );
             return [mark - tap.t];
           },
-          () => ({ run: i, doorChain: detail.doorChain }),
+          () => ({ run: i, doorChain: detail.doorChain, statusReads: detail.statusReads }),
         );
         if (f.js && tapAt > 0) {
           const bytes = await scriptBytes(page);
