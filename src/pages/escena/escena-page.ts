@@ -20,6 +20,7 @@ import { createLinkDialer } from '../../platform/dialer-web.js';
 import { whenIdle } from '../../platform/idle.js';
 import { watchInstallPrompt } from '../../platform/install-prompt.js';
 import { sharedLoad } from '../../platform/shared-load.js';
+import { TouchTaps } from '../touch-tap.js';
 import { doorOutcomes } from './door-feedback.js';
 import { EscenaLogic, type EscenaServices } from './escena-logic.js';
 import { escenaServices, escenaServicesAtHand } from './escena-services.js';
@@ -68,20 +69,6 @@ const TITLE_MIN_PX = 160;
 /** Above the navigation's back (0), below Ionic's overlays (100): an open menu closes first. */
 const MENU_BACK_PRIORITY = 90;
 
-/** A touch that ends within this distance and time of its start is a tap (the browser's own slop is wider). */
-const TAP_SLOP_PX = 10;
-const TAP_MAX_MS = 500;
-/** How long after a touch tap that already acted the click that the browser makes of it may come (input time). */
-const TAP_CLICK_WAIT_MS = 1000;
-
-interface Press {
-  pointerId: number;
-  target: EventTarget | null;
-  x: number;
-  y: number;
-  t: number;
-}
-
 export class EscenaPage extends ScreenElement {
   private logic: EscenaLogic | undefined;
   private menuOpen = false;
@@ -97,9 +84,8 @@ export class EscenaPage extends ScreenElement {
   });
   private loadStarted = false;
   private redrawTimer: ReturnType<typeof setTimeout> | undefined;
-  private press: Press | undefined;
-  /** Clicks still to come for touch taps that already ran their action, per door button. */
-  private readonly owed = new WeakMap<EventTarget, { count: number; until: number }>();
+  /** Door buttons act when the finger lifts. */
+  private readonly taps = new TouchTaps();
 
   /** The open menu closes before anything else goes back: the hardware back button, then Escape. */
   private readonly menuBack = (ev: Event) => {
@@ -212,39 +198,7 @@ export class EscenaPage extends ScreenElement {
     if (!this.isConnected) queueMicrotask(() => !this.isConnected && this.logic?.leave());
   }
 
-  private pressStart(e: PointerEvent): void {
-    this.press =
-      e.pointerType === 'mouse' || !e.isPrimary
-        ? undefined
-        : { pointerId: e.pointerId, target: e.currentTarget, x: e.clientX, y: e.clientY, t: e.timeStamp };
-  }
-
-  /**
-   * A touch tap acts when the finger lifts: the click that the browser makes of it comes tens of milliseconds
-   * later on a busy phone, and that click is then skipped. Mouse, keyboard and anything not a clean tap act on
-   * the click as before.
-   */
-  private pressEnd(e: PointerEvent, key: string): void {
-    const press = this.press;
-    this.press = undefined;
-    const target = e.currentTarget;
-    if (!press || !target || press.pointerId !== e.pointerId || press.target !== target) return;
-    if (Math.hypot(e.clientX - press.x, e.clientY - press.y) > TAP_SLOP_PX || e.timeStamp - press.t > TAP_MAX_MS)
-      return;
-    // Input times, not handling times: a click handled late on a blocked thread is still this tap's.
-    const now = e.timeStamp;
-    const owed = this.owed.get(target);
-    this.owed.set(target, { count: owed && owed.until > now ? owed.count + 1 : 1, until: now + TAP_CLICK_WAIT_MS });
-    void this.logic?.actionCerradura(key, 'push');
-  }
-
-  private clicked(e: MouseEvent, key: string): void {
-    const target = e.currentTarget;
-    const owed = target ? this.owed.get(target) : undefined;
-    if (target && owed && owed.count > 0 && owed.until > e.timeStamp) {
-      owed.count -= 1;
-      return;
-    }
+  private push(key: string): void {
     void this.logic?.actionCerradura(key, 'push');
   }
 
@@ -365,12 +319,10 @@ export class EscenaPage extends ScreenElement {
           aria-label=${label}
           aria-busy=${busy ? 'true' : 'false'}
           aria-disabled=${unusable ? 'true' : 'false'}
-          @pointerdown=${(e: PointerEvent) => this.pressStart(e)}
-          @pointercancel=${() => {
-            this.press = undefined;
-          }}
-          @pointerup=${(e: PointerEvent) => this.pressEnd(e, lock.key)}
-          @click=${(e: MouseEvent) => this.clicked(e, lock.key)}
+          @pointerdown=${(e: PointerEvent) => this.taps.down(e)}
+          @pointercancel=${() => this.taps.cancel()}
+          @pointerup=${(e: PointerEvent) => this.taps.up(e, () => this.push(lock.key))}
+          @click=${(e: MouseEvent) => this.taps.click(e, () => this.push(lock.key))}
         >
           ${phaseMark(unusable ? 'unsupported' : phase)}
         </button>

@@ -23,6 +23,7 @@ import type { EscenaAdmitida } from '../../kernel/records.js';
 import { whenIdle } from '../../platform/idle.js';
 import { sharedLoad } from '../../platform/shared-load.js';
 import { closedSubscription, holdRecords, isValidKey } from '../../services/database/database-port.js';
+import { TouchTaps } from '../touch-tap.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { HomeStages } from './home-stages.js';
 import type { SceneMap } from './scene-map.js';
@@ -323,12 +324,27 @@ export class HomePage extends ScreenElement {
     this.shownModo = modo;
   }
 
-  private readonly onAreasDown = () => {
+  /** A row opens its scene when the finger lifts (see touch-tap.ts). */
+  private readonly taps = new TouchTaps();
+
+  private readonly onAreasDown = (ev: PointerEvent) => {
     this.logic?.touched();
+    // A finger on the list: the hidden parts wait, as they do while it scrolls, so a tap finds the thread free.
+    this.stages?.scrolled();
+    this.taps.down(ev, rowOf(ev));
   };
 
-  private onSceneClick(ev: Event): void {
-    const row = (ev.target as Element).closest<HTMLElement>('[data-escena-key]');
+  private readonly onAreasUp = (ev: PointerEvent) => {
+    const row = rowOf(ev);
+    this.taps.up(ev, () => this.openRow(row), row);
+  };
+
+  private onSceneClick(ev: MouseEvent): void {
+    const row = rowOf(ev);
+    this.taps.click(ev, () => this.openRow(row), row);
+  }
+
+  private openRow(row: HTMLElement | null): void {
     const key = row?.dataset.escenaKey;
     const opening = key ? this.logic?.gotoEscena(key) : undefined;
     if (opening) this.stages?.opening(opening);
@@ -388,7 +404,13 @@ export class HomePage extends ScreenElement {
           </ion-toolbar>
         </ion-header>
         <ion-content role="main" class=${`home-content home-content--${modo}`} data-screen="home" data-modo=${modo}>
-          <div class="home-areas" @click=${this.onSceneClick} @pointerdown=${this.onAreasDown}>
+          <div
+            class="home-areas"
+            @click=${this.onSceneClick}
+            @pointerdown=${this.onAreasDown}
+            @pointerup=${this.onAreasUp}
+            @pointercancel=${() => this.taps.cancel()}
+          >
             ${this.settled && modo === 'list' ? html`<div class="home-list" data-area="list">${repeat(escenas, sceneKey, row)}</div>` : nothing}
             ${this.settled && modo === 'grid' ? html`<div class="home-grid" data-area="grid">${repeat(escenas, sceneKey, cell)}</div>` : nothing}
             <div class="home-map-mode" ?hidden=${modo !== 'map'}>
@@ -507,6 +529,11 @@ const STATUS_AHEAD_MAX = 6;
 
 const noop = () => {};
 
+/** The scene row (or grid cell) an event is on. */
+function rowOf(ev: Event): HTMLElement | null {
+  return (ev.target as Element | null)?.closest?.<HTMLElement>('[data-escena-key]') ?? null;
+}
+
 /** The record services the screen uses, from the app's Firebase-backed part. */
 async function homeServices(ctx: AppContext): Promise<HomeServices> {
   const s = await ctx.services();
@@ -521,7 +548,7 @@ async function homeServices(ctx: AppContext): Promise<HomeServices> {
     holdLock: (key) => (isValidKey(key) ? s.db.onObject(`Cerraduras/${key}`, noop, noop) : closedSubscription),
     prefetchDoors: (escena_key, keys) => {
       holdRecords(s.db, 'Cerraduras', keys, PREFETCH_HOLD_MS);
-      ctx.doors.statusAhead(escena_key, keys.slice(0, STATUS_AHEAD_MAX));
+      return ctx.doors.statusAhead(escena_key, keys.slice(0, STATUS_AHEAD_MAX));
     },
     getEscenaByKey: (key, done, fail) => s.escena.getEscenaByKey(key, done, fail),
   };
