@@ -47,15 +47,21 @@ export class FetchHttpClient implements HttpClient {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(request.json);
     }
-    void this.run(request.url, init, events, url);
+    // The request leaves within the caller's task (a screen's drawing that follows does not hold it up); its
+    // events always come after `request` has returned, whatever the transport does.
+    let sent: Promise<Response>;
+    try {
+      sent = this.fetchFn(request.url, init);
+    } catch (err) {
+      sent = Promise.reject(err);
+    }
+    void this.run(request.url, sent, events, url);
   }
 
-  private async run(target: string, init: RequestInit, events: RequestEvents, url: string): Promise<void> {
-    // Events always come after `request` has returned, whatever the transport does.
-    await Promise.resolve();
+  private async run(target: string, sent: Promise<Response>, events: RequestEvents, url: string): Promise<void> {
     let res: Response;
     try {
-      res = await this.fetchFn(target, init);
+      res = await sent;
     } catch (err) {
       events.end({ type: 'failure', failure: failureOfNoResponse(url, describe(err, target, url)) });
       return;

@@ -111,6 +111,27 @@ describe('fetch adapter', () => {
     }
   });
 
+  test('the request leaves within the call; a transport that throws at once still reports after it', async () => {
+    const sent: string[] = [];
+    const leaving = new FetchHttpClient({
+      fetch: async (input) => {
+        sent.push(String(input));
+        return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+      },
+    });
+    const done = run(leaving, { method: 'GET', url: 'http://dev/p/status' });
+    expect(sent).toEqual(['http://dev/p/status']);
+    expect((await done).at(-1)?.type).toBe('response');
+    const throwing = new FetchHttpClient({
+      fetch: () => {
+        throw new TypeError('bad init');
+      },
+    });
+    expect((await run(throwing, { method: 'GET', url: 'http://dev/p/status' })).map((e) => e.type)).toEqual([
+      'failure',
+    ]);
+  });
+
   test('no server: one failure with status 0 and no head', async () => {
     const got = await run(client, { method: 'GET', url: 'http://127.0.0.1:1/x' });
     expect(got).toHaveLength(1);

@@ -261,12 +261,12 @@ export class HomeLogic {
     // door is a round trip sooner. The scene passed the record check on its way in: its lock entries are well formed.
     const cerraduras = this.escenasList?.find((e) => e.key === key)?.cerraduras;
     if (cerraduras?.length) {
-      this.services?.prefetchDoors(
+      const sent = this.services?.prefetchDoors(
         key,
         cerraduras.map((c) => c.cerradura_key),
       );
       // Their requests go out before the next screen's first drawing holds the thread.
-      await yieldToMain();
+      await (sent ?? yieldToMain());
     }
     return this.deps.nav.push('EscenaPage', { escena: key });
   }
