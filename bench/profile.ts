@@ -2,8 +2,9 @@
 // [--no-minify]`: one throttled run with a CPU profile and the request waterfall, to see where the time goes (self
 // time per script and function, every request and frame). --trace adds the main thread's long tasks, --timeline self
 // time per script in 200 ms slices, --idb marks every IndexedDB open and fetch the page makes, --no-profile leaves
-// the profiler out, --no-minify builds the app unminified so that the profile names its functions.
-import { mkdtempSync, rmSync } from 'node:fs';
+// the profiler out, --no-minify builds the app unminified so that the profile names its functions, --trace-out FILE
+// keeps the traced events.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SeedAccount } from '../server/seed-types.js';
@@ -141,6 +142,9 @@ async function main() {
         await cdp.send('Tracing.end');
         await done;
         cdp.off('Tracing.dataCollected', onData);
+        // --trace-out FILE keeps the raw events, for a closer look than the summary.
+        const out = process.argv.indexOf('--trace-out');
+        if (out > 0 && process.argv[out + 1]) writeFileSync(process.argv[out + 1] as string, JSON.stringify(events));
         return events;
       };
     };
