@@ -56,6 +56,9 @@ test('a Portal is handed over once its own lock read has delivered, and its even
   door?.getStatus();
   expect(s.requests[0]?.request.url).toBe('http://dev/p/status');
   const atRequest = s.changes();
+  // An ok head changes nothing on the card: no redraw until its body.
+  s.requests[0]?.listener({ type: 'head', head: { status: 200, statusText: 'OK', ok: true, url: '' } });
+  expect(s.changes()).toBe(atRequest);
   s.requests[0]?.listener({
     type: 'response',
     response: { status: 200, statusText: 'OK', ok: true, url: '', body: { message: 'DOOR_CLOSED' } },

@@ -17,7 +17,9 @@ export function notifyingHttp(http: HttpClient, changed: () => void): HttpClient
         try {
           listener(event);
         } finally {
-          changed();
+          // A door changes nothing on a response head that is ok, and its body follows at once: a redraw for the head
+          // would only put a frame between the answer and its message.
+          if (event.type !== 'head' || !event.head.ok) changed();
         }
       }),
   };
