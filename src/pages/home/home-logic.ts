@@ -312,17 +312,6 @@ export class HomeLogic {
   }
 
   /** The screen left the navigation for good: nothing of it acts any more. */
-  /** Home came in front (true) or went behind another screen (false). */
-  setFront(front: boolean): void {
-    this.front = front;
-    this.locksAhead?.setFront(front);
-  }
-
-  /** A touch on the list or grid: a tap on a scene may follow. */
-  touched(): void {
-    this.locksAhead?.touched();
-  }
-
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
