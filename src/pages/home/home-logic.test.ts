@@ -505,16 +505,28 @@ describe('the redraws asked for while the collection fills', () => {
 describe('the scenes kept for the next start', () => {
   const stored = (t: Awaited<ReturnType<typeof loaded>>) => parseScenesAhead(t.kv.values.get(SCENES_AHEAD_KEY), 'u1');
 
-  test('a filling collection is written at its first delivery and once more after a pause, with the last keys', async () => {
-    const t = await loaded({ uid: 'u1' });
-    t.services.deliverUser(ana);
-    await settle();
+  const granted = (keys: string[]) => ({
+    ...ana,
+    escenas_acceso: keys.map((escena_key) => ({ escena_key, fecha_desde: '01/01/2020', fecha_hasta: '31/12/2099' })),
+  });
+  // Inside the granted windows.
+  const now = Date.UTC(2027, 0, 2, 12);
+  const recording = (t: Awaited<ReturnType<typeof loaded>>) => {
     const sets: string[] = [];
     const set = t.kv.set.bind(t.kv);
     t.kv.set = (k, v) => {
       if (k === SCENES_AHEAD_KEY) sets.push(v);
       return set(k, v);
     };
+    return sets;
+  };
+
+  test('a filling collection is written at its first delivery and once more after a pause, with the last keys', async () => {
+    const t = await loaded({ uid: 'u1' }, { now });
+    // Five granted, four ever delivered (one record missing): the collection never counts as whole.
+    t.services.deliverUser(granted(['a', 'b', 'c', 'd', 'e']));
+    await settle();
+    const sets = recording(t);
     const list: EscenaAdmitida[] = [];
     for (const key of ['c', 'a', 'b', 'd']) {
       list.push(escena(key));
@@ -528,6 +540,22 @@ describe('the scenes kept for the next start', () => {
     t.services.lastLoad().done(list);
     t.clock.advance(SCENES_AHEAD_WAIT_MS);
     t.services.lastLoad().done(list);
+    t.clock.advance(SCENES_AHEAD_WAIT_MS);
+    expect(sets).toHaveLength(2);
+  });
+
+  test('the collection whole is written at once, not at the end of the pause', async () => {
+    const t = await loaded({ uid: 'u1' }, { now });
+    t.services.deliverUser(granted(['a', 'b', 'c']));
+    await settle();
+    const sets = recording(t);
+    const list: EscenaAdmitida[] = [];
+    for (const key of ['b', 'a', 'c']) {
+      list.push(escena(key));
+      t.services.lastLoad().done(list);
+    }
+    // No time has passed: an app closed now keeps all three for its next start.
+    expect(stored(t)).toEqual(['a', 'b', 'c']);
     t.clock.advance(SCENES_AHEAD_WAIT_MS);
     expect(sets).toHaveLength(2);
   });

@@ -390,17 +390,15 @@ export class HomeLogic {
     // Kept for the next start to read early.
     const uid = this.guard.opened;
     const list = this.escenasList;
-    if (uid !== undefined) this.scenesAhead.remember(uid, () => list.map((e) => e.key));
+    const whole = escenas.length >= this.admittedCount();
+    if (uid !== undefined) this.scenesAhead.remember(uid, () => list.map((e) => e.key), whole);
     this.deps.map?.addMarkers(this.escenasList);
     this.locksAhead?.list(this.escenasList);
     if (this.isEmpty) this.nameGrants();
     // Grown, and its last element of before still in its place: nothing before it was removed (that would have
     // moved it), only added to. A record replaced in the same step may be drawn with the next rows.
     const filling =
-      before !== undefined &&
-      escenas.length > before.length &&
-      escenas[before.length - 1] === before.last &&
-      escenas.length < this.admittedCount();
+      before !== undefined && escenas.length > before.length && escenas[before.length - 1] === before.last && !whole;
     this.deps.changed(filling ? 'filling' : undefined);
   }
 

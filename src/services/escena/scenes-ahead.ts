@@ -36,7 +36,8 @@ export const SCENES_AHEAD_WAIT_MS = 500;
 /**
  * Keeps a user's listed scenes for the next start; writes only when they changed. The first call writes at once;
  * calls within SCENES_AHEAD_WAIT_MS of a write are folded into one more write at its end, so a collection of
- * 1,000 scenes filling one delivery at a time is not sorted and stored 1,000 times.
+ * 1,000 scenes filling one delivery at a time is not sorted and stored 1,000 times. A collection that is whole is
+ * written at once: an app closed right after its list came would otherwise keep only the first scenes.
  */
 export class ScenesAheadWriter {
   private last: string | undefined;
@@ -50,8 +51,13 @@ export class ScenesAheadWriter {
     private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
   ) {}
 
-  /** `keys` is read when the write is due, not at the call. */
-  remember(uid: string, keys: () => readonly string[]): void {
+  /** `keys` is read when the write is due, not at the call; `whole`: every admitted scene is in them. */
+  remember(uid: string, keys: () => readonly string[], whole = false): void {
+    if (whole) {
+      this.cancel();
+      this.write(uid, keys());
+      return;
+    }
     if (this.hasTimer) {
       this.waiting = { uid, keys };
       return;
