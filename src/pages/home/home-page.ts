@@ -22,7 +22,7 @@ import { logOut } from '../../app/session.js';
 import type { EscenaAdmitida } from '../../kernel/records.js';
 import { whenIdle } from '../../platform/idle.js';
 import { sharedLoad } from '../../platform/shared-load.js';
-import { closedSubscription, holdRecords, isValidKey } from '../../services/database/database-port.js';
+import { holdRecord, holdRecords } from '../../services/database/database-port.js';
 import { TouchTaps } from '../touch-tap.js';
 import { type DumpKind, HomeLogic, type HomeServices, MODOS, type Modo } from './home-logic.js';
 import { HomeStages } from './home-stages.js';
@@ -527,8 +527,6 @@ const PREFETCH_HOLD_MS = 10_000;
 /** The doors a phone screen shows at once: those the tap asks the gateway about. */
 const STATUS_AHEAD_MAX = 6;
 
-const noop = () => {};
-
 /** The scene row (or grid cell) an event is on. */
 function rowOf(ev: Event): HTMLElement | null {
   return (ev.target as Element | null)?.closest?.<HTMLElement>('[data-escena-key]') ?? null;
@@ -545,7 +543,7 @@ async function homeServices(ctx: AppContext): Promise<HomeServices> {
     createDumpEscenas: () => s.escena.createDump(),
     createDumpUsuarios: () => s.usuario.createDump(),
     createDumpTiposCerraduras: () => s.tipoCerraduras.createDump(),
-    holdLock: (key) => (isValidKey(key) ? s.db.onObject(`Cerraduras/${key}`, noop, noop) : closedSubscription),
+    holdLock: (key) => holdRecord(s.db, 'Cerraduras', key),
     prefetchDoors: (escena_key, keys) => {
       holdRecords(s.db, 'Cerraduras', keys, PREFETCH_HOLD_MS);
       return ctx.doors.statusAhead(escena_key, keys.slice(0, STATUS_AHEAD_MAX));

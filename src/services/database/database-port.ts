@@ -93,13 +93,19 @@ export function holdRecords(
 ): void {
   for (const key of new Set(keys)) {
     if (!isValidKey(key)) continue;
-    const sub = db.onObject(
-      `${table}/${key as string}`,
-      () => {},
-      () => {},
-    );
+    const sub = holdRecord(db, table, key);
     clock.setTimeout(() => sub.close(), holdMs);
   }
+}
+
+/** A read of one record that delivers to nobody, open until closed: the record stays in the SDK's cache. */
+export function holdRecord(db: Pick<DatabasePort, 'onObject'>, table: string, key: unknown): Subscription {
+  if (!isValidKey(key)) return closedSubscription;
+  return db.onObject(
+    `${table}/${key}`,
+    () => {},
+    () => {},
+  );
 }
 
 /** Copies `value` leaving out fields that are `undefined` (not stored) at every depth. */
