@@ -5,7 +5,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-test("the Preferences plugin's web build keeps a key where the start reads it", async () => {
+/** The plugin's web build over a localStorage of our own (the map behind it). */
+async function webPlugin() {
   const items = new Map<string, string>();
   const localStorage = {
     getItem: (k: string) => items.get(k) ?? null,
@@ -14,23 +15,19 @@ test("the Preferences plugin's web build keeps a key where the start reads it", 
   };
   vi.stubGlobal('window', { localStorage });
   const { PreferencesWeb } = await import('@capacitor/preferences/dist/esm/web.js');
-  const web = new PreferencesWeb();
+  return { items, localStorage, plugin: new PreferencesWeb() };
+}
+
+test("the Preferences plugin's web build keeps a key where the start reads it", async () => {
+  const { items, plugin: web } = await webPlugin();
   await web.set({ key: 'remember', value: 'true' });
   expect([...items]).toEqual([[webPreferenceKey('remember'), 'true']]);
   expect((await web.get({ key: 'remember' })).value).toBe('true');
 });
 
 test('the web store and the plugin read each other’s keys', async () => {
-  const items = new Map<string, string>();
-  const localStorage = {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-  vi.stubGlobal('window', { localStorage });
-  const { PreferencesWeb } = await import('@capacitor/preferences/dist/esm/web.js');
+  const { localStorage, plugin } = await webPlugin();
   const { PreferencesKeyValueStore } = await import('./preferences-key-value-store.js');
-  const plugin = new PreferencesWeb();
   const store = new PreferencesKeyValueStore(localStorage as unknown as Storage);
   await plugin.set({ key: 'uid', value: 'u1' });
   expect(await store.get('uid')).toBe('u1');
@@ -42,13 +39,7 @@ test('the web store and the plugin read each other’s keys', async () => {
 });
 
 test('what the store holds is known without waiting: on the web at once, natively once read or written', async () => {
-  const items = new Map<string, string>();
-  const localStorage = {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-  vi.stubGlobal('window', { localStorage });
+  const { items, localStorage } = await webPlugin();
   const { PreferencesKeyValueStore } = await import('./preferences-key-value-store.js');
   items.set(webPreferenceKey('uid'), 'u1');
   const web = new PreferencesKeyValueStore(localStorage as unknown as Storage);
