@@ -6,6 +6,7 @@ import type { ActivityView } from './activity/activity-view.js';
 import './activity/activity-view.js';
 import { type Call, consoleCall } from './api.js';
 import { activitySource, type ConsoleAuth, consoleAuth, type Operator, openFirebase } from './firebase-console.js';
+import { formActions } from './form-fields.js';
 import { type Lang, pickLanguage, translator } from './i18n.js';
 import './audit-view.js';
 import './invites-view.js';
@@ -203,9 +204,7 @@ export class OperatorConsoleApp extends LitElement {
         <div class="op-field"><label for="s-password">${t('OP_PASSWORD')}</label>
           <input id="s-password" name="password" type="password" autocomplete="current-password" required /></div>
         ${this.signInError ? html`<p class="op-error" role="alert">${t(this.signInError)}</p>` : nothing}
-        <div class="op-actions">
-          <button type="submit" class="op-button op-button--primary" ?disabled=${this.busy}>${t('OP_SIGN_IN')}</button>
-        </div>
+        ${formActions(t, { busy: this.busy, save: 'OP_SIGN_IN' })}
       </form>`;
     }
     if (!this.who.operator) {

@@ -2,7 +2,7 @@
 // its values were set, and new ones replace them.
 import { html, nothing } from 'lit';
 import { type FieldErrors, fieldErrors } from './api.js';
-import { fieldRow, formError } from './form-fields.js';
+import { fieldRow, formActions, formError } from './form-fields.js';
 import { ConsoleView } from './view.js';
 
 export interface DoorRow {
@@ -243,13 +243,14 @@ export class DoorsEditor extends ConsoleView {
         <small class="op-hint">${t('OP_DOOR_ACTIVE_HINT')}</small>
       </div>
       ${formError(t, this.error, ['nombre', 'descripcion', 'tipo_key', 'url', 'smartLockId', 'token'])}
-      <div class="op-actions">
-        <button type="submit" class="op-button op-button--primary" ?disabled=${this.busy}>${t('OP_SAVE_DOOR')}</button>
-        <button type="button" class="op-button" @click=${() => {
+      ${formActions(t, {
+        busy: this.busy,
+        save: 'OP_SAVE_DOOR',
+        cancel: () => {
           this.editing = undefined;
           this.requestUpdate();
-        }}>${t('OP_CANCEL')}</button>
-      </div>
+        },
+      })}
     </form>`;
   }
 }

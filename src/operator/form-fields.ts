@@ -47,3 +47,11 @@ export function formError(t: Translate, err: unknown, fields: string[]): Templat
   const text = e.problem ? problemText(t, e.problem) : t(`OP_REASON_${e.reason ?? 'UNAVAILABLE'}`);
   return html`<p class="op-error" role="alert">${text}</p>`;
 }
+
+/** A form's buttons: its submit (off while busy) and, when given, a cancel. */
+export function formActions(t: Translate, o: { busy: boolean; save: string; cancel?: () => void }): TemplateResult {
+  return html`<div class="op-actions">
+    <button type="submit" class="op-button op-button--primary" ?disabled=${o.busy}>${t(o.save)}</button>
+    ${o.cancel ? html`<button type="button" class="op-button" @click=${o.cancel}>${t('OP_CANCEL')}</button>` : nothing}
+  </div>`;
+}

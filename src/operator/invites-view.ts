@@ -6,7 +6,7 @@ import { renderSVG } from 'uqr';
 import { invitationLink } from '../kernel/links.js';
 import { type FieldErrors, fieldErrors } from './api.js';
 import { toStoredDate } from './dates.js';
-import { fieldRow, formError } from './form-fields.js';
+import { fieldRow, formActions, formError } from './form-fields.js';
 import { ConsoleView, personName, sceneName } from './view.js';
 
 interface InviteRow {
@@ -115,9 +115,7 @@ export class InvitesView extends ConsoleView {
           ${fieldRow(t, e, { name: 'email', id: 'i-email', label: t('OP_ONLY_FOR_EMAIL'), type: 'email' })}
         </div>
         ${formError(t, this.error, ['fecha_desde', 'hora_desde', 'fecha_hasta', 'hora_hasta', 'usos', 'dias', 'email'])}
-        <div class="op-actions">
-          <button type="submit" class="op-button op-button--primary" ?disabled=${this.busy}>${t('OP_MAKE_CODE')}</button>
-        </div>
+        ${formActions(t, { busy: this.busy, save: 'OP_MAKE_CODE' })}
       </form>
       ${
         this.made

@@ -3,7 +3,7 @@
 import { html, nothing } from 'lit';
 import { type FieldErrors, fieldErrors } from './api.js';
 import { toPickerDate, toPickerTime, toStoredDate } from './dates.js';
-import { fieldRow, formError } from './form-fields.js';
+import { fieldRow, formActions, formError } from './form-fields.js';
 import { ConsoleView, sceneName } from './view.js';
 
 type Grant = Record<string, unknown>;
@@ -247,13 +247,14 @@ export class PeopleView extends ConsoleView {
       </fieldset>
       <p class="op-hint">${t('OP_WINDOW_HINT')}</p>
       ${formError(t, this.error, WINDOW_FIELDS)}
-      <div class="op-actions">
-        <button type="submit" class="op-button op-button--primary" ?disabled=${this.busy}>${t('OP_SAVE_GRANT')}</button>
-        <button type="button" class="op-button" @click=${() => {
+      ${formActions(t, {
+        busy: this.busy,
+        save: 'OP_SAVE_GRANT',
+        cancel: () => {
           this.editing = undefined;
           this.requestUpdate();
-        }}>${t('OP_CANCEL')}</button>
-      </div>
+        },
+      })}
     </form>`;
   }
 }

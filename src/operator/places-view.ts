@@ -4,7 +4,7 @@ import type { FieldErrors } from './api.js';
 import { fieldErrors } from './api.js';
 import './doors-editor.js';
 import { appConfig } from '../app/app-config.js';
-import { fieldRow, formError } from './form-fields.js';
+import { fieldRow, formActions, formError } from './form-fields.js';
 import { mountMapPicker } from './map-picker.js';
 import { ConsoleView } from './view.js';
 
@@ -209,9 +209,7 @@ export class PlacesView extends ConsoleView {
           <small id="f-activo-hint" class="op-hint">${t('OP_ACTIVE_HINT')}</small>
         </div>
         ${formError(t, this.error, ['nombre', 'direccion', 'descripcion', 'lat', 'lon', 'telefono', 'zona_horaria'])}
-        <div class="op-actions">
-          <button type="submit" class="op-button op-button--primary" ?disabled=${this.busy}>${t('OP_SAVE')}</button>
-        </div>
+        ${formActions(t, { busy: this.busy, save: 'OP_SAVE' })}
       </form>
       ${
         d
