@@ -123,3 +123,17 @@ export const DOOR_READY = `
   if (!el || !status || status.textContent.trim() === '') return false;
   ${visible}
   return true;`;
+
+/**
+ * The first door ready with its button's icon drawable: the icon font's face loaded. Until then the round button is
+ * empty (`font-display: block`).
+ */
+export const DOOR_ICON = `
+  const card = document.querySelector('page-escena .escena-card');
+  if (!card) return false;
+  const el = card.querySelector('button.tVelarin .tVelarin-mark');
+  const status = card.querySelector('.labelTVelarin_Status2');
+  if (!el || !status || status.textContent.trim() === '') return false;
+  ${visible}
+  for (const face of document.fonts) if (face.family.replace(/"/g, '') === 'Material Icons') return face.status === 'loaded';
+  return false;`;

@@ -3,7 +3,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { Figure } from '../figures.js';
 import { phoneContext } from '../lib.js';
-import { DOOR_READY, homeList, probe, scriptBytes } from '../probe.js';
+import { DOOR_ICON, DOOR_READY, homeList, probe, scriptBytes } from '../probe.js';
 import { DOOR_SCENE, NUKI_ID, NUKI_LOCK, PORTAL_LOCK, START_USER } from '../seed.js';
 import {
   Arrivals,
@@ -47,6 +47,7 @@ interface JourneyFigures {
   home: Figure;
   trips: Figure;
   door?: Figure;
+  doorIcon?: Figure;
   portal?: Figure;
   nuki?: Figure;
   js?: Figure;
@@ -74,6 +75,7 @@ export async function rememberedCase(
       max: rtt + 100,
       text: `≤ ${rtt + 100} ms (1 RTT + 100)`,
     });
+    f.doorIcon = figures.figure('door', `Home tap → that door's icon drawn @ ${env.net}`, 'ms');
     // The device's share of the network (half a round trip) is not the app's; the target is the app's part.
     // Through the gateway: to the server and on to the device, one round trip in all.
     const target = options.gateway
@@ -121,6 +123,7 @@ export async function rememberedCase(
       const { page, net } = await benchPage(context, {
         home: homeList(3),
         door: DOOR_READY,
+        doorIcon: DOOR_ICON,
       });
       const detail: Record<string, unknown> = { run: i };
       await figures.attempt(
@@ -138,8 +141,9 @@ export async function rememberedCase(
       if (f.door && f.home.values.length > 0) {
         let tapAt = 0;
         let origin = 0;
+        const doorFigures = f.doorIcon ? [f.door, f.doorIcon] : [f.door];
         await figures.attempt(
-          [f.door],
+          doorFigures,
           async () => {
             await page
               .locator(`page-home [data-area="list"] [data-escena-key="${DOOR_SCENE}"]`)
@@ -165,7 +169,8 @@ export async function rememberedCase(
                   ),
               tap.t,
             );
-            return [mark - tap.t];
+            const icon = f.doorIcon ? await waitMark(page, 'doorIcon', 30_000) : mark;
+            return f.doorIcon ? [mark - tap.t, icon - tap.t] : [mark - tap.t];
           },
           () => ({ run: i, doorChain: detail.doorChain, statusReads: detail.statusReads }),
         );
