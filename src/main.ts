@@ -5,7 +5,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
-import 'material-icons/iconfont/filled.css';
+import './app/theme/icon-font.css';
 import './app/theme/tokens.css';
 import './app/app.css';
 import { bootstrap } from './app/app-module.js';

@@ -151,7 +151,7 @@ describe('connect-src', () => {
 });
 
 describe('the rest of the policy', () => {
-  test('no inline or evaluated script, no plugins; tiles only as images from their host', () => {
+  test('no inline or evaluated script, no plugins; tiles only as images from their host, fonts from the app or inline', () => {
     const policy = contentSecurityPolicy(
       parseConfig({ VITE_MAP_TILES_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' }, true),
     );
@@ -160,6 +160,7 @@ describe('the rest of the policy', () => {
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("img-src 'self' data: https://*.tile.example.org;");
     expect(directive({}, 'img-src')).toEqual(["'self'", 'data:']);
+    expect(directive({}, 'font-src')).toEqual(["'self'", 'data:']);
   });
 
   test.each([

@@ -60,7 +60,8 @@ export function cspDirectives(config: AppConfig): [string, string[]][] {
     // Ionic's components write <style> elements and style attributes at run time.
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', [...img]],
-    ['font-src', ["'self'"]],
+    // The icon font is inline in the start page's style sheet.
+    ['font-src', ["'self'", 'data:']],
     ['connect-src', [...connect]],
     // The offline worker and the install manifest come from the app's own origin only.
     ['worker-src', ["'self'"]],

@@ -15,6 +15,7 @@ import { call, helpCircle, list, menu, time } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
+import type { IconName } from '../../app/theme/icon-names.js';
 import type { Cerradura, Keyed } from '../../kernel/records.js';
 import { createLinkDialer } from '../../platform/dialer-web.js';
 import { whenIdle } from '../../platform/idle.js';
@@ -365,7 +366,7 @@ function clockTime(ms: number): string {
 }
 
 /** The icon font's glyph in the round button for each phase (the bundled fonts have no check character). */
-const PHASE_ICONS: Record<string, string> = {
+const PHASE_ICONS: Record<string, IconName> = {
   idle: 'door_front',
   working: 'door_front',
   success: 'check',
@@ -385,7 +386,7 @@ function phaseMark(phase: string) {
 }
 
 /** The icon font's glyph beside the state in words: locked, unlocked, moving, or a fault. */
-const STATE_ICONS: Record<string, string> = {
+const STATE_ICONS: Record<string, IconName> = {
   DOOR_CLOSED: 'lock',
   DOOR_OPENED: 'lock_open',
   OPENING_DOOR: 'sync',
@@ -398,7 +399,13 @@ function fillIn(text: string, params: Record<string, string> | undefined): strin
 }
 
 function stateIcon(message: string | undefined, phase: string, failed: boolean) {
-  const icon = failed ? 'error' : phase === 'working' ? 'sync' : message ? STATE_ICONS[message] : undefined;
+  const icon: IconName | undefined = failed
+    ? 'error'
+    : phase === 'working'
+      ? 'sync'
+      : message
+        ? STATE_ICONS[message]
+        : undefined;
   if (!icon) return nothing;
   return html`<span class="material-icons escena-state-icon" data-icon=${icon} aria-hidden="true">${icon}</span>`;
 }

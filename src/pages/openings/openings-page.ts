@@ -12,6 +12,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { html, nothing } from 'lit';
 import { ScreenElement } from '../../app/screen-element.js';
 import type { ScreenModule } from '../../app/screens.js';
+import type { IconName } from '../../app/theme/icon-names.js';
 import { readNombre, readOnce } from '../../services/read-by-key.js';
 import { OpeningsLogic } from './openings-logic.js';
 import './openings-page.css';
@@ -105,9 +106,9 @@ export class OpeningsPage extends ScreenElement {
                     <span
                       slot="start"
                       class="material-icons opening-mark"
-                      data-icon=${r.ok ? 'check_circle' : 'error'}
+                      data-icon=${outcomeIcon(r.ok)}
                       aria-hidden="true"
-                      >${r.ok ? 'check_circle' : 'error'}</span
+                      >${outcomeIcon(r.ok)}</span
                     >
                     <ion-label>
                       <h3 class="opening-names">${r.escena} · ${r.puerta}</h3>
@@ -119,7 +120,7 @@ export class OpeningsPage extends ScreenElement {
                         r.proof
                           ? html`<p class="opening-line opening-proof" data-proof=${r.proof}>
                               <span class="material-icons" aria-hidden="true"
-                                >${r.proof === 'verified' ? 'verified' : 'gpp_bad'}</span
+                                >${proofIcon(r.proof)}</span
                               >${this.t(r.proof === 'verified' ? 'OPENINGS_VERIFIED' : 'OPENINGS_NOT_VERIFIED')}
                             </p>`
                           : nothing
@@ -142,5 +143,10 @@ export class OpeningsPage extends ScreenElement {
     `;
   }
 }
+
+/** A row's mark: the opening went through or not. */
+const outcomeIcon = (ok: boolean): IconName => (ok ? 'check_circle' : 'error');
+/** Beside the record's proof: it checked out, or it did not. */
+const proofIcon = (proof: string): IconName => (proof === 'verified' ? 'verified' : 'gpp_bad');
 
 export const OpeningsPageModule: ScreenModule = { element: OpeningsPage };
