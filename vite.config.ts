@@ -92,7 +92,7 @@ function installable(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,json,svg,png,woff2}'],
-      // Every chunk is needed to start offline; the font only as woff2, which every browser the app serves reads.
+      // Every chunk is needed to start offline.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
       // Links are sent on by the server to the start page (their path would not find the app's files); the operator
