@@ -2,6 +2,7 @@
 // (one record naming it, nothing driven), what a user can read after each failure (no lock value), and that a
 // database out of reach refuses in bounded time instead of holding the caller.
 import { describe, expect, test } from 'vitest';
+import type { Clock } from '../../src/kernel/clock.js';
 import type { HttpClient, HttpEvent, HttpRequest } from '../../src/kernel/http.js';
 import { doorSettings } from '../../src/kernel/puertas/testing/door-settings.js';
 import { GatewayRefusal } from './errors.js';
@@ -394,6 +395,26 @@ describe('a call answers within its budget', () => {
     expect(w.sent.filter((r) => r.method === 'POST')).toHaveLength(1);
     expect(w.tree.accesos()).toHaveLength(1);
   });
+});
+
+test('a status query while a push only holds its answer is answered with it at once, nothing asked again', async () => {
+  // The door's timers never fire here (the push's hold, the call's budget for a follower): only the drive's own
+  // budget ends the push's call. Waiting for the drive's end would never answer.
+  const stopped: Clock = { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => {} };
+  const w = world(() => ok({ message: 'DOOR_OPENED' }), { clock: stopped, callBudgetMs: 20 });
+  expect(await w.gateway.openDoor(UID, act())).toEqual({ message: 'DOOR_OPENED', busy: true });
+  const sent = w.sent.length;
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  const held = new Promise<string>((resolve) => {
+    guard = setTimeout(() => resolve('the status query waited for the hold to end'), 2000);
+  });
+  try {
+    const status = w.gateway.doorStatus(UID, { escena_key: 'S1', cerradura_key: 'L1' });
+    expect(await Promise.race([status, held])).toEqual({ message: 'DOOR_OPENED' });
+  } finally {
+    clearTimeout(guard);
+  }
+  expect(w.sent).toHaveLength(sent);
 });
 
 describe('the rate limit', () => {

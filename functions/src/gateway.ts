@@ -180,6 +180,8 @@ interface Running {
   secrets: string[];
   last: DoorUpdate;
   idle: boolean;
+  /** Busy only holding the device's answer, with no request in flight: a status query need not wait for it. */
+  holding: boolean;
   waiters: Set<() => void>;
 }
 
@@ -443,8 +445,13 @@ export class DoorGateway {
     }
   }
 
-  /** Waits for a running door's end (or the call budget) and answers with its state. */
+  /**
+   * Waits for a running door's end (or the call budget) and answers with its state. A door that only holds the
+   * device's answer (a Portal for a moment after its push) answers with it at once: its end would say the same.
+   */
   private follow(run: Running, onUpdate?: (u: DoorUpdate) => void): Promise<DoorOutcome> {
+    const answered = () => run.holding && run.last.message !== null;
+    if (answered()) return Promise.resolve({ message: run.last.message });
     return new Promise<DoorOutcome>((resolve) => {
       onUpdate?.(run.last);
       let listener: (() => void) | undefined;
@@ -452,10 +459,10 @@ export class DoorGateway {
       const done = () => {
         this.clock.clearTimeout(timer);
         if (listener) run.waiters.delete(listener);
-        resolve(run.idle ? { message: run.last.message } : { message: run.last.message, busy: true });
+        resolve(run.idle || answered() ? { message: run.last.message } : { message: run.last.message, busy: true });
       };
       listener = () => {
-        if (run.idle) done();
+        if (run.idle || answered()) done();
         else onUpdate?.(run.last);
       };
       run.waiters.add(listener);
@@ -478,7 +485,13 @@ export class DoorGateway {
     const { secrets } = checked;
     const runKey = `${uid}\n${req.cerradura_key}`;
     const shown = (m: string | undefined | null) => (m ? redactText(m, secrets) : null);
-    const run: Running = { secrets, last: { message: null, busy: true }, idle: false, waiters: new Set() };
+    const run: Running = {
+      secrets,
+      last: { message: null, busy: true },
+      idle: false,
+      holding: false,
+      waiters: new Set(),
+    };
     let recordKey: string | undefined;
     /** The action's record: reserved, stored at its outcome, or failed to store. */
     const audit: { state: 'none' | 'reserved' | 'stored' | 'failed' } = { state: 'none' };
@@ -517,10 +530,15 @@ export class DoorGateway {
     const changed = () => {
       if (!door) return;
       const now: DoorUpdate = { message: shown(door.message), busy: door.isRequesting, step: door.step ?? null };
+      const holding = door.holding === true && inFlight === 0;
       if (run.last.message !== now.message || run.last.busy !== now.busy || run.last.step !== now.step) {
         run.last = now;
+        run.holding = holding;
         onUpdate?.(now);
         live(now);
+        for (const w of [...run.waiters]) w();
+      } else if (holding !== run.holding) {
+        run.holding = holding;
         for (const w of [...run.waiters]) w();
       }
       if (!door.isRequesting && inFlight === 0 && pendingWrites === 0) settle?.();

@@ -26,6 +26,11 @@ export interface IPuerta {
    * asked how it ended); undefined otherwise, and for doors that do not tell their steps apart.
    */
   readonly step?: DoorStep | undefined;
+  /**
+   * Busy only to hold the device's answer to the action a moment longer: nothing asked of the device is unanswered
+   * and nothing more is to come of the action (undefined for doors without such a pause).
+   */
+  readonly holding?: boolean;
   /** When the last action ended (clock time), for "Opened 14:03"; undefined before. */
   readonly phaseAt: number | undefined;
   /** The audit record of the latest action (a fresh record, keys only, before the first). */

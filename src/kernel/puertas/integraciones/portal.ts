@@ -76,6 +76,11 @@ export class Portal extends DoorBase implements IPuerta {
     return this.unanswered > 0;
   }
 
+  /** Every follow-up answered, the door kept busy by their holds alone. */
+  get holding(): boolean {
+    return this.acting === 0 && this.unanswered === 0 && this.followUps > 0;
+  }
+
   push(): void {
     this.setAction('push');
   }
