@@ -1,9 +1,9 @@
 // `npx tsx bench/profile.ts [welcome|home|…] [--latency 50] [--trace] [--timeline] [--idb] [--no-profile]
-// [--no-minify]`: one throttled run with a CPU profile and the request waterfall, to see where the time goes (self
+// [--no-minify] [--gateway]`: one throttled run with a CPU profile and the request waterfall, to see where the time goes (self
 // time per script and function, every request and frame). --trace adds the main thread's long tasks, --timeline self
 // time per script in 200 ms slices, --idb marks every IndexedDB open and fetch the page makes, --no-profile leaves
 // the profiler out, --no-minify builds the app unminified so that the profile names its functions, --trace-out FILE
-// keeps the traced events.
+// keeps the traced events, --gateway runs the app and the backend in gateway mode (the doors through the functions).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,8 +92,10 @@ async function main() {
   const latency = li > 0 ? Number(process.argv[li + 1]) : 0;
   const ports = await pickPorts();
   const dist = mkdtempSync(join(tmpdir(), 'velarin-profile-'));
-  buildApp(ports, dist, 'direct', !process.argv.includes('--no-minify'));
-  const world = await startWorld(ports, dist, benchSeed(`http://127.0.0.1:${ports.portal}`), latency);
+  // --gateway: the app and the backend in gateway mode, the doors driven through the functions.
+  const doorMode = process.argv.includes('--gateway') ? 'gateway' : 'direct';
+  buildApp(ports, dist, doorMode, !process.argv.includes('--no-minify'));
+  const world = await startWorld(ports, dist, benchSeed(`http://127.0.0.1:${ports.portal}`), latency, { doorMode });
   const browser = await launchBrowser();
   try {
     const env: CaseEnv = {
