@@ -190,6 +190,19 @@ export async function rememberedCase(
             nukiArrivals,
             (r) => r.method === 'POST' && r.url.startsWith(`/smartlock/${NUKI_ID}/action`),
           );
+          // The next run's tap is a fresh look at the doors: a push still busy (a Portal holds its answer for 2 s)
+          // would hand the gateway's status query that answer instead of the device's.
+          await page
+            .waitForFunction(
+              (keys) =>
+                keys.every((k) => {
+                  const hint = document.querySelector(`page-escena [data-cerradura-key="${k}"] .labelTVelarin`);
+                  return hint instanceof HTMLElement && !hint.hidden;
+                }),
+              [PORTAL_LOCK, NUKI_LOCK],
+              { timeout: 20_000, polling: 100 },
+            )
+            .catch(() => {});
         }
       }
       await page.close();
