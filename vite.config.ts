@@ -138,7 +138,6 @@ const SIGNED_IN_COMPONENTS = [
   ...[
     'ion-back-button',
     'ion-buttons',
-    'ion-card',
     'ion-footer',
     'ion-header',
     'ion-loading',

@@ -3,7 +3,6 @@
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
@@ -32,7 +31,6 @@ for (const define of [
   defineBackButton,
   defineButton,
   defineButtons,
-  defineCard,
   defineContent,
   defineFooter,
   defineHeader,
@@ -170,6 +168,33 @@ export class EscenaPage extends ScreenElement {
   private stacked = false;
   private barWatch: ResizeObserver | undefined;
 
+  /**
+   * The footer bar is drawn once a door's first state is on screen, or once the screen has come in if that is
+   * sooner: its components' start and layout held up the frame that shows the doors, and it is under the slide
+   * until then.
+   */
+  private footerShown = false;
+  private footerAsked = false;
+  /** Whether the last drawing showed a door's message. */
+  private doorShown = false;
+
+  private showFooter(): void {
+    if (this.footerShown) return;
+    this.footerShown = true;
+    this.requestUpdate();
+  }
+
+  protected override screenDidEnter(): void {
+    this.showFooter();
+  }
+
+  protected override updated(): void {
+    if (this.footerShown || this.footerAsked || !this.doorShown) return;
+    this.footerAsked = true;
+    // After the frame that paints the door, not in it.
+    requestAnimationFrame(() => setTimeout(() => this.showFooter(), 0));
+  }
+
   protected override firstUpdated(): void {
     this.watchBar();
   }
@@ -223,7 +248,6 @@ export class EscenaPage extends ScreenElement {
   override render() {
     const logic = this.logic;
     if (!logic) return nothing;
-    const telefono = logic.telefono();
     const l = this.labels();
     const title = html`<ion-title><span class="escena-title">${this.t('WELCOME_INTRO')} - ${this.t('LOCKS')}</span></ion-title>`;
     return html`
@@ -257,6 +281,19 @@ export class EscenaPage extends ScreenElement {
         ${logic.unavailable ? this.renderUnavailable(logic) : nothing}
         ${logic.isInDebugMode() ? this.renderDebug(logic) : nothing}
       </ion-content>
+      ${this.footerShown ? this.renderFooter(logic) : nothing}
+      <div class="escena-menu-scrim" ?hidden=${!this.menuOpen} @click=${() => this.closeMenu()}></div>
+      <aside id="escena-menu" class="escena-menu" aria-label=${l.menu} ?hidden=${!this.menuOpen}>
+        <p>some menu content, could be list items</p>
+        ${logic.escena ? html`<velarin-add-home .ctx=${this.ctx} .escena=${logic.escena}></velarin-add-home>` : nothing}
+      </aside>
+    `;
+  }
+
+  private renderFooter(logic: EscenaLogic) {
+    const telefono = logic.telefono();
+    const l = this.labels();
+    return html`
       <ion-footer>
         <ion-toolbar>
           <div class="escena-footer" role="toolbar" aria-label=${l.footer}>
@@ -287,17 +324,13 @@ export class EscenaPage extends ScreenElement {
           </div>
         </ion-toolbar>
       </ion-footer>
-      <div class="escena-menu-scrim" ?hidden=${!this.menuOpen} @click=${() => this.closeMenu()}></div>
-      <aside id="escena-menu" class="escena-menu" aria-label=${l.menu} ?hidden=${!this.menuOpen}>
-        <p>some menu content, could be list items</p>
-        ${logic.escena ? html`<velarin-add-home .ctx=${this.ctx} .escena=${logic.escena}></velarin-add-home>` : nothing}
-      </aside>
     `;
   }
 
   private renderCard(logic: EscenaLogic, lock: Keyed<Cerradura>) {
     const busy = logic.isRequesting(lock.key);
     const message = logic.shownMessage(lock.key);
+    if (message) this.doorShown = true;
     const phase = logic.getPhase(lock.key);
     const failed = logic.isFailure(lock.key);
     const unusable = logic.unsupported(lock.key);
@@ -311,7 +344,7 @@ export class EscenaPage extends ScreenElement {
       ? `${nombre}: ${this.t('DOOR_UNSUPPORTED')}`
       : [nombre, hint].filter(Boolean).join(': ') + (phaseText ? ` (${phaseText})` : '');
     return html`
-      <ion-card class="escena-card" data-cerradura-key=${lock.key}>
+      <article class="escena-card" data-cerradura-key=${lock.key}>
         <h2 class="escena-card-nombre">${nombre}</h2>
         <button
           type="button"
@@ -333,7 +366,7 @@ export class EscenaPage extends ScreenElement {
           ${stateIcon(message, phase, failed)}
           <div class=${failed ? 'labelTVelarin_Status2 is-failure' : 'labelTVelarin_Status2'} role="status" aria-live="polite">${message ? fillIn(this.t(message), logic.getMessageParams(lock.key)) : ''}</div>
         </div>
-      </ion-card>
+      </article>
     `;
   }
 
