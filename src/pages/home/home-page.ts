@@ -139,8 +139,12 @@ export class HomePage extends ScreenElement {
   private readonly loadMenu = sharedLoad(() =>
     import('./home-menu.js').then((m) => {
       m.defineMenuParts();
-      this.menuReady = true;
-      this.requestUpdate();
+      const draw = () => {
+        this.menuReady = true;
+        this.requestUpdate();
+      };
+      if (this.stages) this.stages.whenInFront(draw);
+      else draw();
     }),
   );
 
@@ -229,6 +233,7 @@ export class HomePage extends ScreenElement {
 
   private async setUpMap(): Promise<void> {
     const m = await import('./home-map.js');
+    await new Promise<void>((resolve) => (this.stages ? this.stages.whenInFront(resolve) : resolve()));
     await this.updateComplete;
     const area = this.querySelector<HTMLElement>('[data-area="map"]');
     if (!area || this.sceneMap || this.logic?.isDisposed) return;

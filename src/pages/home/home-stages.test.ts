@@ -131,4 +131,28 @@ describe('the Home screen draws in stages', () => {
     t.pass(QUIET_MS);
     expect(t.events).toEqual(['draw 2']);
   });
+
+  test('a set-up whose code comes during an opening or behind another screen runs once the screen is back', async () => {
+    const t = rig();
+    const ran: string[] = [];
+    t.stages.whenInFront(() => ran.push('at once'));
+    let settle: () => void = () => {};
+    t.stages.opening(new Promise<void>((resolve) => (settle = resolve)));
+    t.stages.whenInFront(() => ran.push('menu'));
+    t.stages.setHidden(true);
+    settle();
+    await Promise.resolve();
+    await Promise.resolve();
+    t.stages.whenInFront(() => ran.push('map'));
+    t.pass(QUIET_MS * 5);
+    expect(ran).toEqual(['at once']);
+    t.stages.setHidden(false);
+    expect(ran).toEqual(['at once', 'menu', 'map']);
+    // A screen gone for good sets nothing up.
+    t.stages.setHidden(true);
+    t.stages.whenInFront(() => ran.push('late'));
+    t.stages.dispose();
+    t.stages.setHidden(false);
+    expect(ran).toEqual(['at once', 'menu', 'map']);
+  });
 });

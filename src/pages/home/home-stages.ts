@@ -36,6 +36,8 @@ export class HomeStages {
   private parked = false;
   /** Screens being opened from this one and not yet in front. */
   private openings = 0;
+  /** Set-ups whose code came while another screen was in front or being opened (see `whenInFront`). */
+  private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly deps: HomeStagesDeps) {}
 
@@ -89,14 +91,27 @@ export class HomeStages {
     done.then(over, over);
   }
 
+  /**
+   * Runs `run` now if this screen is in front and opens no other, else once it is back in front: a part whose
+   * code was on its way when a scene was tapped is not set up beside that scene's first drawing and doors.
+   */
+  whenInFront(run: () => void): void {
+    if (this.disposed) return;
+    if (this.hidden || this.openings > 0) this.waiting.push(run);
+    else run();
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.waiting.length = 0;
     if (this.armed) this.deps.clock.clearTimeout(this.timer);
     this.armed = false;
   }
 
   private resume(): void {
-    if (this.hidden || this.openings > 0 || !this.parked) return;
+    if (this.hidden || this.openings > 0) return;
+    for (const run of this.waiting.splice(0)) run();
+    if (!this.parked) return;
     this.parked = false;
     this.later(QUIET_MS);
   }
