@@ -3,7 +3,9 @@
 // time per script and function, every request and frame). --trace adds the main thread's long tasks, --timeline self
 // time per script in 200 ms slices, --idb marks every IndexedDB open and fetch the page makes, --no-profile leaves
 // the profiler out, --no-minify builds the app unminified so that the profile names its functions, --trace-out FILE
-// keeps the traced events, --gateway runs the app and the backend in gateway mode (the doors through the functions).
+// keeps the traced events, --gateway runs the app and the backend in gateway mode (the doors through the functions),
+// --profile-out FILE keeps the CPU profile; `door --again` goes back and opens the scene a second time, measured
+// the same way (what a first opening costs that a second does not).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -198,6 +200,23 @@ async function main() {
       if (stopTrace) console.log(`main-thread self time by event (ms):\n${traceSummary(await stopTrace())}`);
       const tap = (await probe(page)).taps.at(-1);
       console.log(`door ready ${tap ? (mark - tap.t).toFixed(0) : '?'} ms after the tap (at ${tap?.t.toFixed(0)} ms)`);
+      if (process.argv.includes('--again')) {
+        // Back to Home, then the same tap once Home has settled again.
+        await new Promise((r) => setTimeout(r, 1500));
+        await page.locator('page-escena ion-back-button').tap();
+        await new Promise((r) => setTimeout(r, 2500));
+        await page.evaluate(() => {
+          (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks = {};
+        });
+        const stop2 = await traceIfAsked();
+        await page.locator(`page-home [data-area="list"] [data-escena-key="${DOOR_SCENE}"]`).tap();
+        mark = await waitMark(page, 'door', 30_000);
+        if (stop2) console.log(`again: main-thread self time by event (ms):\n${traceSummary(await stop2())}`);
+        const tap2 = (await probe(page)).taps.at(-1);
+        console.log(
+          `again: door ready ${tap2 ? (mark - tap2.t).toFixed(0) : '?'} ms after the tap (at ${tap2?.t.toFixed(0)} ms)`,
+        );
+      }
     } else if (which === 'doortap') {
       // A tap on the Portal door of an open Scene screen, up to the device receiving the action.
       await page.goto(world.appUrl, { waitUntil: 'commit' });
@@ -233,6 +252,8 @@ async function main() {
       : { profile: { nodes: [], samples: [], timeDeltas: [] } }) as unknown as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
     };
+    const pout = process.argv.indexOf('--profile-out');
+    if (pout > 0) writeFileSync(process.argv[pout + 1] as string, JSON.stringify(profile));
     const state = await probe(page);
     console.log(`${which} at ${mark.toFixed(0)} ms; marks ${JSON.stringify(state.marks)}`);
     const self = new Map<number, number>();
