@@ -11,11 +11,16 @@ import type { ScreenParams } from './screens.js';
  * screenDidEnter (every time it becomes the top screen, also after the one above was removed) → screenWillLeave →
  * screenDidLeave → screenWillUnload (it has left the stack for good: popped, or replaced by set root).
  */
+/** The text services whose catalogues have settled: a screen attached after that has drawn its texts already. */
+const textsSettled = new WeakSet<object>();
+
 export class ScreenElement extends LitElement {
   ctx!: AppContext;
   params: ScreenParams = {};
   /** Whether the navigation holds a screen below this one; read each time the screen is entered. */
   protected hasScreenBelow = false;
+  /** Whether the screen draws `hasScreenBelow` (a change then redraws it). */
+  protected readonly drawsScreenBelow: boolean = true;
   private loaded = false;
   private wired = false;
 
@@ -40,7 +45,7 @@ export class ScreenElement extends LitElement {
         (below) => {
           if (below === this.hasScreenBelow) return;
           this.hasScreenBelow = below;
-          this.requestUpdate();
+          if (this.drawsScreenBelow) this.requestUpdate();
         },
         () => {},
       );
@@ -49,7 +54,12 @@ export class ScreenElement extends LitElement {
     this.addEventListener('ionViewWillLeave', () => this.screenWillLeave());
     this.addEventListener('ionViewDidLeave', () => this.screenDidLeave());
     this.addEventListener('ionViewWillUnload', () => this.screenWillUnload());
-    void this.ctx?.translate.ready.then(() => this.requestUpdate());
+    const translate = this.ctx?.translate;
+    if (translate && !textsSettled.has(translate))
+      void translate.ready.then(() => {
+        textsSettled.add(translate);
+        this.requestUpdate();
+      });
   }
 
   /** The text of a message key in the current language (see Translate). */

@@ -69,6 +69,8 @@ const TITLE_MIN_PX = 160;
 const MENU_BACK_PRIORITY = 90;
 
 export class EscenaPage extends ScreenElement {
+  // Its back button is Ionic's, which looks at the stack itself: entering redraws nothing.
+  protected override readonly drawsScreenBelow = false;
   private logic: EscenaLogic | undefined;
   private menuOpen = false;
   /** The screen's services, taken once: at hand when everything has loaded already (the usual way from Home). */
