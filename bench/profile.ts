@@ -1,16 +1,18 @@
 // `npx tsx bench/profile.ts [welcome|home|…] [--latency 50] [--trace] [--timeline] [--idb] [--no-profile]
-// [--no-minify] [--gateway]`: one throttled run with a CPU profile and the request waterfall, to see where the time goes (self
-// time per script and function, every request and frame). --trace adds the main thread's long tasks, --timeline self
-// time per script in 200 ms slices, --idb marks every IndexedDB open and fetch the page makes, --no-profile leaves
-// the profiler out, --no-minify builds the app unminified so that the profile names its functions, --trace-out FILE
-// keeps the traced events, --gateway runs the app and the backend in gateway mode (the doors through the functions),
-// --profile-out FILE keeps the CPU profile; `door --again` goes back and opens the scene a second time, measured
-// the same way (what a first opening costs that a second does not).
+// [--no-minify] [--gateway] [--warm] [--expired]`: one throttled run with a CPU profile and the request waterfall,
+// to see where the time goes (self time per script and function, every request and frame). --trace adds the main
+// thread's long tasks, --timeline self time per script in 200 ms slices, --idb marks every IndexedDB open and fetch
+// the page makes, --no-profile leaves the profiler out, --no-minify builds the app unminified so that the profile
+// names its functions, --trace-out FILE keeps the traced events, --gateway runs the app and the backend in gateway
+// mode (the doors through the functions), --profile-out FILE keeps the CPU profile; `door --again` goes back and
+// opens the scene a second time, measured the same way (what a first opening costs that a second does not). For the
+// remembered start (`home`, `door`): --warm has the offline worker installed and active first (the second visit of
+// an installed app), --expired marks the remembered token run out.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SeedAccount } from '../server/seed-types.js';
-import { benchPage, type CaseEnv, rememberedContext, signInByHand } from './cases/common.js';
+import { benchPage, type CaseEnv, expireToken, rememberedContext, signInByHand } from './cases/common.js';
 import { SCROLL } from './cases/scenes.js';
 import { Figures } from './figures.js';
 import { buildApp, launchBrowser, phoneContext, pickPorts, startWorld } from './lib.js';
@@ -110,7 +112,18 @@ async function main() {
       log: () => {},
     };
     const remembered = which === 'home' || which === 'door' || which === 'doortap';
-    const context = remembered ? await rememberedContext(env, START_USER) : await phoneContext(browser);
+    const warm = remembered && process.argv.includes('--warm');
+    const context = remembered
+      ? await rememberedContext(env, START_USER, { serviceWorkers: warm ? 'allow' : 'block' })
+      : await phoneContext(browser);
+    if (warm) {
+      // As the bench's warm-worker case: one visit installs the worker; the profiled start is served by it.
+      const first = await context.newPage();
+      await first.goto(world.appUrl);
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await first.close();
+    }
+    if (remembered && process.argv.includes('--expired')) await expireToken(context, world.appUrl);
     const { page, cdp, net } = await benchPage(context, {
       welcome: WELCOME_INTERACTIVE,
       home: homeList(3),
