@@ -189,8 +189,8 @@ export class HomePage extends ScreenElement {
   }
 
   protected override firstUpdated(): void {
-    // The footer follows the first frame with the scenes, or a moment later when none are there yet: drawn first,
-    // it held up their first paint.
+    // The footer follows the first frame with the scenes (or with the word that there are none), at the latest after
+    // FOOTER_WAIT_MS: drawn before them, it held up their first paint, or the sign-in's answer on its way to them.
     this.ctx.clock.setTimeout(() => this.stages?.firstDrawn(), FOOTER_WAIT_MS);
     void this.querySelector<HTMLIonContentElement>('ion-content[data-screen="home"]')
       ?.getScrollElement()
@@ -313,7 +313,7 @@ export class HomePage extends ScreenElement {
       const lang = this.ctx.translate.languageInUse?.() ?? 'es';
       whenIdle(() => prepareWindowWords(lang), 200);
     }
-    if (this.settled && this.stages?.stage === 0 && this.logic?.escenasList?.length) {
+    if (this.settled && this.stages?.stage === 0 && (this.logic?.escenasList?.length || this.logic?.isEmpty)) {
       requestAnimationFrame(() => this.stages?.firstDrawn());
     }
     const modo = this.logic?.modo;
@@ -524,8 +524,11 @@ const SCREENFUL_ROWS = 24;
 /** How often a list that is still filling is drawn, once a screenful is there. */
 const FILL_DRAW_MS = 200;
 
-/** The longest the footer waits for the first scenes to be drawn. */
-const FOOTER_WAIT_MS = 200;
+/**
+ * The longest the footer waits for the first scenes to be drawn: the list of a remembered start comes within a
+ * second of the screen (a fixed 200 ms drew the footer while the sign-in's answer was being taken in).
+ */
+const FOOTER_WAIT_MS = 1000;
 
 /** Long enough for the Scene screen to open its own reads of the locks on a slow phone. */
 const PREFETCH_HOLD_MS = 10_000;

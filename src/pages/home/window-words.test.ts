@@ -59,6 +59,19 @@ describe('a window in words', () => {
   ])('%s', (_name, entry, texts, lang, expected) => {
     expect(windowWords({ escena_key: 'k', ...entry }, texts, lang, NOW)).toEqual(expected);
   });
+
+  // The app's languages name their months without asking the platform: the names must stay the platform's own.
+  test.each([
+    ['en', EN],
+    ['es', ES],
+  ])('every month in %s as the platform names it', (lang, texts) => {
+    const platform = new Intl.DateTimeFormat(lang, { month: 'short', timeZone: 'UTC' });
+    for (let m = 1; m <= 12; m++) {
+      const name = platform.format(Date.UTC(2000, m - 1, 1)).replace(/\.$/, '');
+      const entry = { escena_key: 'k', fecha_hasta: `15/${String(m).padStart(2, '0')}/2099` };
+      expect(windowWords(entry, texts, lang, NOW).until).toBe(`${texts.until} 15 ${name} 2099`);
+    }
+  });
 });
 
 describe('a window as stored, on rows and cells', () => {
