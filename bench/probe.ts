@@ -114,26 +114,27 @@ export function homeList(n: number): string {
   return true;`;
 }
 
-/** The Scene screen's first door button on screen with its first status message. */
-export const DOOR_READY = `
+/** The Scene screen's first card with its first status message and `selector` in it on screen; then `rest`. */
+function firstDoor(selector: string, rest: string): string {
+  return `
   const card = document.querySelector('page-escena .escena-card');
   if (!card) return false;
-  const el = card.querySelector('button.tVelarin');
+  const el = card.querySelector('${selector}');
   const status = card.querySelector('.labelTVelarin_Status2');
   if (!el || !status || status.textContent.trim() === '') return false;
   ${visible}
-  return true;`;
+  ${rest}`;
+}
+
+/** The Scene screen's first door button on screen with its first status message. */
+export const DOOR_READY = firstDoor('button.tVelarin', 'return true;');
 
 /**
  * The first door ready with its button's icon drawable: the icon font's face loaded. Until then the round button is
  * empty (`font-display: block`).
  */
-export const DOOR_ICON = `
-  const card = document.querySelector('page-escena .escena-card');
-  if (!card) return false;
-  const el = card.querySelector('button.tVelarin .tVelarin-mark');
-  const status = card.querySelector('.labelTVelarin_Status2');
-  if (!el || !status || status.textContent.trim() === '') return false;
-  ${visible}
-  for (const face of document.fonts) if (face.family.replace(/"/g, '') === 'Material Icons') return face.status === 'loaded';
-  return false;`;
+export const DOOR_ICON = firstDoor(
+  'button.tVelarin .tVelarin-mark',
+  `for (const face of document.fonts) if (face.family.replace(/"/g, '') === 'Material Icons') return face.status === 'loaded';
+  return false;`,
+);

@@ -2,6 +2,9 @@ import { LitElement } from 'lit';
 import type { AppContext } from './context.js';
 import type { ScreenParams } from './screens.js';
 
+/** The text services whose catalogues have settled: a screen attached after that has drawn its texts already. */
+const textsSettled = new WeakSet<object>();
+
 /**
  * Base of every screen element: light DOM (Ionic's global CSS applies), the `ion-page` class the navigation's
  * transitions need, and the screen events as overridable hooks. The navigation sets `ctx` and `params` as
@@ -11,9 +14,6 @@ import type { ScreenParams } from './screens.js';
  * screenDidEnter (every time it becomes the top screen, also after the one above was removed) → screenWillLeave →
  * screenDidLeave → screenWillUnload (it has left the stack for good: popped, or replaced by set root).
  */
-/** The text services whose catalogues have settled: a screen attached after that has drawn its texts already. */
-const textsSettled = new WeakSet<object>();
-
 export class ScreenElement extends LitElement {
   ctx!: AppContext;
   params: ScreenParams = {};

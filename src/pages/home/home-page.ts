@@ -139,12 +139,10 @@ export class HomePage extends ScreenElement {
   private readonly loadMenu = sharedLoad(() =>
     import('./home-menu.js').then((m) => {
       m.defineMenuParts();
-      const draw = () => {
+      this.whenInFront(() => {
         this.menuReady = true;
         this.requestUpdate();
-      };
-      if (this.stages) this.stages.whenInFront(draw);
-      else draw();
+      });
     }),
   );
 
@@ -231,9 +229,15 @@ export class HomePage extends ScreenElement {
     });
   }
 
+  /** Runs `run` once Home is in front and opens no other screen (at once before its stages exist). */
+  private whenInFront(run: () => void): void {
+    if (this.stages) this.stages.whenInFront(run);
+    else run();
+  }
+
   private async setUpMap(): Promise<void> {
     const m = await import('./home-map.js');
-    await new Promise<void>((resolve) => (this.stages ? this.stages.whenInFront(resolve) : resolve()));
+    await new Promise<void>((resolve) => this.whenInFront(resolve));
     await this.updateComplete;
     const area = this.querySelector<HTMLElement>('[data-area="map"]');
     if (!area || this.sceneMap || this.logic?.isDisposed) return;
